@@ -1,0 +1,84 @@
+// Every endpoint, account identifier and key the app uses. Values come from
+// EXPO_PUBLIC_* variables inlined at build time; on web a page may also set
+// globalThis.__KIV_CONFIG__ before the bundle runs, so one build can be pointed
+// at a stack on other ports. Defaults point at the local stack from `npm start`.
+//
+// The push REST key and the image API secret are deliberately absent: anything
+// shipped in an app can be read out of it, so they live in the account service.
+
+export interface AppConfig {
+  /** XMPP-over-WebSocket endpoint of the chat server. */
+  chatWebSocketUrl: string;
+  /** XMPP domain of every user; also the `host` sent for last activity. */
+  chatDomain: string;
+  /** Base address of the account service. */
+  apiBaseUrl: string;
+  /** Last-activity endpoint of the chat server. */
+  chatStatusUrl: string;
+  /** End user licence agreement page. */
+  eulaUrl: string;
+  /** Push service application id (a 36-character UUID). */
+  pushAppId: string;
+  /** Image host account name in the upload path. */
+  imageCloudName: string;
+  /** Image host API key, 15 decimal digits. */
+  imageApiKey: string;
+  /** Base address of the image host's upload API. */
+  imageApiBaseUrl: string;
+  /** Analytics property id. */
+  analyticsTrackingId: string;
+  /** Analytics collector; "/collect" is appended. */
+  analyticsUrl: string;
+  /** Interstitial ad unit. */
+  adUnitId: string;
+}
+
+export const defaultConfig: AppConfig = {
+  chatWebSocketUrl: 'ws://127.0.0.1:5443/ws',
+  chatDomain: 'localhost',
+  apiBaseUrl: 'http://127.0.0.1:8080',
+  chatStatusUrl: 'http://127.0.0.1:5443/api/get_last',
+  eulaUrl: 'http://127.0.0.1:8081/eula',
+  pushAppId: '00000000-0000-4000-8000-000000000000',
+  imageCloudName: 'kiv-local',
+  imageApiKey: '000000000000000',
+  imageApiBaseUrl: 'http://127.0.0.1:8082',
+  analyticsTrackingId: 'UA-00000000-1',
+  analyticsUrl: 'http://127.0.0.1:8084',
+  adUnitId: 'ca-app-pub-3940256099942544/1033173712',
+};
+
+// Expo inlines only literal `process.env.EXPO_PUBLIC_X` reads, so each one is spelled out.
+const fromBuild: Partial<Record<keyof AppConfig, string | undefined>> = {
+  chatWebSocketUrl: process.env.EXPO_PUBLIC_CHAT_WEBSOCKET_URL,
+  chatDomain: process.env.EXPO_PUBLIC_CHAT_DOMAIN,
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+  chatStatusUrl: process.env.EXPO_PUBLIC_CHAT_STATUS_URL,
+  eulaUrl: process.env.EXPO_PUBLIC_EULA_URL,
+  pushAppId: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+  imageCloudName: process.env.EXPO_PUBLIC_IMAGE_CLOUD_NAME,
+  imageApiKey: process.env.EXPO_PUBLIC_IMAGE_API_KEY,
+  imageApiBaseUrl: process.env.EXPO_PUBLIC_IMAGE_API_BASE_URL,
+  analyticsTrackingId: process.env.EXPO_PUBLIC_ANALYTICS_TRACKING_ID,
+  analyticsUrl: process.env.EXPO_PUBLIC_ANALYTICS_URL,
+  adUnitId: process.env.EXPO_PUBLIC_AD_UNIT_ID,
+};
+
+export function resolveConfig(
+  build: Partial<Record<keyof AppConfig, string | undefined>>,
+  runtime: unknown,
+): AppConfig {
+  const resolved: AppConfig = { ...defaultConfig };
+  const overrides = typeof runtime === 'object' && runtime !== null ? runtime : {};
+  for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
+    const fromRuntime = (overrides as Record<string, unknown>)[key];
+    const value = typeof fromRuntime === 'string' && fromRuntime !== '' ? fromRuntime : build[key];
+    if (value !== undefined && value !== '') resolved[key] = value;
+  }
+  return resolved;
+}
+
+export const config: AppConfig = resolveConfig(
+  fromBuild,
+  (globalThis as { __KIV_CONFIG__?: unknown }).__KIV_CONFIG__,
+);
