@@ -50,7 +50,7 @@ export const defaultConfig: AppConfig = {
 
 // Expo inlines only literal `process.env.EXPO_PUBLIC_X` reads, so each one is spelled out.
 const fromBuild: Partial<Record<keyof AppConfig, string | undefined>> = {
-  chatWebSocketUrl: process.env.EXPO_PUBLIC_CHAT_WEBSOCKET_URL,
+  chatWebSocketUrl: process.env.EXPO_PUBLIC_CHAT_WEB_SOCKET_URL,
   chatDomain: process.env.EXPO_PUBLIC_CHAT_DOMAIN,
   apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
   chatStatusUrl: process.env.EXPO_PUBLIC_CHAT_STATUS_URL,
