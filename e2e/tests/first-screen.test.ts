@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { startTestStack } from '../src/stack.ts';
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+
+before(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+test('the web build loads and shows the sign-in screen first', async () => {
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(stack.urls.web);
+  await page.getByText('Login', { exact: false }).first().waitFor({ timeout: 30_000 });
+  await screenshot(page, 'first-screen');
+  assert.deepEqual(errors, []);
+});
+
+test('the licence agreement page is served beside the app', async () => {
+  const response = await fetch(`${stack.urls.web}/eula`);
+  assert.equal(response.status, 200);
+  assert.match(await response.text(), /licence agreement/i);
+});

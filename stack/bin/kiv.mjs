@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Front door of the repository: `npm start`, `npm run dev`, `npm test`, `npm run bench`.
+// Plain JavaScript with no dependencies, because its first job is to install them.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const command = process.argv[2] ?? 'start';
+
+const debianPackages = {
+  ejabberd: { check: () => existsSync('/usr/sbin/ejabberdctl'), pkg: 'ejabberd' },
+  erlc: { check: () => onPath('erlc'), pkg: 'erlang-dev' },
+  chromium: { check: () => onPath('chromium'), pkg: 'chromium' },
+  postgres: { check: () => existsSync('/usr/lib/postgresql'), pkg: 'postgresql' },
+};
+const needs = {
+  start: ['ejabberd', 'erlc'],
+  dev: ['ejabberd', 'erlc'],
+  test: ['ejabberd', 'erlc', 'chromium', 'postgres'],
+  bench: ['ejabberd', 'erlc', 'chromium'],
+};
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function installDebian(names) {
+  const missing = names.filter((n) => !debianPackages[n].check()).map((n) => debianPackages[n].pkg);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const prefix = isRoot ? [] : onPath('sudo') ? ['sudo', '-n'] : null;
+  if (prefix === null) {
+    console.error(`KIV needs these Debian packages: ${missing.join(' ')}`);
+    console.error(`Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const run = (args) => {
+    const [cmd, ...rest] = [...prefix, ...args];
+    return spawnSync(cmd, rest, { stdio: 'inherit', env }).status === 0;
+  };
+  if (!run(['apt-get', 'update', '-q']) || !run(['apt-get', 'install', '-y', '-q', ...missing])) {
+    console.error(`Could not install ${missing.join(' ')}; install them by hand and try again.`);
+    process.exit(1);
+  }
+}
+
+function installNpm() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages from the lockfile');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+if (!needs[command]) {
+  console.error(`unknown command "${command}"; use start, dev, test or bench`);
+  process.exit(2);
+}
+installDebian(needs[command]);
+installNpm();
+
+// The TypeScript side does the real work; signals are passed on so that it can
+// stop its children cleanly.
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'stack', 'src', 'cli.ts'), command, ...process.argv.slice(3)],
+  { cwd: root, stdio: 'inherit' },
+);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

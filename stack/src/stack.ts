@@ -1,0 +1,198 @@
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { type Service, startService, waitForHttp } from './child.ts';
+import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
+import { startAnalyticsEmulator } from './emulators/analytics.ts';
+import { repoRoot } from './paths.ts';
+import { getFreePort } from './ports.ts';
+import { startStaticServer } from './static-server.ts';
+
+export interface StackPorts {
+  xmpp: number;
+  api: number;
+  web: number;
+  analytics: number;
+}
+
+export interface StackOptions {
+  dataDir: string;
+  host: string;
+  domain: string;
+  ports: StackPorts;
+  /** "static" serves the web build, "dev" runs Expo's live-reloading server, "none" neither. */
+  web: 'static' | 'dev' | 'none';
+  /** Extra environment for the account service (tests set rate limits, a database URL). */
+  serverEnv?: NodeJS.ProcessEnv;
+}
+
+export interface Stack {
+  urls: {
+    web: string;
+    api: string;
+    chatWebSocket: string;
+    chatStatus: string;
+    xmppApi: string;
+    analytics: string;
+  };
+  /** The settings the app needs to talk to this stack. */
+  appConfig: Record<string, string>;
+  ejabberd: EjabberdInstance;
+  stop(): Promise<void>;
+}
+
+export const defaultPorts: StackPorts = { xmpp: 5443, api: 8080, web: 8081, analytics: 8084 };
+
+export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
+  const read = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const port = Number(raw);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error(`${name} must be a port number, got "${raw}"`);
+    }
+    return port;
+  };
+  return {
+    xmpp: read('KIV_XMPP_PORT', defaultPorts.xmpp),
+    api: read('KIV_API_PORT', defaultPorts.api),
+    web: read('KIV_WEB_PORT', defaultPorts.web),
+    analytics: read('KIV_ANALYTICS_PORT', defaultPorts.analytics),
+  };
+}
+
+export async function freePorts(host = '127.0.0.1'): Promise<StackPorts> {
+  return {
+    xmpp: await getFreePort(host),
+    api: await getFreePort(host),
+    web: await getFreePort(host),
+    analytics: await getFreePort(host),
+  };
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const { host, domain, ports, dataDir } = options;
+  mkdirSync(dataDir, { recursive: true });
+  const logDir = join(dataDir, 'logs');
+  const webOrigin = `http://${host}:${ports.web}`;
+  const stoppers: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stoppers.reverse()) await s().catch(() => {});
+    stoppers.length = 0;
+  };
+
+  try {
+    const patchDir = await setupEjabberd(dataDir);
+    void patchDir;
+    const ejabberd = await startEjabberd({
+      dataDir: join(dataDir, 'ejabberd'),
+      domain,
+      httpPort: ports.xmpp,
+      host,
+    });
+    stoppers.push(() => ejabberd.stop());
+
+    const analytics = await startAnalyticsEmulator({ host, port: ports.analytics });
+    stoppers.push(() => closeServer(analytics.server));
+
+    const apiLog = join(logDir, 'account-service.log');
+    const api = startService(
+      'account service',
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server', 'src', 'server.ts')],
+      {
+        cwd: join(repoRoot, 'server'),
+        logFile: apiLog,
+        env: {
+          ...process.env,
+          HOST: host,
+          PORT: String(ports.api),
+          KIV_DATA_DIR: dataDir,
+          XMPP_DOMAIN: domain,
+          XMPP_API_URL: ejabberd.apiUrl,
+          XMPP_ADMIN_JID: ejabberd.admin.jid,
+          XMPP_ADMIN_PASSWORD: ejabberd.admin.password,
+          CORS_ORIGIN: webOrigin,
+          ...options.serverEnv,
+        },
+      },
+    );
+    stoppers.push(() => api.stop());
+    const apiUrl = `http://${host}:${ports.api}`;
+    await waitForHttp(`${apiUrl}/health`, api, 60_000, apiLog);
+
+    const appConfig: Record<string, string> = {
+      chatWebSocketUrl: ejabberd.wsUrl,
+      chatDomain: domain,
+      apiBaseUrl: apiUrl,
+      chatStatusUrl: ejabberd.statusUrl,
+      eulaUrl: `${webOrigin}/eula`,
+      analyticsUrl: `http://${host}:${ports.analytics}`,
+    };
+
+    if (options.web === 'static') {
+      const web = await startStaticServer({
+        distDir: join(repoRoot, 'mobile', 'dist'),
+        eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
+        host,
+        port: ports.web,
+        appConfig,
+      });
+      stoppers.push(() => closeServer(web));
+    } else if (options.web === 'dev') {
+      const devLog = join(logDir, 'expo.log');
+      const dev: Service = startService(
+        'expo',
+        process.execPath,
+        [
+          join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
+          'start',
+          '--web',
+          '--localhost',
+          '--port',
+          String(ports.web),
+        ],
+        {
+          cwd: join(repoRoot, 'mobile'),
+          logFile: devLog,
+          env: { ...process.env, ...expoEnv(appConfig), EXPO_OFFLINE: '1', CI: '1' },
+        },
+      );
+      stoppers.push(() => dev.stop());
+      await waitForHttp(webOrigin, dev, 120_000, devLog);
+    }
+
+    return {
+      urls: {
+        web: webOrigin,
+        api: apiUrl,
+        chatWebSocket: ejabberd.wsUrl,
+        chatStatus: ejabberd.statusUrl,
+        xmppApi: ejabberd.apiUrl,
+        analytics: `http://${host}:${ports.analytics}`,
+      },
+      appConfig,
+      ejabberd,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The app settings as the EXPO_PUBLIC_* variables that a build reads. */
+export function expoEnv(appConfig: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(appConfig)) {
+    env[`EXPO_PUBLIC_${key.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`] = value;
+  }
+  return env;
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolveClose) => {
+    server.close(() => resolveClose());
+    server.closeAllConnections();
+  });
+}
