@@ -1,0 +1,356 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { delimiter, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
+import { getFreePort } from './ports.ts';
+
+const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
+const patchSource = join(repoRoot, 'stack/ejabberd/xmpp_lang.erl');
+
+const INSTALL_HINT =
+  "install Debian's ejabberd and erlang-dev (apt-get install ejabberd erlang-dev)";
+const ADMIN_MARKER = 'kiv-admin ';
+
+export interface EjabberdOptions {
+  dataDir: string;
+  domain: string;
+  httpPort: number;
+  /** Address the HTTP listener binds; default 127.0.0.1. */
+  host?: string;
+  /** Loopback port of the raw c2s listener that carries the session limits; default: a free one. */
+  c2sPort?: number;
+  /** Seconds a dead stream may be resumed before its unacknowledged messages are routed again. */
+  resumeTimeout?: number;
+  /** Local part of the provisioning account; default "admin". */
+  adminUser?: string;
+  /** Folder with the compiled xmpp_lang patch; default: setupEjabberd()'s. */
+  patchDir?: string;
+  /** How long to wait for the server to answer; default 30 s. */
+  startTimeoutMs?: number;
+}
+
+export interface EjabberdAdmin {
+  jid: string;
+  password: string;
+}
+
+export interface EjabberdInstance {
+  domain: string;
+  host: string;
+  httpPort: number;
+  /** XMPP over WebSocket, subprotocol "xmpp". */
+  wsUrl: string;
+  /** Base of the HTTP commands: POST `${apiUrl}/<command>` with a JSON body. */
+  apiUrl: string;
+  /** Last-activity endpoint, open to everyone. */
+  statusUrl: string;
+  admin: EjabberdAdmin;
+  logFile: string;
+  pid: number;
+  /** SIGTERM, wait for the exit, SIGKILL after a few seconds. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+// A dying parent closes the child's stdin, and the child stops itself on that
+// end of file (see the boot script). The exit hook covers a normal exit in
+// which the pipe would close only after this process is gone.
+function trackChild(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const c of running) c.kill('SIGTERM');
+  });
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, program)));
+}
+
+/** The folder holding ejabberd-<version>/, which goes into ERL_LIBS. */
+function findEjabberdLibs(): string {
+  const override = process.env.KIV_EJABBERD_LIBS;
+  const candidates = override
+    ? [override]
+    : ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib'];
+  for (const dir of candidates) {
+    let entries: string[];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    if (
+      entries.some((e) => /^ejabberd-\d/.test(e) && existsSync(join(dir, e, 'ebin/ejabberd.beam')))
+    )
+      return dir;
+  }
+  throw new Error(`ejabberd is not installed: ${INSTALL_HINT}`);
+}
+
+function assertInstalled(): string {
+  if (!onPath('erl') || !onPath('erlc')) throw new Error(`erl/erlc not found: ${INSTALL_HINT}`);
+  return findEjabberdLibs();
+}
+
+async function mtimeMs(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Compiles the xmpp_lang patch into `<dataRoot>/ejabberd-patch/` unless the
+ * .beam there is newer than the source, and returns that folder.
+ */
+export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promise<string> {
+  assertInstalled();
+  const patchDir = join(dataRoot, 'ejabberd-patch');
+  const beam = join(patchDir, 'xmpp_lang.beam');
+  const [beamTime, sourceTime] = await Promise.all([mtimeMs(beam), mtimeMs(patchSource)]);
+  if (sourceTime === undefined) throw new Error(`missing ${patchSource}`);
+  if (beamTime !== undefined && beamTime >= sourceTime) return patchDir;
+
+  // Test files start instances in parallel: compile aside, then move into
+  // place, so no reader ever loads a half-written .beam.
+  const scratch = join(dataRoot, `ejabberd-patch.${process.pid}.${randomBytes(4).toString('hex')}`);
+  await mkdir(scratch, { recursive: true });
+  await mkdir(patchDir, { recursive: true });
+  try {
+    await promisify(execFile)('erlc', ['-o', scratch, patchSource]);
+    await rename(join(scratch, 'xmpp_lang.beam'), beam);
+  } catch (err) {
+    throw new Error(`compiling ${patchSource} failed: ${(err as Error).message}`);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  return patchDir;
+}
+
+function fillTemplate(template: string, values: Record<string, string>): string {
+  const out = template.replace(/\{\{([A-Z0-9_]+)\}\}/g, (whole, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`ejabberd template: no value for ${whole}`);
+    return value;
+  });
+  return out;
+}
+
+// Runs after `-s ejabberd` has returned, i.e. once the application and its
+// listeners are up. The password comes through the environment, never argv
+// (visible to every user in ps), and is dropped from it at once. A second
+// start on the same database resets the existing account's password.
+// Reading stdin until end of file makes the node stop with its parent.
+const BOOT_SCRIPT = `
+  U = list_to_binary(os:getenv("KIV_ADMIN_USER")),
+  H = list_to_binary(os:getenv("KIV_XMPP_DOMAIN")),
+  P = list_to_binary(os:getenv("KIV_ADMIN_PASSWORD")),
+  os:unsetenv("KIV_ADMIN_PASSWORD"),
+  R = try ejabberd_auth:try_register(U, H, P) of
+        ok -> ok;
+        {error, exists} -> ejabberd_auth:set_password(U, H, P);
+        Other -> Other
+      catch C:E -> {C, E}
+      end,
+  io:format("${ADMIN_MARKER}~p~n", [R]),
+  case R of ok -> ok; _ -> erlang:halt(1) end,
+  spawn(fun() ->
+    Watch = fun W() ->
+      case io:get_line('') of
+        eof -> init:stop();
+        {error, _} -> init:stop();
+        _ -> W()
+      end
+    end,
+    Watch()
+  end).
+`;
+
+function hostForUrl(bindHost: string): string {
+  const connectable = bindHost === '0.0.0.0' ? '127.0.0.1' : bindHost === '::' ? '::1' : bindHost;
+  return connectable.includes(':') ? `[${connectable}]` : connectable;
+}
+
+async function tail(path: string, bytes = 4000): Promise<string> {
+  try {
+    const text = await readFile(path, 'utf8');
+    return text.slice(-bytes);
+  } catch {
+    return '';
+  }
+}
+
+function httpAnswers(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const req = request(
+      { host, port, path: '/api/get_last', method: 'GET', timeout: 1000 },
+      (res) => {
+        res.resume();
+        done(true);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => done(false));
+    req.end();
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * Starts a private ejabberd with its config, database and logs in `dataDir`,
+ * creates the provisioning account with a fresh random password, and resolves
+ * once /ws and /api answer.
+ */
+export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInstance> {
+  const erlLibs = assertInstalled();
+  const host = opts.host ?? '127.0.0.1';
+  const adminUser = opts.adminUser ?? 'admin';
+  const adminJid = `${adminUser}@${opts.domain}`;
+  const password = randomBytes(24).toString('base64url');
+  const patchDir = opts.patchDir ?? (await setupEjabberd());
+  const c2sPort = opts.c2sPort ?? (await getFreePort('127.0.0.1'));
+  const dataDir = resolve(opts.dataDir);
+  const configPath = join(dataDir, 'ejabberd.yml');
+  const logFile = join(dataDir, 'ejabberd.log');
+  const errorLog = join(dataDir, 'error.log');
+
+  await mkdir(join(dataDir, 'db'), { recursive: true });
+  const template = await readFile(templatePath, 'utf8');
+  const config = fillTemplate(template, {
+    DOMAIN: opts.domain,
+    HOST: host,
+    HTTP_PORT: String(opts.httpPort),
+    C2S_PORT: String(c2sPort),
+    ADMIN_JID: adminJid,
+    RESUME_TIMEOUT: String(opts.resumeTimeout ?? 5),
+  });
+  await writeFile(configPath, config, { mode: 0o600 });
+
+  const child = spawn(
+    'erl',
+    [
+      '-noshell',
+      '-pa',
+      patchDir,
+      '-mnesia',
+      'dir',
+      JSON.stringify(join(dataDir, 'db')),
+      '-s',
+      'ejabberd',
+      '-eval',
+      BOOT_SCRIPT,
+    ],
+    {
+      cwd: dataDir,
+      env: {
+        ...process.env,
+        ERL_LIBS: erlLibs,
+        EJABBERD_CONFIG_PATH: configPath,
+        EJABBERD_LOG_PATH: logFile,
+        ERL_CRASH_DUMP: join(dataDir, 'erl_crash.dump'),
+        KIV_ADMIN_USER: adminUser,
+        KIV_XMPP_DOMAIN: opts.domain,
+        KIV_ADMIN_PASSWORD: password,
+      },
+      // Own process group: a Ctrl-C in the terminal reaches the parent, which
+      // stops the server in order, instead of killing it mid-write.
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  if (child.pid === undefined) {
+    throw new Error(`could not start erl: ${INSTALL_HINT}`);
+  }
+  const pid = child.pid;
+  trackChild(child);
+
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  const exitPromise = new Promise<void>((r) =>
+    child.once('exit', (code, signal) => {
+      exited = { code, signal };
+      r();
+    }),
+  );
+
+  let output = '';
+  let adminResult: string | undefined;
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    output = (output + chunk).slice(-8000);
+    const line = output.split('\n').find((l) => l.startsWith(ADMIN_MARKER));
+    if (line !== undefined && adminResult === undefined)
+      adminResult = line.slice(ADMIN_MARKER.length);
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    output = (output + chunk).slice(-8000);
+  });
+
+  const stop = async (): Promise<void> => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const killed = await Promise.race([
+      exitPromise.then(() => false),
+      sleep(5000).then(() => true),
+    ]);
+    if (killed && !exited) {
+      // The group also holds erl's port programs (inet_gethost, memsup).
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      await exitPromise;
+    }
+  };
+
+  const fail = async (why: string): Promise<never> => {
+    await stop();
+    const logs = [await tail(logFile), await tail(errorLog), output.slice(-4000)]
+      .filter((t) => t.trim() !== '')
+      .join('\n---\n');
+    throw new Error(`ejabberd in ${dataDir} ${why}\n${logs}`);
+  };
+
+  const urlHost = hostForUrl(host);
+  const probeHost = urlHost.replace(/^\[|\]$/g, '');
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 30000);
+  for (;;) {
+    if (exited)
+      return fail(`exited before it was ready (code ${exited.code}, signal ${exited.signal})`);
+    if (adminResult !== undefined && adminResult.trim() !== 'ok')
+      return fail(`could not set up the admin account: ${adminResult}`);
+    if (adminResult !== undefined && (await httpAnswers(probeHost, opts.httpPort))) break;
+    if (Date.now() > deadline) return fail('did not answer in time');
+    await sleep(50);
+  }
+
+  const base = `http://${urlHost}:${opts.httpPort}`;
+  return {
+    domain: opts.domain,
+    host,
+    httpPort: opts.httpPort,
+    wsUrl: `ws://${urlHost}:${opts.httpPort}/ws`,
+    apiUrl: `${base}/api`,
+    statusUrl: `${base}/api/get_last`,
+    admin: { jid: adminJid, password },
+    logFile,
+    pid,
+    stop,
+  };
+}
