@@ -1,0 +1,127 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { sql } from 'kysely';
+import type { ServiceContext } from './context.js';
+import { type Db, openMigratedDatabase } from './db/index.js';
+import { createReportRepository } from './repositories/reports.js';
+import { createTokenRepository } from './repositories/tokens.js';
+import { createUserRepository } from './repositories/users.js';
+import { accountRoutes } from './routes/accounts.js';
+import { nearbyRoutes } from './routes/nearby.js';
+import { profileRoutes } from './routes/profiles.js';
+import { reportRoutes } from './routes/reports.js';
+import type { Settings } from './settings.js';
+import { createXmppAdmin, type XmppAdmin } from './xmppAdmin.js';
+
+export interface AppOptions {
+  settings: Settings;
+  /** An open, migrated database; when absent one is opened from the settings and closed with the app. */
+  db?: Db;
+  xmpp?: XmppAdmin;
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization'],
+    },
+    bodyLimit: settings.bodyLimitBytes,
+    ajv: {
+      // Refuse what does not fit instead of quietly repairing it: no stripping
+      // of unknown fields, no turning 5 into "5".
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false },
+    },
+  });
+
+  const ownsDb = options.db === undefined;
+  const db =
+    options.db ??
+    (await openMigratedDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.kivDataDir,
+    }));
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  const context: ServiceContext = {
+    settings,
+    users: createUserRepository(db),
+    tokens: createTokenRepository(db),
+    reports: createReportRepository(db),
+    xmpp:
+      options.xmpp ??
+      createXmppAdmin({
+        apiUrl: settings.xmppApiUrl,
+        domain: settings.xmppDomain,
+        adminJid: settings.xmppAdminJid,
+        adminPassword: settings.xmppAdminPassword,
+        timeoutMs: settings.xmppTimeoutMs,
+      }),
+    clock: options.clock ?? Date.now,
+  };
+
+  app.decorateRequest('caller', '');
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ code: 500, message: 'Internal error' });
+    }
+    const message = error.validation ? describeInvalid(error) : error.message;
+    return reply.code(status).send({ code: status, message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ code: 404, message: `No endpoint ${request.method} ${request.url}` }),
+  );
+
+  await app.register(cors, {
+    origin: settings.corsOrigin,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) => ({
+      statusCode: limit.statusCode,
+      code: limit.statusCode,
+      message: `Too many attempts; retry in ${limit.after}`,
+    }),
+  });
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { code: 200, status: 'ok' };
+    } catch (error) {
+      app.log.error({ err: error }, 'health check: database unreachable');
+      return reply.code(503).send({ code: 503, status: 'database unreachable' });
+    }
+  });
+
+  await app.register(async (scope) => {
+    await accountRoutes(scope, context);
+    await profileRoutes(scope, context);
+    await nearbyRoutes(scope, context);
+    await reportRoutes(scope, context);
+  });
+
+  return app;
+}
+
+function describeInvalid(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === 'additionalProperties') {
+    const field = (first.params as { additionalProperty?: string }).additionalProperty;
+    return `Invalid request: unknown field "${field}"`;
+  }
+  return `Invalid request: ${error.message}`;
+}

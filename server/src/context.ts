@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ReportRepository } from './repositories/reports.js';
+import type { TokenRepository } from './repositories/tokens.js';
+import type { UserRepository } from './repositories/users.js';
+import type { Settings } from './settings.js';
+import { bearerToken } from './tokens.js';
+import type { XmppAdmin } from './xmppAdmin.js';
+
+/** What the routes are built from; handed in, never reached through globals. */
+export interface ServiceContext {
+  settings: Settings;
+  users: UserRepository;
+  tokens: TokenRepository;
+  reports: ReportRepository;
+  xmpp: XmppAdmin;
+  clock: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user whose token came with the request (set by `requireToken`). */
+    caller: string;
+  }
+}
+
+export function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ code: status, message });
+}
+
+export function foreignToken(reply: FastifyReply) {
+  return refuse(reply, 401, 'The token does not belong to this user');
+}
+
+/** preHandler: the request must carry a live token; its owner becomes `request.caller`. */
+export function requireToken(tokens: TokenRepository) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return refuse(reply, 401, 'Missing or malformed bearer token');
+    const owner = await tokens.owner(token);
+    if (owner === undefined) return refuse(reply, 401, 'Unknown or revoked token');
+    request.caller = owner;
+  };
+}
+
+/** Whether the request may act for `username`: only with that user's own token. */
+export function actsForSelf(request: FastifyRequest, username: string): boolean {
+  return request.caller === username.toLowerCase();
+}

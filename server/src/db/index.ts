@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+
+export interface DatabaseTarget {
+  /** PostgreSQL connection string; when absent, a SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+export type Db = Kysely<Database>;
+
+const INT8_OID = 20;
+
+// Every BIGINT here is a time in milliseconds, far inside the range of a JS
+// number; pg would otherwise hand them over as strings. The parser is set on
+// this pool's own type table, not on pg's global one.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'accounts.sqlite');
+}
+
+export function openDatabase(target: DatabaseTarget): Db {
+  if (target.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  fs.mkdirSync(target.dataDir, { recursive: true });
+  const sqlite = new SQLite(sqliteFile(target.dataDir));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openMigratedDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = openDatabase(target);
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}

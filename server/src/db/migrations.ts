@@ -1,0 +1,67 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+// Migrations live in code (not read from a folder) so that the service, the
+// tests and the benchmarks all carry the same list wherever they run from.
+// Never edit a migration that has shipped: add the next one.
+
+const migrations: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('username', 'varchar(32)', (col) => col.primaryKey())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('discoverable', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('avatar', 'text')
+        .addColumn('description', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('cell_row', 'integer')
+        .addColumn('cell_col', 'integer')
+        .addColumn('position_at', 'bigint')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      // The nearby search reads one range of columns per grid row; rows of
+      // users without a position sit under NULL and are never visited.
+      await db.schema
+        .createIndex('users_cell')
+        .on('users')
+        .columns(['cell_row', 'cell_col'])
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('username', 'varchar(32)', (col) =>
+          col.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_username').on('tokens').column('username').execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('reported_by', 'varchar(32)', (col) => col.notNull())
+        .addColumn('who', 'varchar(32)', (col) => col.notNull())
+        .addColumn('reported_at', 'bigint', (col) => col.notNull())
+        .addColumn('received_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('reports_who').on('reports').column('who').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`Database migration failed${name}: ${String(error)}`);
+  }
+}

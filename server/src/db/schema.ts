@@ -1,0 +1,44 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch, kept as BIGINT on PostgreSQL and
+// parsed back to numbers by the pg pool (see db/index.ts).
+
+export interface UsersTable {
+  username: string;
+  password_hash: string;
+  /** 1 when the user may be found by people nearby. */
+  discoverable: number;
+  avatar: string | null;
+  description: Generated<string>;
+  /**
+   * The user's position as grid cell coordinates (see geo.ts), never the raw
+   * coordinates. Both are null unless the user is discoverable with a position.
+   */
+  cell_row: number | null;
+  cell_col: number | null;
+  /** When the last position was accepted; positions are accepted at most once per interval. */
+  position_at: number | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  username: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reported_by: string;
+  who: string;
+  /** The reporter's own clock, as sent. */
+  reported_at: number;
+  received_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  reports: ReportsTable;
+}

@@ -1,0 +1,219 @@
+import type { Db } from '../db/index.js';
+import { type Cell, cellDistance, cellRangesWithin } from '../geo.js';
+
+/** A public profile as the app reads it. */
+export interface UserRecord {
+  username: string;
+  discoverable: 'yes' | 'no';
+  avatar: string | null;
+  description: string;
+}
+
+export interface NearbyUser extends UserRecord {
+  /** Metres between the centres of the two users' cells. */
+  distance: number;
+}
+
+interface ProfileRow {
+  username: string;
+  discoverable: number;
+  avatar: string | null;
+  description: string;
+}
+
+const profileColumns = ['username', 'discoverable', 'avatar', 'description'] as const;
+
+function toRecord(row: ProfileRow): UserRecord {
+  return {
+    username: row.username,
+    discoverable: row.discoverable === 1 ? 'yes' : 'no',
+    avatar: row.avatar,
+    description: row.description,
+  };
+}
+
+export type PositionUpdate = { discoverable: false } | { discoverable: true; cell: Cell | null };
+
+export function createUserRepository(db: Db) {
+  return {
+    async findCredentials(username: string) {
+      return db
+        .selectFrom('users')
+        .select(['username', 'password_hash'])
+        .where('username', '=', username)
+        .executeTakeFirst();
+    },
+
+    async findProfile(username: string): Promise<UserRecord | undefined> {
+      const row = await db
+        .selectFrom('users')
+        .select(profileColumns)
+        .where('username', '=', username)
+        .executeTakeFirst();
+      return row && toRecord(row);
+    },
+
+    async listProfiles(): Promise<UserRecord[]> {
+      const rows = await db
+        .selectFrom('users')
+        .select(profileColumns)
+        .orderBy('username')
+        .execute();
+      return rows.map(toRecord);
+    },
+
+    async exists(username: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('username')
+        .where('username', '=', username)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Claims the name; false when it is taken (also when taken by a concurrent request). */
+    async create(username: string, passwordHash: string, now: number): Promise<boolean> {
+      const result = await db
+        .insertInto('users')
+        .values({
+          username,
+          password_hash: passwordHash,
+          discoverable: 0,
+          avatar: null,
+          created_at: now,
+        })
+        .onConflict((conflict) => conflict.column('username').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+
+    async remove(username: string): Promise<void> {
+      await db.deleteFrom('users').where('username', '=', username).execute();
+    },
+
+    async updateAvatar(username: string, avatar: string): Promise<void> {
+      await db.updateTable('users').set({ avatar }).where('username', '=', username).execute();
+    },
+
+    async updateDescription(username: string, description: string): Promise<void> {
+      await db.updateTable('users').set({ description }).where('username', '=', username).execute();
+    },
+
+    /**
+     * Turning discoverability off, or on without a position, always succeeds
+     * and forgets the position. A new position is taken only if the last one
+     * is at least `minIntervalMs` old: checked in the UPDATE itself, so two
+     * concurrent requests cannot both pass. Returns false when refused.
+     */
+    async updatePosition(
+      username: string,
+      update: PositionUpdate,
+      now: number,
+      minIntervalMs: number,
+    ): Promise<boolean> {
+      if (!update.discoverable || update.cell === null) {
+        await db
+          .updateTable('users')
+          .set({ discoverable: update.discoverable ? 1 : 0, cell_row: null, cell_col: null })
+          .where('username', '=', username)
+          .execute();
+        return true;
+      }
+      const result = await db
+        .updateTable('users')
+        .set({
+          discoverable: 1,
+          cell_row: update.cell.row,
+          cell_col: update.cell.col,
+          position_at: now,
+        })
+        .where('username', '=', username)
+        .where((eb) =>
+          eb.or([eb('position_at', 'is', null), eb('position_at', '<=', now - minIntervalMs)]),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async findCell(
+      username: string,
+    ): Promise<{ discoverable: boolean; cell: Cell | null } | undefined> {
+      const row = await db
+        .selectFrom('users')
+        .select(['discoverable', 'cell_row', 'cell_col'])
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const cell =
+        row.cell_row === null || row.cell_col === null
+          ? null
+          : { row: row.cell_row, col: row.cell_col };
+      return { discoverable: row.discoverable === 1, cell };
+    },
+
+    /**
+     * Discoverable users with a position within `radiusM` of `origin`, nearest
+     * first, at most `limit`. The index on (cell_row, cell_col) serves one range
+     * per grid row; distances are then computed here, once per distinct cell.
+     * When the nearest `limit` are already found in a smaller circle the search
+     * stops there, so a crowded city does not read everyone within the radius.
+     */
+    async nearby(
+      origin: Cell,
+      radiusM: number,
+      excluding: string,
+      limit: number,
+    ): Promise<NearbyUser[]> {
+      const radii = [radiusM / 10, radiusM / 3, radiusM].filter((radius) => radius >= 2000);
+      if (radii.at(-1) !== radiusM) radii.push(radiusM);
+      let found: NearbyUser[] = [];
+      for (const radius of radii) {
+        found = await withinRadius(origin, radius, excluding);
+        if (found.length >= limit) break;
+      }
+      return found.slice(0, limit);
+    },
+  };
+
+  async function withinRadius(
+    origin: Cell,
+    radiusM: number,
+    excluding: string,
+  ): Promise<NearbyUser[]> {
+    const ranges = cellRangesWithin(origin, radiusM);
+    if (ranges.length === 0) return [];
+    const rows = await db
+      .selectFrom('users')
+      .select([...profileColumns, 'cell_row', 'cell_col'])
+      .where((eb) =>
+        eb.or(
+          ranges.map((range) =>
+            eb.and([
+              eb('cell_row', '=', range.row),
+              eb('cell_col', '>=', range.fromCol),
+              eb('cell_col', '<=', range.toCol),
+            ]),
+          ),
+        ),
+      )
+      .where('discoverable', '=', 1)
+      .where('username', '!=', excluding)
+      .execute();
+    const distances = new Map<string, number>();
+    const nearby: NearbyUser[] = [];
+    for (const row of rows) {
+      if (row.cell_row === null || row.cell_col === null) continue;
+      const key = `${row.cell_row}:${row.cell_col}`;
+      let distance = distances.get(key);
+      if (distance === undefined) {
+        distance = Math.round(cellDistance(origin, { row: row.cell_row, col: row.cell_col }));
+        distances.set(key, distance);
+      }
+      if (distance > radiusM) continue;
+      nearby.push({ ...toRecord(row), distance });
+    }
+    return nearby.sort((a, b) => a.distance - b.distance || a.username.localeCompare(b.username));
+  }
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

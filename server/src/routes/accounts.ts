@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { refuse, requireToken, type ServiceContext } from '../context.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { bearerToken } from '../tokens.js';
+import { closedObject, replies, typedUsername, USERNAME_PATTERN, userRecord } from './schemas.js';
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+const credentialsBody = closedObject({
+  username: typedUsername,
+  // Bounded: argon2 hashes whatever it is given.
+  password: { type: 'string', minLength: 1, maxLength: 1024 },
+});
+
+const signedInReply = replies({
+  token: { type: 'string' },
+  data: { type: 'array', items: userRecord },
+});
+
+export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
+  const { settings, users, tokens, xmpp, clock } = context;
+
+  // Guessing is limited twice: per address, and per user name across addresses.
+  const window = settings.authRateLimitWindowMs;
+  const limits = [
+    app.rateLimit({
+      max: settings.authRateLimitPerAddress,
+      timeWindow: window,
+      keyGenerator: (request) => `address:${request.ip}`,
+    }),
+    app.rateLimit({
+      max: settings.authRateLimitPerUsername,
+      timeWindow: window,
+      keyGenerator: (request) => `name:${(request.body as Credentials).username.toLowerCase()}`,
+    }),
+  ];
+
+  app.post<{ Body: Credentials }>(
+    '/login',
+    { schema: { body: credentialsBody, response: signedInReply }, preHandler: limits },
+    async (request, reply) => {
+      const username = request.body.username.toLowerCase();
+      const account = await users.findCredentials(username);
+      const valid = await verifyPassword(account?.password_hash, request.body.password);
+      if (!account || !valid) return refuse(reply, 401, 'Invalid username or password');
+      const profile = await users.findProfile(username);
+      const token = await tokens.issue(username, clock());
+      return { code: 200, token, data: profile ? [profile] : [] };
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/register',
+    { schema: { body: credentialsBody, response: signedInReply }, preHandler: limits },
+    async (request, reply) => {
+      const username = request.body.username.toLowerCase();
+      const { password } = request.body;
+      if (!USERNAME_PATTERN.test(username)) {
+        return refuse(
+          reply,
+          400,
+          'A user name is 1 to 32 characters of a-z, 0-9, ".", "_" and "-"',
+        );
+      }
+      if (await users.exists(username)) return refuse(reply, 409, 'Username already taken');
+
+      const passwordHash = await hashPassword(password);
+      // The row claims the name first (the primary key settles a race between
+      // two registrations); the chat account follows, and if it cannot be made
+      // the row goes again, so no account exists on one side only.
+      if (!(await users.create(username, passwordHash, clock()))) {
+        return refuse(reply, 409, 'Username already taken');
+      }
+      let outcome: 'created' | 'exists';
+      try {
+        outcome = await xmpp.register(username, password);
+      } catch (error) {
+        await users.remove(username);
+        request.log.error({ err: error, username }, 'chat account provisioning failed');
+        return refuse(reply, 503, 'The chat server could not create the account; try again later');
+      }
+      if (outcome === 'exists') {
+        await users.remove(username);
+        return refuse(reply, 409, 'Username already taken');
+      }
+      const profile = await users.findProfile(username);
+      const token = await tokens.issue(username, clock());
+      return { code: 200, token, data: profile ? [profile] : [] };
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: { body: closedObject({}), response: replies() },
+      preHandler: requireToken(tokens),
+    },
+    async (request: FastifyRequest) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token !== undefined) await tokens.revoke(token);
+      return { code: 200 };
+    },
+  );
+}
