@@ -1,0 +1,23 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// The preset transforms only React Native and Expo packages; mobx and
+// mobx-react-lite ship modern syntax that must be transformed as well.
+const [packagesToTransform, ...otherIgnorePatterns] = expoPreset.transformIgnorePatterns;
+const transformIgnorePatterns = [
+  packagesToTransform.replace('(?!(', '(?!(mobx|'),
+  ...otherIgnorePatterns,
+];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  resolver: '<rootDir>/test/jest/resolver.js',
+  transformIgnorePatterns,
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
+  setupFiles: ['<rootDir>/test/jest/setup.js'],
+  // *.test.ts files are node test runner suites; jest runs the component tests.
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
+};

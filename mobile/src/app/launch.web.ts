@@ -1,0 +1,9 @@
+import { AppRegistry } from 'react-native';
+
+/**
+ * Starts the app in the browser: nothing asks for a component by name here, so
+ * the "KIV" registration itself is run into the page's root element.
+ */
+export function launch(_root: unknown): void {
+  AppRegistry.runApplication('KIV', { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,11 @@
+import * as SecureStore from 'expo-secure-store';
+import { toSecureStoreKey } from './secureStorageKey';
+import type { SecureStorage } from './types';
+
+export type { SecureStorage } from './types';
+
+export const secureStorage: SecureStorage = {
+  getItem: (key) => SecureStore.getItemAsync(toSecureStoreKey(key)),
+  setItem: (key, value) => SecureStore.setItemAsync(toSecureStoreKey(key), value),
+  removeItem: (key) => SecureStore.deleteItemAsync(toSecureStoreKey(key)),
+};
