@@ -1,8 +1,44 @@
+import { type AudioStatus, createAudioPlayer } from 'expo-audio';
+import receiveSound from '@/resources/receive.mp3';
+import sendSound from '@/resources/send.mp3';
+
 export type SoundName = 'send' | 'receive';
 
+const sources: Readonly<Record<SoundName, number>> = {
+  send: sendSound,
+  receive: receiveSound,
+};
+
+interface UserActivationProbe {
+  navigator?: { userActivation?: { hasBeenActive: boolean } };
+}
+
+// Browsers refuse to play audio before the person has interacted with the page,
+// and expo-audio's web player leaves that refusal as an unhandled rejection. A
+// message arriving right after load must stay silent, not raise errors.
+function audioAllowed(): boolean {
+  const activation = (globalThis as UserActivationProbe).navigator?.userActivation;
+  return activation === undefined || activation.hasBeenActive;
+}
+
 /**
- * Plays one of the app's two sounds once, without waiting for it. Until the sound
- * resources ship this plays nothing; it must never throw, since filing a message
- * calls it.
+ * Plays one of the app's two sounds once, without waiting for it. A sound that
+ * cannot be loaded or played is skipped silently: filing a message calls this,
+ * and it must never throw.
  */
-export function playSound(_name: SoundName): void {}
+export function playSound(name: SoundName): void {
+  if (!audioAllowed()) return;
+  try {
+    // A player per sound played, as each play loads the resource anew and two
+    // sounds may overlap; it is released once it has finished or failed.
+    const player = createAudioPlayer(sources[name]);
+    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (!status.didJustFinish && !status.error) return;
+      subscription.remove();
+      player.remove();
+    });
+    player.play();
+  } catch {
+    // No audio on this device or build: the sound is optional.
+  }
+}
