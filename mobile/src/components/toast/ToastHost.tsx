@@ -1,0 +1,64 @@
+import { observer } from 'mobx-react-lite';
+import { useContext, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { type ToastQueue, toastQueue } from './toastQueue';
+
+/** How long a toast stays when nobody presses "Okay". */
+export const TOAST_DURATION_MS = 5000;
+
+interface Props {
+  queue?: ToastQueue;
+}
+
+/** Draws the current toast over the whole app; mounted once, by the root container. */
+export const ToastHost = observer(function ToastHost({ queue = toastQueue }: Props) {
+  const toast = queue.current;
+  // Read without requiring a provider, so a screen test can host toasts on its own.
+  const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => queue.dismiss(toast.id), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [queue, toast]);
+
+  if (!toast) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { top: topInset + 8 }]}>
+      <View accessibilityRole="alert" style={styles.toast}>
+        <Text style={styles.text}>{toast.text}</Text>
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={() => queue.dismiss(toast.id)}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Okay</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 12, right: 12, alignItems: 'center', zIndex: 1000 },
+  toast: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    backgroundColor: '#ffffff',
+    borderRadius: 6,
+    paddingVertical: 10,
+    paddingLeft: 14,
+    paddingRight: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  text: { flex: 1, color: '#222222', fontSize: 15 },
+  button: { paddingHorizontal: 10, paddingVertical: 4 },
+  buttonText: { color: '#990000', fontWeight: 'bold', fontSize: 15 },
+});
