@@ -6,17 +6,17 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql } from 'kysely';
-import type { ServiceContext } from './context.js';
-import { type Db, openMigratedDatabase } from './db/index.js';
-import { createReportRepository } from './repositories/reports.js';
-import { createTokenRepository } from './repositories/tokens.js';
-import { createUserRepository } from './repositories/users.js';
-import { accountRoutes } from './routes/accounts.js';
-import { nearbyRoutes } from './routes/nearby.js';
-import { profileRoutes } from './routes/profiles.js';
-import { reportRoutes } from './routes/reports.js';
-import type { Settings } from './settings.js';
-import { createXmppAdmin, type XmppAdmin } from './xmppAdmin.js';
+import type { ServiceContext } from './context.ts';
+import { type Db, openMigratedDatabase } from './db/index.ts';
+import { createReportRepository } from './repositories/reports.ts';
+import { createTokenRepository } from './repositories/tokens.ts';
+import { createUserRepository } from './repositories/users.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { nearbyRoutes } from './routes/nearby.ts';
+import { profileRoutes } from './routes/profiles.ts';
+import { reportRoutes } from './routes/reports.ts';
+import type { Settings } from './settings.ts';
+import { createXmppAdmin, type XmppAdmin } from './xmppAdmin.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -68,6 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? Date.now,
   };
 
+  // Bodies are JSON only; a text body is refused as such instead of failing validation.
+  app.removeContentTypeParser('text/plain');
   app.decorateRequest('caller', '');
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ReportRepository } from './repositories/reports.js';
-import type { TokenRepository } from './repositories/tokens.js';
-import type { UserRepository } from './repositories/users.js';
-import type { Settings } from './settings.js';
-import { bearerToken } from './tokens.js';
-import type { XmppAdmin } from './xmppAdmin.js';
+import type { ReportRepository } from './repositories/reports.ts';
+import type { TokenRepository } from './repositories/tokens.ts';
+import type { UserRepository } from './repositories/users.ts';
+import type { Settings } from './settings.ts';
+import { bearerToken } from './tokens.ts';
+import type { XmppAdmin } from './xmppAdmin.ts';
 
 /** What the routes are built from; handed in, never reached through globals. */
 export interface ServiceContext {

@@ -1,5 +1,5 @@
-import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 
 let settings: ReturnType<typeof loadSettings>;
 try {

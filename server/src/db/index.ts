@@ -3,10 +3,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations.js';
-import type { Database } from './schema.js';
+import { migrateToLatest } from './migrations.ts';
+import type { Database } from './schema.ts';
 
-export type { Database } from './schema.js';
+export type { Database } from './schema.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, a SQLite file in `dataDir`. */

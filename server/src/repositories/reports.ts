@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/index.ts';
 
 export interface Report {
   reportedBy: string;

@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.js';
-import { newToken, tokenDigest } from '../tokens.js';
+import type { Db } from '../db/index.ts';
+import { newToken, tokenDigest } from '../tokens.ts';
 
 export function createTokenRepository(db: Db) {
   return {

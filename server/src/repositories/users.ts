@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.js';
-import { type Cell, cellDistance, cellRangesWithin } from '../geo.js';
+import type { Db } from '../db/index.ts';
+import { type Cell, cellDistance, cellRangesWithin } from '../geo.ts';
 
 /** A public profile as the app reads it. */
 export interface UserRecord {

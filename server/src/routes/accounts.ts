@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { refuse, requireToken, type ServiceContext } from '../context.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { bearerToken } from '../tokens.js';
-import { closedObject, replies, typedUsername, USERNAME_PATTERN, userRecord } from './schemas.js';
+import { refuse, requireToken, type ServiceContext } from '../context.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { bearerToken } from '../tokens.ts';
+import { closedObject, replies, typedUsername, USERNAME_PATTERN, userRecord } from './schemas.ts';
 
 interface Credentials {
   username: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { actsForSelf, foreignToken, requireToken, type ServiceContext } from '../context.js';
-import { closedObject, nearbyUserRecord, replies, typedUsername } from './schemas.js';
+import { actsForSelf, foreignToken, requireToken, type ServiceContext } from '../context.ts';
+import { closedObject, nearbyUserRecord, replies, typedUsername } from './schemas.ts';
 
 export async function nearbyRoutes(app: FastifyInstance, context: ServiceContext) {
   const { settings, users, tokens } = context;

@@ -5,10 +5,10 @@ import {
   refuse,
   requireToken,
   type ServiceContext,
-} from '../context.js';
-import { cellOf } from '../geo.js';
-import type { PositionUpdate } from '../repositories/users.js';
-import { closedObject, replies, typedUsername, userRecord } from './schemas.js';
+} from '../context.ts';
+import { cellOf } from '../geo.ts';
+import type { PositionUpdate } from '../repositories/users.ts';
+import { closedObject, replies, typedUsername, userRecord } from './schemas.ts';
 
 const usersReply = replies({ data: { type: 'array', items: userRecord } });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { foreignToken, refuse, requireToken, type ServiceContext } from '../context.js';
-import type { Report } from '../repositories/reports.js';
-import { closedObject, replies } from './schemas.js';
+import { foreignToken, refuse, requireToken, type ServiceContext } from '../context.ts';
+import type { Report } from '../repositories/reports.ts';
+import { closedObject, replies } from './schemas.ts';
 
 /** The report travels as JSON inside a text field; anything but the three fields is refused. */
 function parseReport(text: string): Report | string {

@@ -33,7 +33,11 @@ export const nearbyUserRecord = {
 
 const refusal = {
   type: 'object',
-  properties: { code: { type: 'integer' }, message: { type: 'string' } },
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    data: { type: 'array', items: userRecord },
+  },
 } as const;
 
 /** Reply schemas: the success shape plus the refusal shape for every 4xx. */

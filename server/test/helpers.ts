@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { createClient } from 'stanza';
+import { type EjabberdInstance, startEjabberd } from '../../stack/src/ejabberd.ts';
+import { getFreePort } from '../../stack/src/ports.ts';
+import { buildApp } from '../src/app.ts';
+import { type Db, openMigratedDatabase } from '../src/db/index.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { createTokenRepository } from '../src/repositories/tokens.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export type Backend = 'sqlite' | 'postgresql';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL points at a server. */
+export function backends(): Backend[] {
+  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgresql'] : ['sqlite'];
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** DATABASE_URL for a service on the same database (PostgreSQL only). */
+  databaseUrl?: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated, empty database: a SQLite file in a temp folder, or a new PostgreSQL database. */
+export async function openTestDatabase(backend: Backend): Promise<TestDatabase> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kiv-server-test-'));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (backend === 'postgresql') {
+    const serverUrl = process.env.TEST_DATABASE_URL;
+    if (!serverUrl) throw new Error('TEST_DATABASE_URL is not set');
+    const name = `kiv_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+  const db = await openMigratedDatabase({ databaseUrl, dataDir });
+  return {
+    db,
+    databaseUrl,
+    dataDir,
+    async close() {
+      await db.destroy();
+      await dropDatabase();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAppOptions {
+  database: TestDatabase;
+  chat?: EjabberdInstance;
+  env?: Record<string, string>;
+  clock?: () => number;
+}
+
+/** The service on a test database; settings as the process would read them from its environment. */
+export async function buildTestApp(options: TestAppOptions): Promise<FastifyInstance> {
+  const { database, chat } = options;
+  const settings = loadSettings({
+    KIV_DATA_DIR: database.dataDir,
+    DATABASE_URL: database.databaseUrl,
+    LOG_LEVEL: 'silent',
+    // Nothing listens there unless a chat server is given: registration fails.
+    XMPP_API_URL: chat?.apiUrl ?? 'http://127.0.0.1:9/api',
+    XMPP_DOMAIN: chat?.domain ?? 'localhost',
+    XMPP_ADMIN_JID: chat?.admin.jid,
+    XMPP_ADMIN_PASSWORD: chat?.admin.password ?? 'no chat server in this test',
+    AUTH_RATE_LIMIT_PER_ADDRESS: '100000',
+    AUTH_RATE_LIMIT_PER_USERNAME: '100000',
+    ...options.env,
+  });
+  return buildApp({ settings, db: database.db, clock: options.clock });
+}
+
+let cachedHash: Promise<string> | undefined;
+
+/**
+ * An account row and a token, written straight into the database, for suites
+ * about what accounts do rather than how they are made. Its password is
+ * "password"; it has no chat account.
+ */
+export async function seedUser(db: Db, username: string): Promise<string> {
+  cachedHash ??= hashPassword('password');
+  await db
+    .insertInto('users')
+    .values({
+      username,
+      password_hash: await cachedHash,
+      discoverable: 0,
+      avatar: null,
+      created_at: Date.now(),
+    })
+    .execute();
+  return createTokenRepository(db).issue(username, Date.now());
+}
+
+export async function startChatServer(): Promise<EjabberdInstance & { remove(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kiv-ejabberd-test-'));
+  const chat = await startEjabberd({ dataDir, domain: 'localhost', httpPort: await getFreePort() });
+  return {
+    ...chat,
+    async remove() {
+      await chat.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in to the chat server over WebSocket; resolves true on SASL success, false on failure. */
+export function chatLoginWorks(
+  chat: EjabberdInstance,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const client = createClient({
+    jid: `${username}@${chat.domain}`,
+    password,
+    transports: { websocket: chat.wsUrl, bosh: false },
+  });
+  return new Promise<boolean>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('no SASL outcome within 10 s')), 10_000);
+    const finish = (outcome: boolean | Error) => {
+      clearTimeout(timer);
+      client.removeAllListeners();
+      client.on('*', () => {});
+      client.disconnect();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    client.on('auth:success', () => finish(true));
+    client.on('auth:failed', () => finish(false));
+    client.connect();
+  });
+}
+
+export const json = (body: unknown) => ({
+  headers: { 'content-type': 'application/json', accept: 'application/json' },
+  payload: JSON.stringify(body),
+});
+
+export const withToken = (token: string, body?: unknown) => ({
+  headers: {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    authorization: `Bearer ${token}`,
+  },
+  ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+});
