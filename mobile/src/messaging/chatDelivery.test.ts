@@ -1,0 +1,227 @@
+// Messages between two app clients through a real ejabberd: the wire form, the
+// filing on arrival, receipts, offline delivery and what is handed over early.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
+import {
+  childrenOf,
+  connectTapped,
+  disconnectAndWait,
+  isAvailablePresence,
+  type parseFrame,
+  sendAndFile,
+  stanzas,
+  waitReady,
+} from './testing/session';
+import { createTestStore } from './testing/stores';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let server: ChatServer;
+
+before(async () => {
+  server = await startChatServer();
+  await Promise.all(['alice', 'bob', 'carol', 'dave'].map((u) => server.register(u)));
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+function bodiesOf(el: ReturnType<typeof parseFrame>): [string | undefined, string][] {
+  assert.ok(el);
+  return childrenOf(el)
+    .filter((c) => c.name === 'body')
+    .map((c) => [c.attributes['xml:lang'], c.getText()]);
+}
+
+function messageWithId(frames: string[], id: string) {
+  const found = stanzas(frames, 'message').find((m) => m.attributes.id === id);
+  assert.ok(found, `no message ${id} on the wire`);
+  return found;
+}
+
+describe('a message between two connected clients', () => {
+  test('travels as three bodies, is filed with its payload, and its receipt marks it received', async () => {
+    const aliceStore = createTestStore();
+    const bobStore = createTestStore();
+    const alice = await connectTapped(server, 'alice', aliceStore);
+    const bob = await connectTapped(server, 'bob', bobStore);
+    await Promise.all([waitReady(alice), waitReady(bob)]);
+
+    const text = 'Tom & "Jerry" <3\nsecond line';
+    const sentAt = '2026-12-23T18:04:05+01:00';
+    const textId = sendAndFile(alice.client, aliceStore, bob.jid, {
+      text,
+      image: '',
+      created_at: sentAt,
+    });
+    const pictureId = sendAndFile(alice.client, aliceStore, bob.jid, {
+      text: '',
+      image: 'http://img.example/p/1.jpg',
+      created_at: sentAt,
+    });
+    assert.match(textId, UUID_V4);
+    assert.notEqual(textId, pictureId);
+
+    await waitFor('both filed at bob', () => bobStore.messages.length === 2);
+    assert.deepEqual(bobStore.messages, [
+      {
+        id: textId,
+        received: true,
+        message: text,
+        to: bob.jid,
+        from: alice.jid,
+        is_answer: true,
+        created_at: sentAt,
+        image: '',
+        visibility: true,
+      },
+      {
+        id: pictureId,
+        received: true,
+        message: '',
+        to: bob.jid,
+        from: alice.jid,
+        is_answer: true,
+        created_at: sentAt,
+        image: 'http://img.example/p/1.jpg',
+        visibility: true,
+      },
+    ]);
+    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+
+    // What alice wrote: no type, three bodies in order with the entry names, a receipt request.
+    const sent = messageWithId(alice.tap.outgoing(), textId);
+    assert.equal(sent.attributes.type, undefined);
+    assert.equal(sent.attributes.to, bob.jid);
+    assert.deepEqual(bodiesOf(sent), [
+      ['text', text],
+      ['image', ''],
+      ['created_at', sentAt],
+    ]);
+    assert.ok(
+      childrenOf(sent).some(
+        (c) => c.name === 'request' && c.getNamespace() === 'urn:xmpp:receipts',
+      ),
+    );
+
+    // What bob got from the server: the same bodies, untouched.
+    assert.deepEqual(bodiesOf(messageWithId(bob.tap.incoming(), textId)), [
+      ['text', text],
+      ['image', ''],
+      ['created_at', sentAt],
+    ]);
+
+    // Bob's receipts repeat the acknowledged id as their own and inside `received`.
+    for (const id of [textId, pictureId]) {
+      const receipt = messageWithId(bob.tap.outgoing(), id);
+      assert.equal(receipt.attributes.type, 'normal');
+      assert.match(receipt.attributes.to ?? '', /^alice@kiv\.test\/.+/);
+      const [received, ...others] = childrenOf(receipt);
+      assert.equal(others.length, 0, 'a receipt carries nothing but `received`');
+      assert.equal(received.name, 'received');
+      assert.equal(received.attributes.id, id);
+    }
+
+    await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(bob, bobStore)]);
+  });
+});
+
+describe('a message for someone away', () => {
+  test('is filed at the next connection with the server stamp, and its receipt reaches the sender', async () => {
+    const carolStore = createTestStore();
+    const carol = await connectTapped(server, 'carol', carolStore);
+    await waitReady(carol);
+
+    const sentAt = '2026-12-23T09:00:00-05:00';
+    const id = sendAndFile(carol.client, carolStore, 'dave@kiv.test', {
+      text: 'while you were out',
+      image: '',
+      created_at: sentAt,
+    });
+    // Let the server store it before dave appears.
+    await waitFor('carol wrote it', () => carol.tap.outgoing().some((x) => x.includes(id)));
+    await sleep(100);
+
+    const daveStore = createTestStore();
+    const dave = await connectTapped(server, 'dave', daveStore);
+    await waitFor('offline message filed', () => daveStore.messages.length === 1);
+    const delivered = messageWithId(dave.tap.incoming(), id);
+    const delay = childrenOf(delivered).find((c) => c.name === 'delay');
+    assert.ok(delay, 'the server stamps kept messages');
+    const stamp = new Date(delay.attributes.stamp ?? '').toISOString();
+
+    assert.equal(daveStore.messages[0].created_at, stamp);
+    assert.notEqual(stamp, sentAt);
+    assert.equal(daveStore.messages[0].message, 'while you were out');
+    assert.equal(daveStore.messages[0].from, carol.jid);
+
+    await waitFor('receipt at carol', () => carolStore.messages[0].received);
+    await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
+  });
+});
+
+describe('messages handed over before the session is ready', () => {
+  test('are written in order after the ready sequence and arrive in that order', async () => {
+    const bobStore = createTestStore();
+    const bob = await connectTapped(server, 'bob', bobStore);
+    await waitReady(bob);
+
+    const aliceStore = createTestStore();
+    const alice = await connectTapped(server, 'alice', aliceStore);
+    // Straight after the call, as the sign-in screen lets the user send: the
+    // socket is not even open yet.
+    const ids = ['one', 'two', 'three'].map((text) =>
+      sendAndFile(alice.client, aliceStore, bob.jid, { text, image: '', created_at: '' }),
+    );
+    await waitFor('all three filed at bob', () => bobStore.messages.length === 3);
+    assert.deepEqual(
+      bobStore.messages.map((m) => [m.id, m.message]),
+      [
+        [ids[0], 'one'],
+        [ids[1], 'two'],
+        [ids[2], 'three'],
+      ],
+    );
+
+    const out = alice.tap.outgoing();
+    const presenceAt = out.findIndex(isAvailablePresence);
+    const positions = ids.map((id) => out.findIndex((x) => x.includes(`id="${id}"`)));
+    assert.ok(presenceAt > 0);
+    assert.ok(positions.every((p, i) => p > presenceAt && (i === 0 || p > positions[i - 1])));
+    await waitFor('receipts', () => aliceStore.messages.every((m) => m.received));
+
+    // A message handed over after the session is up goes out at once.
+    const later = sendAndFile(alice.client, aliceStore, bob.jid, {
+      text: 'four',
+      image: '',
+      created_at: '',
+    });
+    await waitFor('fourth filed', () => bobStore.messages.at(-1)?.id === later);
+
+    await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(bob, bobStore)]);
+  });
+
+  test('are never written when the client ends first, and stay not received', async () => {
+    const aliceStore = createTestStore();
+    const alice = await connectTapped(server, 'alice', aliceStore);
+    const id = sendAndFile(alice.client, aliceStore, 'bob@kiv.test', {
+      text: 'lost',
+      image: '',
+      created_at: '',
+    });
+    alice.client.disconnect();
+    await sleep(300);
+    assert.equal(aliceStore.connected, false);
+    assert.ok(!alice.tap.outgoing().some((x) => x.includes(id)));
+    assert.equal(aliceStore.messages[0].received, false);
+    // Sending on an ended client is a quiet no-op that still yields an id.
+    assert.match(
+      alice.client.sendMessage('bob@kiv.test', { text: 'x', image: '', created_at: '' }, true),
+      UUID_V4,
+    );
+    await alice.tap.close();
+  });
+});

@@ -1,0 +1,208 @@
+// Builds, wires and starts one chat connection. The store and the settings are
+// handed in; `index.ts` supplies the app's own, so this file loads without any
+// platform code.
+
+import './randomValues';
+import type { Agent } from 'stanza';
+import { createClient } from 'stanza';
+import type { AppConfig } from '@/config';
+import { decideIncoming } from './incoming';
+import { chatMessageStanza, receiptFor } from './outgoing';
+import { definePayload } from './payload';
+import { QuietWebSocket } from './quietWebSocket';
+import type { ChatClient, ChatStoreSink, MessagePayload } from './types';
+import { ChatRequestError } from './types';
+
+export interface ChatClientDeps {
+  store: ChatStoreSink;
+  config: Pick<AppConfig, 'chatWebSocketUrl' | 'chatDomain'>;
+  /** Limit for every request that waits for an answer (roster, block, unblock). */
+  requestTimeoutSeconds?: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
+
+// StanzaJS knows more mechanisms than we offer; what remains is, in its own
+// priority order: EXTERNAL, SCRAM-SHA-1, DIGEST-MD5, PLAIN, ANONYMOUS.
+const MECHANISMS_NOT_OFFERED = [
+  'SCRAM-SHA-256-PLUS',
+  'SCRAM-SHA-256',
+  'SCRAM-SHA-1-PLUS',
+  'OAUTHBEARER',
+  'X-OAUTH2',
+];
+
+/**
+ * Until the ready sequence has been written, what the app hands over waits
+ * here (a message sent right after sign-in, while the socket is still opening
+ * or authenticating, must neither be lost nor reach the server before binding).
+ * Once the connection has ended it is dropped.
+ */
+type Phase = 'starting' | 'open' | 'ended';
+
+interface Deferred {
+  write(): void;
+  drop(): void;
+}
+
+export function connectChatClient(
+  username: string,
+  password: string,
+  deps: ChatClientDeps,
+): ChatClient {
+  const { store, config } = deps;
+  const ownJid = `${username}@${config.chatDomain}`;
+  const identity = { ownJid, chatDomain: config.chatDomain };
+
+  const agent: Agent = createClient({
+    jid: ownJid,
+    password,
+    server: config.chatDomain,
+    lang: 'en',
+    transports: { websocket: config.chatWebSocketUrl },
+    transportPreferenceOrder: ['websocket'],
+    useStreamManagement: true,
+    // Each connection is a new client, so there is never a stream to resume; and
+    // a resumable session would keep the server queueing into a dead socket.
+    allowResumption: false,
+    autoReconnect: false,
+    timeout: deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    sendReceipts: false,
+    chatMarkers: false,
+  });
+  // The library types its transport table with the wire form of stream
+  // management where the constructor receives the helper; same class at run time.
+  agent.transports = { websocket: QuietWebSocket as unknown as Agent['transports'][string] };
+  for (const name of MECHANISMS_NOT_OFFERED) agent.sasl.disable(name);
+  definePayload(agent.stanzas);
+
+  let phase: Phase = 'starting';
+  let readySeen = false;
+  const waiting: Deferred[] = [];
+  const inFlight = new Set<(error: ChatRequestError) => void>();
+
+  function whenOpen(deferred: Deferred): void {
+    if (phase === 'open') deferred.write();
+    else if (phase === 'starting') waiting.push(deferred);
+    else deferred.drop();
+  }
+
+  function end(): void {
+    if (phase === 'ended') return;
+    phase = 'ended';
+    for (const deferred of waiting.splice(0)) deferred.drop();
+    const notConnected = new ChatRequestError('not-connected');
+    for (const fail of inFlight) fail(notConnected);
+    inFlight.clear();
+  }
+
+  function write(kind: 'message' | 'presence', stanza: object): void {
+    agent.send(kind, stanza).catch(ignore);
+  }
+
+  async function runReadySequence(): Promise<void> {
+    // Whatever the roster's outcome (result, error, time-out), presence follows.
+    await agent.getRoster().catch(ignore);
+    if (phase !== 'starting') return;
+    agent.sendPresence();
+    for (const chat of store.chats) agent.subscribe(chat.from);
+    phase = 'open';
+    for (const deferred of waiting.splice(0)) deferred.write();
+  }
+
+  agent.on('connected', () => {
+    store.connected = true;
+  });
+
+  agent.on('disconnected', () => {
+    end();
+    store.connected = false;
+  });
+
+  agent.on('session:started', () => {
+    if (readySeen || phase === 'ended') return;
+    readySeen = true;
+    void runReadySequence();
+  });
+
+  agent.on('subscribe', (presence) => {
+    if (phase !== 'ended' && presence.from) agent.acceptSubscription(presence.from);
+  });
+
+  agent.on('message', (msg) => {
+    if (phase === 'ended') return;
+    // The sender learns of delivery before this app does anything with the message.
+    const receipt = receiptFor(msg);
+    if (receipt) write('message', receipt);
+    const decision = decideIncoming(msg, identity);
+    try {
+      if (decision.kind === 'file') store.addMessageItem(decision.item);
+      else if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
+    } catch {
+      // A fault in the store must not stop the connection's incoming queue,
+      // which would silently stall every later stanza.
+    }
+  });
+
+  function blockRequest(action: 'block' | 'unblock', jid: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      whenOpen({
+        write() {
+          inFlight.add(reject);
+          agent
+            .sendIQ({ type: 'set', blockList: { action, jids: [jid] } })
+            .then(
+              () => resolve(),
+              (answer: unknown) => reject(new ChatRequestError(errorCondition(answer))),
+            )
+            .finally(() => inFlight.delete(reject));
+        },
+        drop() {
+          reject(new ChatRequestError('not-connected'));
+        },
+      });
+    });
+  }
+
+  const client: ChatClient = {
+    sendMessage(to: string, payload: MessagePayload, requestReceipt: boolean): string {
+      const id = agent.nextId();
+      const stanza = chatMessageStanza(id, to, payload, requestReceipt);
+      whenOpen({ write: () => write('message', stanza), drop: ignore });
+      return id;
+    },
+    block: (jid) => blockRequest('block', jid),
+    unblock: (jid) => blockRequest('unblock', jid),
+    disconnect(): void {
+      end();
+      settle(() => agent.disconnect(), ignore);
+    },
+  };
+
+  // A URL the socket cannot even be built from fails here, before any event.
+  settle(
+    () => agent.connect(),
+    () => {
+      end();
+      store.connected = false;
+    },
+  );
+  return client;
+}
+
+/** Runs a library call typed as void that may throw or return a rejected promise. */
+function settle(call: () => unknown, onFailure: () => void): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(onFailure);
+  } catch {
+    onFailure();
+  }
+}
+
+function errorCondition(answer: unknown): string {
+  const condition = (answer as { error?: { condition?: unknown } } | undefined)?.error?.condition;
+  return typeof condition === 'string' ? condition : 'unknown';
+}
+
+function ignore(): void {}

@@ -1,0 +1,106 @@
+// What an arriving message stanza means for the store. Pure: takes the parsed
+// stanza and the connection's identity, returns a decision; the connection
+// carries it out. Input from the network is untrusted, so nothing here throws
+// and every value that reaches the store is a bounded string.
+
+import type { Stanzas } from 'stanza';
+import type { ReceivedPayload } from './payload';
+import type { IncomingMessageItem } from './types';
+
+/** Longest message text filed; longer texts are cut (at a code point boundary). */
+export const MAX_TEXT_LENGTH = 16_384;
+/** Longer picture addresses, send times and ids are treated as absent: a cut one is worthless. */
+export const MAX_IMAGE_LENGTH = 2_048;
+export const MAX_TIME_LENGTH = 64;
+export const MAX_ID_LENGTH = 256;
+/** RFC 7622 limits a local part to 1023 octets; anything longer is not a user of ours. */
+const MAX_LOCAL_LENGTH = 1_023;
+
+export type IncomingDecision =
+  | { kind: 'file'; item: IncomingMessageItem }
+  | { kind: 'receipt'; id: string }
+  | { kind: 'ignore'; reason: IgnoreReason };
+
+export type IgnoreReason = 'error' | 'receipt-without-id' | 'foreign-sender' | 'no-body';
+
+export interface Identity {
+  /** The signed-in user's bare JID. */
+  ownJid: string;
+  chatDomain: string;
+}
+
+type IncomingStanza = Pick<
+  Stanzas.Message,
+  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'delay' | 'chatPayload'
+>;
+
+export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
+  if (msg.type === 'error' || msg.error !== undefined) return { kind: 'ignore', reason: 'error' };
+
+  if (msg.receipt?.type === 'received') {
+    // Matched on the receipt stanza's own id: ours repeat the acknowledged id there.
+    const id = boundedId(msg.id);
+    return id === '' ? { kind: 'ignore', reason: 'receipt-without-id' } : { kind: 'receipt', id };
+  }
+
+  const partnerLocal = localPartIn(msg.from, identity.chatDomain);
+  if (partnerLocal === undefined) return { kind: 'ignore', reason: 'foreign-sender' };
+
+  const payload = msg.chatPayload as ReceivedPayload | undefined;
+  if (payload === undefined) return { kind: 'ignore', reason: 'no-body' };
+
+  const ownLocal = localPartIn(msg.to, identity.chatDomain);
+  return {
+    kind: 'file',
+    item: {
+      id: boundedId(msg.id),
+      received: true,
+      message: cutText(payload.text),
+      to: ownLocal === undefined ? identity.ownJid : `${ownLocal}@${identity.chatDomain}`,
+      from: `${partnerLocal}@${identity.chatDomain}`,
+      is_answer: true,
+      created_at: delayStamp(msg.delay?.timestamp) ?? bounded(payload.created_at, MAX_TIME_LENGTH),
+      image: bounded(payload.image, MAX_IMAGE_LENGTH),
+    },
+  };
+}
+
+/**
+ * The local part of a JID of `domain`, or undefined when the JID has none or
+ * belongs elsewhere. The resource is split off first: in "evil.example/x@kiv"
+ * the "@" is inside the resource, and the sender is the server evil.example.
+ */
+export function localPartIn(jid: string | undefined, domain: string): string | undefined {
+  if (typeof jid !== 'string') return undefined;
+  const slash = jid.indexOf('/');
+  const bare = slash < 0 ? jid : jid.slice(0, slash);
+  const at = bare.indexOf('@');
+  if (at <= 0 || at > MAX_LOCAL_LENGTH) return undefined;
+  if (bare.slice(at + 1) !== domain) return undefined;
+  return bare.slice(0, at);
+}
+
+function delayStamp(stamp: Date | undefined): string | undefined {
+  if (!(stamp instanceof Date) || Number.isNaN(stamp.getTime())) return undefined;
+  return stamp.toISOString();
+}
+
+function boundedId(id: string | undefined): string {
+  return bounded(id, MAX_ID_LENGTH);
+}
+
+function bounded(value: string | undefined, max: number): string {
+  return typeof value === 'string' && value.length <= max ? value : '';
+}
+
+function cutText(text: string): string {
+  if (text.length <= MAX_TEXT_LENGTH) return text;
+  const end = isHighSurrogate(text.charCodeAt(MAX_TEXT_LENGTH - 1))
+    ? MAX_TEXT_LENGTH - 1
+    : MAX_TEXT_LENGTH;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}

@@ -1,0 +1,69 @@
+// A real ejabberd for the messaging tests and benchmarks: its own folder and
+// free port, accounts made through its admin HTTP API, and small waiting
+// helpers for conditions that arrive over the network.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type EjabberdInstance, startEjabberd } from '../../../../stack/src/ejabberd';
+import { callAdmin } from '../../../../stack/src/ejabberd-admin';
+import { getFreePort } from '../../../../stack/src/ports';
+
+export const CHAT_DOMAIN = 'kiv.test';
+
+export interface ChatServer {
+  domain: string;
+  wsUrl: string;
+  instance: EjabberdInstance;
+  /** Creates the account (or keeps an existing one) and returns its password. */
+  register(username: string, password?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startChatServer(): Promise<ChatServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kiv-messaging-'));
+  const instance = await startEjabberd({
+    dataDir,
+    domain: CHAT_DOMAIN,
+    httpPort: await getFreePort(),
+  });
+  return {
+    domain: CHAT_DOMAIN,
+    wsUrl: instance.wsUrl,
+    instance,
+    async register(username, password = `pw-${username}`) {
+      const answer = await callAdmin(instance.apiUrl, instance.admin, 'register', {
+        user: username,
+        host: CHAT_DOMAIN,
+        password,
+      });
+      if (answer.status !== 200 && answer.status !== 409) {
+        throw new Error(
+          `register ${username}: HTTP ${answer.status} ${JSON.stringify(answer.body)}`,
+        );
+      }
+      return password;
+    },
+    async stop() {
+      await instance.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `condition` holds; rejects with `what` after `timeoutMs`. */
+export async function waitFor(
+  what: string,
+  condition: () => boolean,
+  timeoutMs = 5_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,32 @@
+// In-memory key-value and secure storage for the store in tests and benchmarks,
+// counting what is written so a benchmark can weigh writes against the result.
+
+import type { KeyValueStorage, SecureStorage } from '../../platform/types';
+
+export class MemoryStorage implements KeyValueStorage, SecureStorage {
+  readonly values = new Map<string, string>();
+  writes = 0;
+  bytesWritten = 0;
+
+  async getItem(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.writes += 1;
+    this.bytesWritten += Buffer.byteLength(value, 'utf8');
+    this.values.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...this.values.keys()];
+  }
+
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.values.delete(key);
+  }
+}

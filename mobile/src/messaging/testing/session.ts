@@ -1,0 +1,95 @@
+// Builds app clients against a chat server through a wire tap, and reads the
+// frames the tap recorded.
+
+import { JXT } from 'stanza';
+import { connectChatClient } from '../connectChatClient';
+import type { ChatClient, ChatStoreSink, MessagePayload } from '../types';
+import type { ChatServer } from './chatServer';
+import { waitFor } from './chatServer';
+import { startWireTap, type WireTap } from './wireTap';
+
+export interface TappedClient {
+  client: ChatClient;
+  tap: WireTap;
+  jid: string;
+}
+
+export async function connectTapped(
+  server: ChatServer,
+  username: string,
+  store: ChatStoreSink,
+  options: {
+    password?: string;
+    requestTimeoutSeconds?: number;
+    beforeConnect?: (tap: WireTap) => void;
+  } = {},
+): Promise<TappedClient> {
+  const tap = await startWireTap(server.wsUrl);
+  options.beforeConnect?.(tap);
+  const client = connectChatClient(username, options.password ?? `pw-${username}`, {
+    store,
+    config: { chatWebSocketUrl: tap.url, chatDomain: server.domain },
+    requestTimeoutSeconds: options.requestTimeoutSeconds,
+  });
+  return { client, tap, jid: `${username}@${server.domain}` };
+}
+
+/** The available presence closes the ready sequence; queued stanzas follow it. */
+export function isAvailablePresence(xml: string): boolean {
+  const el = parseFrame(xml);
+  return (
+    el?.name === 'presence' && el.attributes.type === undefined && el.attributes.to === undefined
+  );
+}
+
+export async function waitReady(tapped: TappedClient, timeoutMs = 5_000): Promise<void> {
+  await waitFor(
+    `${tapped.jid} ready`,
+    () => tapped.tap.outgoing().some(isAvailablePresence),
+    timeoutMs,
+  );
+}
+
+export async function disconnectAndWait(tapped: TappedClient, store: ChatStoreSink): Promise<void> {
+  tapped.client.disconnect();
+  await waitFor(`${tapped.jid} down`, () => !store.connected);
+  await tapped.tap.close();
+}
+
+export function parseFrame(xml: string): JXT.XMLElement | undefined {
+  try {
+    return JXT.parse(xml);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The frames of one direction that parse to a `name` element, as elements. */
+export function stanzas(frames: string[], name: string): JXT.XMLElement[] {
+  return frames.map(parseFrame).filter((el): el is JXT.XMLElement => el?.name === name);
+}
+
+export function childrenOf(el: JXT.XMLElement): JXT.XMLElement[] {
+  return el.children.filter((c): c is JXT.XMLElement => typeof c !== 'string');
+}
+
+/** Files an outgoing message the way the Chat screen does after sending it. */
+export function sendAndFile(
+  client: ChatClient,
+  store: ChatStoreSink,
+  to: string,
+  payload: MessagePayload,
+): string {
+  const id = client.sendMessage(to, payload, true);
+  store.addMessageItem({
+    id,
+    received: false,
+    message: payload.text,
+    to,
+    from: to,
+    is_answer: false,
+    created_at: payload.created_at,
+    image: payload.image,
+  });
+  return id;
+}
