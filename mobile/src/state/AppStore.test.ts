@@ -1,0 +1,651 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { AppStore } from './AppStore';
+import { storageKeys } from './persistence';
+import { ManualClock, MemoryStorage, settle } from './testing';
+import type { ChatItem, NewMessageItem } from './types';
+import { WRITE_DELAY_MS } from './WriteCoalescer';
+
+const A = 'alice@localhost';
+const B = 'bob@localhost';
+const ME = 'me@localhost';
+
+function incoming(id: string, from: string, text = `text ${id}`): NewMessageItem {
+  return {
+    id,
+    received: true,
+    message: text,
+    to: ME,
+    from,
+    is_answer: true,
+    created_at: '2026-12-23T10:00:00Z',
+    image: '',
+  };
+}
+
+function outgoing(id: string, to: string, text: string | false = `text ${id}`): NewMessageItem {
+  return {
+    id,
+    received: false,
+    message: text,
+    to,
+    from: to,
+    is_answer: false,
+    created_at: '2026-12-23T11:00:00+01:00',
+    image: text === false ? 'http://img.example/p.png' : '',
+  };
+}
+
+function chat(id: string, from: string, read: boolean): ChatItem {
+  return {
+    id,
+    received: true,
+    message: `text ${id}`,
+    image: '',
+    from,
+    is_answer: true,
+    created_at: '2026-12-23T09:00:00Z',
+    read,
+    visibility: true,
+  };
+}
+
+async function makeStore(
+  entries: Record<string, string> = {},
+  secure: Record<string, string> = {},
+) {
+  const storage = new MemoryStorage(entries);
+  const secureStorage = new MemoryStorage(secure);
+  const clock = new ManualClock();
+  let sounds = 0;
+  const store = new AppStore({
+    storage,
+    secureStorage,
+    playReceiveSound: () => {
+      sounds += 1;
+    },
+    schedule: clock,
+  });
+  await settle();
+  return { store, storage, secureStorage, clock, sounds: () => sounds };
+}
+
+describe('filing a message', () => {
+  const cases: {
+    name: string;
+    chats: ChatItem[];
+    to: string;
+    item: NewMessageItem;
+    sounds: number;
+    unread: number;
+    chatsAfter: [string, boolean][];
+  }[] = [
+    {
+      name: 'first incoming message while the conversation list is shown',
+      chats: [chat('b0', B, true)],
+      to: '',
+      item: incoming('a1', A),
+      sounds: 1,
+      unread: 0,
+      chatsAfter: [
+        [B, true],
+        [A, false],
+      ],
+    },
+    {
+      name: "incoming from B while A's conversation is shown",
+      chats: [chat('b0', B, true), chat('a0', A, true)],
+      to: A,
+      item: incoming('b1', B),
+      sounds: 0,
+      unread: 1,
+      chatsAfter: [
+        [A, true],
+        [B, false],
+      ],
+    },
+    {
+      name: "incoming from A while A's conversation is shown",
+      chats: [chat('a0', A, true), chat('b0', B, true)],
+      to: A,
+      item: incoming('a1', A),
+      sounds: 1,
+      unread: 0,
+      chatsAfter: [
+        [B, true],
+        [A, false],
+      ],
+    },
+    {
+      name: 'outgoing to A',
+      chats: [chat('a0', A, false), chat('b0', B, false)],
+      to: A,
+      item: outgoing('o1', A),
+      sounds: 0,
+      unread: 0,
+      chatsAfter: [
+        [B, false],
+        [A, true],
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { store, sounds } = await makeStore({ [storageKeys.chats]: JSON.stringify(c.chats) });
+      store.to = c.to;
+      store.addMessageItem(c.item);
+
+      assert.equal(sounds(), c.sounds);
+      assert.equal(store.unread_counter, c.unread);
+      assert.deepEqual(
+        store.chats.map((x) => [x.from, x.read]),
+        c.chatsAfter,
+      );
+      const last = store.chats[store.chats.length - 1];
+      assert.equal(last.id, c.item.id);
+      assert.equal(store.messages.length, 1);
+      assert.deepEqual({ ...store.messages[0] }, { ...c.item, visibility: true });
+    });
+  }
+
+  it('stores records with their fields in order and leaves out a missing picture', async () => {
+    const { store, storage, clock } = await makeStore();
+    const { image: _none, ...withoutImage } = incoming('a1', A, 'hi');
+    store.addMessageItem(withoutImage);
+    store.addMessageItem(outgoing('o1', A, false));
+    clock.advance(WRITE_DELAY_MS);
+
+    assert.equal(
+      storage.data.get(storageKeys.messages),
+      '[{"id":"a1","received":true,"message":"hi","to":"me@localhost","from":"alice@localhost",' +
+        '"is_answer":true,"created_at":"2026-12-23T10:00:00Z","visibility":true},' +
+        '{"id":"o1","received":false,"message":false,"to":"alice@localhost","from":"alice@localhost",' +
+        '"is_answer":false,"created_at":"2026-12-23T11:00:00+01:00","image":"http://img.example/p.png","visibility":true}]',
+    );
+    assert.equal(
+      storage.data.get(storageKeys.chats),
+      '[{"id":"o1","received":false,"message":false,"image":"http://img.example/p.png",' +
+        '"from":"alice@localhost","is_answer":false,"created_at":"2026-12-23T11:00:00+01:00","read":true,"visibility":true}]',
+    );
+  });
+
+  it('keeps a partner’s messages after removeChat, and the entry returns with the next message', async () => {
+    const { store } = await makeStore();
+    store.addMessageItem(incoming('a1', A));
+    store.addMessageItem(outgoing('o1', A));
+    store.addMessageItem(incoming('b1', B));
+    store.removeChat(A);
+    assert.deepEqual(
+      store.chats.map((x) => x.from),
+      [B],
+    );
+
+    store.addMessageItem(incoming('a2', A));
+    store.to = A;
+    assert.deepEqual(
+      store.chats.map((x) => x.from),
+      [B, A],
+    );
+    assert.deepEqual(
+      store.getMessages.map((m) => m.id),
+      ['a2', 'o1', 'a1'],
+    );
+  });
+
+  it('shows no conversation while none is open, and recomputes when `to` changes', async () => {
+    const { store } = await makeStore();
+    store.addMessageItem(incoming('a1', A));
+    store.addMessageItem(incoming('b1', B));
+    assert.equal(store.getMessages.length, 0);
+    store.to = B;
+    assert.deepEqual(
+      store.getMessages.map((m) => m.id),
+      ['b1'],
+    );
+  });
+
+  it('files a message delivered twice twice', async () => {
+    const { store } = await makeStore();
+    store.addMessageItem(incoming('a1', A));
+    store.addMessageItem(incoming('a1', A));
+    assert.equal(store.messages.length, 2);
+    assert.equal(store.chats.length, 1);
+  });
+});
+
+describe('receipts and read marks', () => {
+  it('marks every message with the id received, and a stray receipt still rewrites the log', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.addMessageItem(outgoing('o1', A));
+    store.addMessageItem(outgoing('o1', B));
+    clock.advance(WRITE_DELAY_MS);
+    const before = storage.writesOf(storageKeys.messages).length;
+
+    store.markMessageAsReceived('o1');
+    assert.deepEqual(
+      store.messages.map((m) => m.received),
+      [true, true],
+    );
+    // The conversation list keeps what it copied when the message was filed.
+    assert.deepEqual(
+      store.chats.map((c) => c.received),
+      [false, false],
+    );
+
+    store.markMessageAsReceived('nope');
+    clock.advance(WRITE_DELAY_MS);
+    assert.equal(storage.writesOf(storageKeys.messages).length, before + 1);
+    assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+  });
+
+  it('markChatAsRead marks only that partner', async () => {
+    const { store } = await makeStore();
+    store.addMessageItem(incoming('a1', A));
+    store.addMessageItem(incoming('b1', B));
+    store.markChatAsRead(A);
+    assert.deepEqual(
+      store.chats.map((c) => [c.from, c.read]),
+      [
+        [A, true],
+        [B, false],
+      ],
+    );
+  });
+
+  it('blocked users: appended without a duplicate check, removed by every match', async () => {
+    const { store } = await makeStore();
+    store.addBlockedUser('bob');
+    store.addBlockedUser('carol');
+    store.addBlockedUser('bob');
+    assert.deepEqual(store.blocked_users, ['bob', 'carol', 'bob']);
+    store.removeBlockedUser('bob');
+    assert.deepEqual(store.blocked_users, ['carol']);
+  });
+});
+
+describe('restoring', () => {
+  it('brings back every kept field and none of the others', async () => {
+    const messages = [{ ...incoming('a1', A), visibility: true }];
+    const chats = [chat('a1', A, false)];
+    const { store } = await makeStore(
+      {
+        [storageKeys.messages]: JSON.stringify(messages),
+        [storageKeys.chats]: JSON.stringify(chats),
+        [storageKeys.avatar]: 'http://img.example/me.png',
+        [storageKeys.discoverable]: 'yes',
+        [storageKeys.latitude]: '52.52',
+        [storageKeys.longitude]: '13.405',
+        [storageKeys.description]: 'hello',
+        [storageKeys.username]: 'me',
+        [storageKeys.blocked_users]: '["bob"]',
+      },
+      { [storageKeys.password]: 'secret' },
+    );
+    assert.deepEqual(
+      {
+        messages: store.messages.map((m) => ({ ...m })),
+        chats: store.chats.map((c) => ({ ...c })),
+        avatar: store.avatar,
+        discoverable: store.discoverable,
+        latitude: store.latitude,
+        longitude: store.longitude,
+        description: store.description,
+        username: store.username,
+        password: store.password,
+        blocked_users: [...store.blocked_users],
+        to: store.to,
+        connected: store.connected,
+        unread_counter: store.unread_counter,
+        client: store.client,
+        user_image_modal_visible: store.user_image_modal_visible,
+        current_image: store.current_image,
+        current_image_modal_visible: store.current_image_modal_visible,
+      },
+      {
+        messages,
+        chats,
+        avatar: 'http://img.example/me.png',
+        discoverable: 'yes',
+        latitude: '52.52',
+        longitude: '13.405',
+        description: 'hello',
+        username: 'me',
+        password: 'secret',
+        blocked_users: ['bob'],
+        to: '',
+        connected: false,
+        unread_counter: 0,
+        client: null,
+        user_image_modal_visible: false,
+        current_image: '',
+        current_image_modal_visible: false,
+      },
+    );
+  });
+
+  const unreadable: {
+    name: string;
+    key: string;
+    text: string;
+    field: keyof AppStore;
+    initial: unknown;
+  }[] = [
+    {
+      name: 'empty discoverable',
+      key: storageKeys.discoverable,
+      text: '',
+      field: 'discoverable',
+      initial: 'no',
+    },
+    {
+      name: 'empty user name',
+      key: storageKeys.username,
+      text: '',
+      field: 'username',
+      initial: '',
+    },
+    {
+      name: 'messages not JSON',
+      key: storageKeys.messages,
+      text: '[{"id":',
+      field: 'messages',
+      initial: [],
+    },
+    {
+      name: 'messages not a list',
+      key: storageKeys.messages,
+      text: '{"id":"x"}',
+      field: 'messages',
+      initial: [],
+    },
+    {
+      name: 'chats of non-objects',
+      key: storageKeys.chats,
+      text: '[1,2]',
+      field: 'chats',
+      initial: [],
+    },
+    {
+      name: 'blocked users not texts',
+      key: storageKeys.blocked_users,
+      text: '[1]',
+      field: 'blocked_users',
+      initial: [],
+    },
+  ];
+  for (const c of unreadable) {
+    it(`keeps the initial value for ${c.name}`, async () => {
+      const { store } = await makeStore({ [c.key]: c.text });
+      const value = store[c.field];
+      assert.deepEqual(Array.isArray(value) ? [...value] : value, c.initial);
+    });
+  }
+
+  it('replaces an unreadable log with the next filed message', async () => {
+    const { store, storage, clock } = await makeStore({ [storageKeys.messages]: 'not json' });
+    store.addMessageItem(incoming('a1', A));
+    clock.advance(WRITE_DELAY_MS);
+    assert.equal(
+      storage.data.get(storageKeys.messages),
+      JSON.stringify([{ ...incoming('a1', A), visibility: true }]),
+    );
+  });
+
+  it('a read that fails leaves the field as it was', async () => {
+    const storage = new MemoryStorage();
+    storage.getItem = () => Promise.reject(new Error('disk'));
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+    });
+    await settle();
+    assert.equal(store.discoverable, 'no');
+    assert.deepEqual(store.messages, []);
+  });
+});
+
+describe('filing before the restore completes', () => {
+  async function racingStore() {
+    const stored = {
+      [storageKeys.messages]: JSON.stringify([
+        { ...outgoing('o1', A), visibility: true },
+        { ...incoming('b0', B), visibility: true },
+      ]),
+      [storageKeys.chats]: JSON.stringify([
+        { ...chat('o1', A, true), is_answer: false, received: false },
+        chat('b0', B, false),
+      ]),
+    };
+    const storage = new MemoryStorage(stored, { holdReads: true });
+    const clock = new ManualClock();
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: clock,
+    });
+    return { store, storage, clock };
+  }
+
+  it('keeps both: restored records first, then what was filed, one entry per partner', async () => {
+    const { store, storage, clock } = await racingStore();
+    store.addMessageItem(incoming('a1', A));
+    store.markMessageAsReceived('o1');
+    clock.advance(WRITE_DELAY_MS * 3);
+    store.flush();
+    assert.equal(storage.writes.length, 0, 'nothing is written over records not yet read');
+
+    await storage.release();
+    assert.deepEqual(
+      store.messages.map((m) => [m.id, m.received]),
+      [
+        ['o1', true],
+        ['b0', true],
+        ['a1', true],
+      ],
+    );
+    // A's restored entry gives way to the newer message that arrived meanwhile.
+    assert.deepEqual(
+      store.chats.map((c) => [c.from, c.id]),
+      [
+        [B, 'b0'],
+        [A, 'a1'],
+      ],
+    );
+    // The flush asked for while the reads were out is honoured when they land.
+    assert.deepEqual(
+      storage.writes.map((w) => w.key),
+      [storageKeys.messages, storageKeys.chats],
+    );
+    assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+    assert.equal(storage.data.get(storageKeys.chats), JSON.stringify(store.chats));
+  });
+
+  it('replays removals and read marks on the restored list', async () => {
+    const { store, storage } = await racingStore();
+    store.removeChat(B);
+    store.markChatAsRead(A);
+    await storage.release();
+    assert.deepEqual(
+      store.chats.map((c) => [c.from, c.read]),
+      [[A, true]],
+    );
+  });
+
+  it('whichever list is read first, nothing is lost', async () => {
+    for (const first of [storageKeys.messages, storageKeys.chats]) {
+      const { store, storage, clock } = await racingStore();
+      store.addMessageItem(incoming('c1', 'carol@localhost'));
+      await storage.release(first);
+      clock.advance(WRITE_DELAY_MS);
+      store.addMessageItem(incoming('c2', 'carol@localhost'));
+      await storage.release();
+      clock.advance(WRITE_DELAY_MS);
+      assert.deepEqual(
+        JSON.parse(storage.data.get(storageKeys.messages) ?? '[]').map((m: { id: string }) => m.id),
+        ['o1', 'b0', 'c1', 'c2'],
+        `messages, ${first} read first`,
+      );
+      assert.deepEqual(
+        JSON.parse(storage.data.get(storageKeys.chats) ?? '[]').map((c: { id: string }) => c.id),
+        ['o1', 'b0', 'c2'],
+        `chats, ${first} read first`,
+      );
+    }
+  });
+
+  it('a restored text field does not overwrite one set meanwhile', async () => {
+    const storage = new MemoryStorage(
+      { [storageKeys.username]: 'old', [storageKeys.discoverable]: 'yes' },
+      { holdReads: true },
+    );
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+    });
+    store.username = 'new';
+    await storage.release();
+    assert.equal(store.username, 'new');
+    assert.equal(store.discoverable, 'yes');
+  });
+});
+
+describe('coalesced writes', () => {
+  it('a burst of messages costs one write per key per window, none later than the window', async () => {
+    const { store, storage, clock } = await makeStore();
+    const writtenAt: number[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === storageKeys.messages) writtenAt.push(clock.now);
+      return setItem(key, value);
+    };
+    // 40 messages, one every 10 ms: each its own event, as stanzas arrive.
+    const filedAt: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      store.addMessageItem(incoming(`m${i}`, i % 2 ? A : B));
+      filedAt.push(clock.now);
+      clock.advance(10);
+    }
+    clock.advance(WRITE_DELAY_MS);
+
+    const messageWrites = storage.writesOf(storageKeys.messages);
+    assert.ok(messageWrites.length <= 400 / WRITE_DELAY_MS + 1, `${messageWrites.length} writes`);
+    assert.equal(storage.writesOf(storageKeys.chats).length, messageWrites.length);
+    // The message log goes first each time, then the conversation list.
+    assert.deepEqual(
+      storage.writes.map((w) => w.key),
+      messageWrites.flatMap(() => [storageKeys.messages, storageKeys.chats]),
+    );
+    // Every message is in a stored text no later than 250 ms after it was filed.
+    const lengths = messageWrites.map((text) => JSON.parse(text).length);
+    filedAt.forEach((at, i) => {
+      const firstHolding = lengths.findIndex((n) => n > i);
+      assert.ok(firstHolding >= 0 && writtenAt[firstHolding] - at <= 250, `message ${i}`);
+    });
+    assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+    assert.equal(storage.data.get(storageKeys.chats), JSON.stringify(store.chats));
+    assert.ok(WRITE_DELAY_MS <= 250);
+  });
+
+  it('flush writes at once and leaves nothing behind', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.addMessageItem(incoming('a1', A));
+    store.markChatAsRead(A);
+    assert.equal(storage.writes.length, 0);
+    store.flush();
+    assert.deepEqual(
+      storage.writes.map((w) => w.key),
+      [storageKeys.messages, storageKeys.chats],
+    );
+    assert.equal(JSON.parse(storage.data.get(storageKeys.chats) ?? '[]')[0].read, true);
+    clock.advance(WRITE_DELAY_MS * 2);
+    assert.equal(storage.writes.length, 2);
+    assert.equal(clock.pending(), 0);
+  });
+
+  it('only the lists that changed are written', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.markMessageAsReceived('x');
+    clock.advance(WRITE_DELAY_MS);
+    store.removeChat(A);
+    clock.advance(WRITE_DELAY_MS);
+    assert.deepEqual(
+      storage.writes.map((w) => w.key),
+      [storageKeys.messages, storageKeys.chats],
+    );
+  });
+});
+
+describe('sign-out reset', () => {
+  it('returns the listed fields to their initial values, keeps the others and drops pending writes', async () => {
+    const { store, storage, clock } = await makeStore();
+    Object.assign(store, {
+      username: 'me',
+      password: 'pw',
+      to: A,
+      discoverable: 'yes',
+      latitude: '1',
+      longitude: '2',
+      description: 'bio',
+      connected: true,
+      avatar: 'http://x',
+      current_image: 'http://y',
+      current_image_modal_visible: true,
+      user_image_modal_visible: true,
+      unread_counter: 3,
+    });
+    store.addBlockedUser('bob');
+    store.addMessageItem(incoming('a1', A));
+    store.reset();
+    clock.advance(WRITE_DELAY_MS * 2);
+
+    assert.equal(storage.writes.length, 0);
+    assert.deepEqual(
+      [
+        store.username,
+        store.password,
+        store.to,
+        store.discoverable,
+        store.latitude,
+        store.longitude,
+        store.description,
+        store.connected,
+        store.avatar,
+        store.current_image,
+        store.current_image_modal_visible,
+        store.messages.length,
+        store.chats.length,
+      ],
+      ['', '', '', 'no', '', '', '', false, '', '', false, 0, 0],
+    );
+    assert.deepEqual(
+      [store.blocked_users, store.unread_counter, store.user_image_modal_visible],
+      [['bob'], 3, true],
+    );
+  });
+
+  it('ignores reads from before the sign-out that land after it', async () => {
+    const storage = new MemoryStorage(
+      {
+        [storageKeys.username]: 'me',
+        [storageKeys.messages]: JSON.stringify([{ ...incoming('a1', A), visibility: true }]),
+      },
+      { holdReads: true },
+    );
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+    });
+    store.reset();
+    await storage.release();
+    assert.equal(store.username, '');
+    assert.deepEqual(store.messages, []);
+  });
+});

@@ -1,0 +1,299 @@
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+import type { ChatClient } from '@/messaging/types';
+import type { KeyValueStorage, SecureStorage } from '@/platform/types';
+import { parseChats, parseMessages, parseTextList, storageKeys } from './persistence';
+import type { ChatItem, MessageItem, NewMessageItem } from './types';
+import { type Scheduler, timerScheduler, WriteCoalescer } from './WriteCoalescer';
+
+export interface AppStoreDeps {
+  storage: KeyValueStorage;
+  secureStorage: SecureStorage;
+  playReceiveSound: () => void;
+  /** Timers for the coalesced writes; tests hand in a manual clock. */
+  schedule?: Scheduler;
+}
+
+/** A change to a list, recorded so it can be replayed on the restored list. */
+type ListChange<T> = (list: T[]) => void;
+
+/**
+ * A persisted list whose stored value may still be on its way. Changes made
+ * before it arrives are applied at once and also recorded; when the stored list
+ * arrives the same changes are replayed on it, so the result is what it would
+ * have been had the read completed first, and nothing filed meanwhile is lost.
+ */
+class RestorableList<T> {
+  restored = false;
+  #pending: ListChange<T>[] = [];
+
+  change(list: T[], apply: ListChange<T>): void {
+    apply(list);
+    if (!this.restored) this.#pending.push(apply);
+  }
+
+  /** The list to adopt; `stored` is undefined when nothing usable was stored. */
+  restore(stored: T[] | undefined, current: T[]): { list: T[]; changed: boolean } {
+    this.restored = true;
+    const pending = this.#pending;
+    this.#pending = [];
+    if (stored === undefined || stored.length === 0) return { list: current, changed: false };
+    for (const apply of pending) apply(stored);
+    return { list: stored, changed: pending.length > 0 };
+  }
+
+  /** Forgets what was recorded; nothing restored later is adopted. */
+  close(): void {
+    this.restored = true;
+    this.#pending = [];
+  }
+}
+
+const removePartner = (partner: string) => (chats: ChatItem[]) => {
+  for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
+};
+
+export class AppStore {
+  // state: persisted
+  messages: MessageItem[] = [];
+  chats: ChatItem[] = [];
+  username = '';
+  password = '';
+  discoverable = 'no';
+  latitude = '';
+  longitude = '';
+  description = '';
+  avatar = '';
+  blocked_users: string[] = [];
+
+  // state: this run only
+  to = '';
+  connected = false;
+  unread_counter = 0;
+  client: ChatClient | null = null;
+  user_image_modal_visible = false;
+  current_image = '';
+  current_image_modal_visible = false;
+
+  #deps: AppStoreDeps;
+  #writes: WriteCoalescer;
+  #messagesRestore = new RestorableList<MessageItem>();
+  #chatsRestore = new RestorableList<ChatItem>();
+  #blockedRestore = new RestorableList<string>();
+  /** Bumped by reset(): reads started before a sign-out must not refill the store. */
+  #generation = 0;
+
+  constructor(deps: AppStoreDeps) {
+    this.#deps = deps;
+    this.#writes = new WriteCoalescer(
+      deps.schedule ?? timerScheduler,
+      [
+        {
+          key: storageKeys.messages,
+          serialise: () => JSON.stringify(this.messages),
+          ready: () => this.#messagesRestore.restored,
+        },
+        {
+          key: storageKeys.chats,
+          serialise: () => JSON.stringify(this.chats),
+          ready: () => this.#chatsRestore.restored,
+        },
+      ],
+      (key, value) => {
+        deps.storage.setItem(key, value).catch(() => {});
+      },
+    );
+    makeAutoObservable(this, { client: observableRef }, { autoBind: true });
+    this.#restore();
+  }
+
+  // data
+  /** The conversation being shown, newest message first. */
+  get getMessages(): MessageItem[] {
+    const partner = this.to;
+    if (partner === '') return [];
+    const shown: MessageItem[] = [];
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const item = this.messages[i];
+      if (item.from === partner || item.to === partner) shown.push(item);
+    }
+    return shown;
+  }
+
+  // public api
+  addMessageItem(item: NewMessageItem): void {
+    const filed: MessageItem = {
+      id: item.id,
+      received: item.received,
+      message: item.message,
+      to: item.to,
+      from: item.from,
+      is_answer: item.is_answer,
+      created_at: item.created_at,
+      image: item.image,
+      visibility: true,
+    };
+    this.#messagesRestore.change(this.messages, (messages) => {
+      messages.push({ ...filed });
+    });
+
+    const partner = item.is_answer ? item.from : item.to;
+    if (item.is_answer) {
+      if (this.to === '' || item.from === this.to) this.#playReceiveSound();
+      else this.unread_counter += 1;
+    }
+    const entry: ChatItem = {
+      id: item.id,
+      received: item.received,
+      message: item.message,
+      image: item.image,
+      from: partner,
+      is_answer: item.is_answer,
+      created_at: item.created_at,
+      read: !item.is_answer,
+      visibility: true,
+    };
+    this.#chatsRestore.change(this.chats, (chats) => {
+      removePartner(partner)(chats);
+      chats.push({ ...entry });
+    });
+    this.#writes.due(storageKeys.messages);
+    this.#writes.due(storageKeys.chats);
+  }
+
+  markMessageAsReceived(id: string): void {
+    this.#messagesRestore.change(this.messages, (messages) => {
+      for (const message of messages) if (message.id === id) message.received = true;
+    });
+    this.#writes.due(storageKeys.messages);
+  }
+
+  markChatAsRead(partner: string): void {
+    this.#chatsRestore.change(this.chats, (chats) => {
+      for (const chat of chats) if (chat.from === partner) chat.read = true;
+    });
+    this.#writes.due(storageKeys.chats);
+  }
+
+  removeChat(partner: string): void {
+    this.#chatsRestore.change(this.chats, removePartner(partner));
+    this.#writes.due(storageKeys.chats);
+  }
+
+  addBlockedUser(username: string): void {
+    this.#blockedRestore.change(this.blocked_users, (blocked) => {
+      blocked.push(username);
+    });
+  }
+
+  removeBlockedUser(username: string): void {
+    this.#blockedRestore.change(this.blocked_users, (blocked) => {
+      for (let i = blocked.length - 1; i >= 0; i--)
+        if (blocked[i] === username) blocked.splice(i, 1);
+    });
+  }
+
+  /** Writes every due list at once; called when the app leaves the foreground. */
+  flush(): void {
+    this.#writes.flush();
+  }
+
+  /**
+   * Drops the list writes still waiting. Sign-out calls this before it lists and
+   * removes the stored keys, so that no late write puts an entry back.
+   */
+  cancelPendingWrites(): void {
+    this.#writes.cancel();
+  }
+
+  /**
+   * Sign-out: returns the signed-in user's fields to their initial values.
+   * `blocked_users`, `unread_counter`, `user_image_modal_visible` and `client`
+   * are left as they are. Reads still outstanding from start-up are ignored.
+   */
+  reset(): void {
+    this.#writes.cancel();
+    this.#generation += 1;
+    this.#messagesRestore.close();
+    this.#chatsRestore.close();
+    this.#blockedRestore.close();
+    this.username = '';
+    this.password = '';
+    this.to = '';
+    this.messages = [];
+    this.chats = [];
+    this.discoverable = 'no';
+    this.longitude = '';
+    this.latitude = '';
+    this.description = '';
+    this.connected = false;
+    this.avatar = '';
+    this.current_image = '';
+    this.current_image_modal_visible = false;
+  }
+
+  // internals
+  #playReceiveSound(): void {
+    try {
+      this.#deps.playReceiveSound();
+    } catch {
+      // A sound that cannot be played is skipped.
+    }
+  }
+
+  #restore(): void {
+    const { storage, secureStorage } = this.#deps;
+    const generation = this.#generation;
+    const read = (
+      source: Pick<KeyValueStorage, 'getItem'>,
+      key: string,
+      apply: (text: string | undefined) => void,
+    ) => {
+      source.getItem(key).then(
+        (text) => {
+          if (generation !== this.#generation) return;
+          runInAction(() => apply(text === null || text === '' ? undefined : text));
+        },
+        () => {
+          if (generation !== this.#generation) return;
+          runInAction(() => apply(undefined));
+        },
+      );
+    };
+    // A text field keeps a value set during this run: it is newer than the
+    // stored one, which its setter has already replaced.
+    const restoreText = (
+      field: 'avatar' | 'discoverable' | 'latitude' | 'longitude' | 'description' | 'username',
+      initial: string,
+    ) => {
+      read(storage, storageKeys[field], (text) => {
+        if (text !== undefined && this[field] === initial) this[field] = text;
+      });
+    };
+
+    read(storage, storageKeys.messages, (text) => {
+      const stored = text === undefined ? undefined : parseMessages(text);
+      const { list, changed } = this.#messagesRestore.restore(stored, this.messages);
+      this.messages = list;
+      this.#writes.restored(storageKeys.messages, changed);
+    });
+    read(storage, storageKeys.chats, (text) => {
+      const stored = text === undefined ? undefined : parseChats(text);
+      const { list, changed } = this.#chatsRestore.restore(stored, this.chats);
+      this.chats = list;
+      this.#writes.restored(storageKeys.chats, changed);
+    });
+    restoreText('avatar', '');
+    restoreText('discoverable', 'no');
+    restoreText('latitude', '');
+    restoreText('longitude', '');
+    restoreText('description', '');
+    restoreText('username', '');
+    read(secureStorage, storageKeys.password, (text) => {
+      if (text !== undefined && this.password === '') this.password = text;
+    });
+    read(storage, storageKeys.blocked_users, (text) => {
+      const stored = text === undefined ? undefined : parseTextList(text);
+      this.blocked_users = this.#blockedRestore.restore(stored, this.blocked_users).list;
+    });
+  }
+}

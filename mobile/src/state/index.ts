@@ -1,0 +1,16 @@
+// The one store of the running app, restoring from the device's storage as soon
+// as this module loads. Everything else in state/ takes its storage handed in.
+import { keyValueStorage } from '@/platform/keyValueStorage';
+import { secureStorage } from '@/platform/secureStorage';
+import { playSound } from '@/platform/sound';
+import { AppStore } from './AppStore';
+
+export { AppStore, type AppStoreDeps } from './AppStore';
+export { storageKeys } from './persistence';
+export type { ChatItem, MessageItem, NewMessageItem } from './types';
+
+export const appStore = new AppStore({
+  storage: keyValueStorage,
+  secureStorage,
+  playReceiveSound: () => playSound('receive'),
+});

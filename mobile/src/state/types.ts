@@ -1,0 +1,34 @@
+// Records of the message log and the conversation list. Their fields are
+// declared, built and therefore serialised in this order; a field without a
+// value is left out of its stored object.
+
+export interface MessageItem {
+  id: string;
+  received: boolean;
+  /** The text; `false` for a picture sent from this device. */
+  message: string | false;
+  to: string;
+  from: string;
+  is_answer: boolean;
+  created_at: string;
+  /** The picture address; empty for a text message, possibly missing when incoming. */
+  image?: string;
+  visibility: boolean;
+}
+
+/** What is handed to `addMessageItem`: the store adds `visibility` itself. */
+export type NewMessageItem = Omit<MessageItem, 'visibility'>;
+
+/** The latest message of one conversation; one entry per partner. */
+export interface ChatItem {
+  id: string;
+  received: boolean;
+  message: string | false;
+  image?: string;
+  /** The partner's JID, whichever way the message went. */
+  from: string;
+  is_answer: boolean;
+  created_at: string;
+  read: boolean;
+  visibility: boolean;
+}
