@@ -82,13 +82,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
 
   try {
-    const patchDir = await setupEjabberd(dataDir);
-    void patchDir;
     const ejabberd = await startEjabberd({
       dataDir: join(dataDir, 'ejabberd'),
       domain,
       httpPort: ports.xmpp,
       host,
+      patchDir: await setupEjabberd(dataDir),
     });
     stoppers.push(() => ejabberd.stop());
 
