@@ -90,14 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, limit) => ({
-      statusCode: limit.statusCode,
-      code: limit.statusCode,
-      message: `Too many attempts; retry in ${limit.after}`,
-    }),
-  });
+  await app.register(rateLimit, { global: false });
 
   app.get('/health', async (_request, reply) => {
     try {

@@ -45,7 +45,7 @@ describe('settings from the environment', () => {
     ],
     [
       'image secret with a dash',
-      { ...minimal, IMAGE_API_SECRET: 'a'.repeat(26) + '-' },
+      { ...minimal, IMAGE_API_SECRET: `${'a'.repeat(26)}-` },
       'IMAGE_API_SECRET',
     ],
     ['image key not 15 digits', { ...minimal, IMAGE_API_KEY: '12345' }, 'IMAGE_API_KEY'],

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, requireToken, type ServiceContext } from '../context.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { bearerToken } from '../tokens.ts';
@@ -23,20 +23,33 @@ const signedInReply = replies({
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
   const { settings, users, tokens, xmpp, clock } = context;
 
-  // Guessing is limited twice: per address, and per user name across addresses.
-  const window = settings.authRateLimitWindowMs;
-  const limits = [
-    app.rateLimit({
+  // Guessing is limited twice: per address, and per user name across
+  // addresses. Both counters advance on every attempt; either one being over
+  // its limit refuses the request. (The plugin's own route hook runs only one
+  // limiter per request, hence the two counters are checked here.)
+  const timeWindow = settings.authRateLimitWindowMs;
+  const counters = [
+    app.createRateLimit({
       max: settings.authRateLimitPerAddress,
-      timeWindow: window,
+      timeWindow,
       keyGenerator: (request) => `address:${request.ip}`,
     }),
-    app.rateLimit({
+    app.createRateLimit({
       max: settings.authRateLimitPerUsername,
-      timeWindow: window,
+      timeWindow,
       keyGenerator: (request) => `name:${(request.body as Credentials).username.toLowerCase()}`,
     }),
   ];
+  const limits = async (request: FastifyRequest, reply: FastifyReply) => {
+    const results = await Promise.all(counters.map((count) => count(request)));
+    const waits = results.flatMap((result) =>
+      !result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : [],
+    );
+    if (waits.length === 0) return;
+    const wait = Math.max(...waits);
+    reply.header('retry-after', String(wait));
+    return refuse(reply, 429, `Too many attempts; retry in ${wait} s`);
+  };
 
   app.post<{ Body: Credentials }>(
     '/login',

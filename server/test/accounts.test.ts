@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  backends,
+  buildTestApp,
+  chatLoginWorks,
+  json,
+  openTestDatabase,
+  startChatServer,
+  type TestDatabase,
+  withToken,
+} from './helpers.ts';
+
+type ChatServer = Awaited<ReturnType<typeof startChatServer>>;
+
+let chat: ChatServer;
+before(async () => {
+  chat = await startChatServer();
+});
+after(async () => {
+  await chat.remove();
+});
+
+for (const backend of backends()) {
+  describe(`accounts on ${backend} with a real chat server`, () => {
+    let database: TestDatabase;
+    let app: FastifyInstance;
+    // Each backend's suite shares the one chat server: names must not repeat.
+    const name = (base: string) => `${base}.${backend.slice(0, 2)}`;
+
+    before(async () => {
+      database = await openTestDatabase(backend);
+      app = await buildTestApp({ database, chat });
+    });
+    after(async () => {
+      await app.close();
+      await database.close();
+    });
+
+    const register = (username: string, password: string) =>
+      app.inject({ method: 'POST', url: '/register', ...json({ username, password }) });
+    const login = (username: string, password: string) =>
+      app.inject({ method: 'POST', url: '/login', ...json({ username, password }) });
+
+    test('registration answers a record and a token, and the chat login works at once', async () => {
+      const username = name('alice');
+      const response = await register(username.toUpperCase(), 'correct horse');
+      assert.equal(response.statusCode, 200);
+      const body = response.json();
+      assert.equal(body.code, 200);
+      assert.deepEqual(body.data, [
+        { username, discoverable: 'no', avatar: null, description: '' },
+      ]);
+      assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+
+      assert.equal(await chatLoginWorks(chat, username, 'correct horse'), true);
+      assert.equal(await chatLoginWorks(chat, username, 'wrong horse'), false);
+
+      const me = await app.inject({
+        method: 'POST',
+        url: '/get_user',
+        ...withToken(body.token, { username }),
+      });
+      assert.equal(me.json().code, 200);
+    });
+
+    test('the password is kept only as an argon2id hash, the token only as a digest', async () => {
+      const username = name('hashed');
+      const { token } = (await register(username, 'plain text secret')).json();
+      const row = await database.db
+        .selectFrom('users')
+        .selectAll()
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow();
+      assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      assert.ok(!JSON.stringify(row).includes('plain text secret'));
+      const tokens = await database.db
+        .selectFrom('tokens')
+        .selectAll()
+        .where('username', '=', username)
+        .execute();
+      assert.equal(tokens.length, 1);
+      assert.notEqual(tokens[0].token_hash, token);
+      assert.ok(!JSON.stringify(tokens).includes(token));
+    });
+
+    test('login: case-insensitive name, exact password, a fresh token each time', async () => {
+      const username = name('bob');
+      assert.equal((await register(username, 'Pa55 word')).statusCode, 200);
+      const first = await login(username.toUpperCase(), 'Pa55 word');
+      assert.equal(first.json().code, 200);
+      assert.equal(first.json().data[0].username, username);
+      const second = await login(username, 'Pa55 word');
+      assert.notEqual(second.json().token, first.json().token);
+
+      for (const [who, password] of [
+        [username, 'pa55 word'],
+        [username, 'Pa55 word '],
+        [name('nobody'), 'Pa55 word'],
+      ]) {
+        const refused = await login(who, password);
+        assert.equal(refused.statusCode, 401);
+        assert.notEqual(refused.json().code, 200);
+        assert.equal(refused.json().token, undefined);
+      }
+    });
+
+    test('a taken name is refused on both sides: no new row, the chat password unchanged', async () => {
+      const username = name('carol');
+      assert.equal((await register(username, 'first password')).statusCode, 200);
+      const again = await register(username, 'second password');
+      assert.equal(again.statusCode, 409);
+      assert.notEqual(again.json().code, 200);
+      assert.equal((await login(username, 'first password')).json().code, 200);
+      assert.equal((await login(username, 'second password')).statusCode, 401);
+      assert.equal(await chatLoginWorks(chat, username, 'first password'), true);
+      assert.equal(await chatLoginWorks(chat, username, 'second password'), false);
+    });
+
+    test('a name the chat server already has is refused, and no row is left', async () => {
+      // The provisioning account exists on the chat server only.
+      const response = await register('admin', 'guess');
+      assert.equal(response.statusCode, 409);
+      const rows = await database.db
+        .selectFrom('users')
+        .select('username')
+        .where('username', '=', 'admin')
+        .execute();
+      assert.deepEqual(rows, []);
+      assert.equal(await chatLoginWorks(chat, 'admin', chat.admin.password), true);
+    });
+
+    test('when the chat server refuses the admin, registration fails and leaves nothing', async () => {
+      const broken = await buildTestApp({
+        database,
+        chat: { ...chat, admin: { ...chat.admin, password: 'not the admin password' } },
+      });
+      try {
+        const username = name('dave');
+        const response = await broken.inject({
+          method: 'POST',
+          url: '/register',
+          ...json({ username, password: 'pw' }),
+        });
+        assert.equal(response.statusCode, 503);
+        assert.notEqual(response.json().code, 200);
+        const rows = await database.db
+          .selectFrom('users')
+          .select('username')
+          .where('username', '=', username)
+          .execute();
+        assert.deepEqual(rows, []);
+        assert.equal(await chatLoginWorks(chat, username, 'pw'), false);
+        // The name is still free: a working service can register it.
+        assert.equal((await register(username, 'pw')).statusCode, 200);
+      } finally {
+        await broken.close();
+      }
+    });
+
+    test('two registrations of one name at once: exactly one wins', async () => {
+      const username = name('race');
+      const answers = await Promise.all([register(username, 'one'), register(username, 'two')]);
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      assert.deepEqual(statuses, [200, 409]);
+      const winner = answers[0].statusCode === 200 ? 'one' : 'two';
+      assert.equal(await chatLoginWorks(chat, username, winner), true);
+      assert.equal((await login(username, winner)).statusCode, 200);
+    });
+  });
+}
+
+describe('rate limits on login and register', () => {
+  let database: TestDatabase;
+  let app: FastifyInstance;
+  before(async () => {
+    database = await openTestDatabase('sqlite');
+    app = await buildTestApp({
+      database,
+      chat,
+      env: {
+        AUTH_RATE_LIMIT_PER_ADDRESS: '6',
+        AUTH_RATE_LIMIT_PER_USERNAME: '3',
+        AUTH_RATE_LIMIT_WINDOW_MS: '60000',
+      },
+    });
+  });
+  after(async () => {
+    await app.close();
+    await database.close();
+  });
+
+  const attempt = (username: string, address: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/login',
+      remoteAddress: address,
+      ...json({ username, password: 'guess' }),
+    });
+
+  test('per user name across addresses, then per address across names', async () => {
+    const perName = [];
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      perName.push((await attempt('victim', address)).statusCode);
+    }
+    assert.deepEqual(perName, [401, 401, 401, 429]);
+    const limited = await attempt('VICTIM', '10.0.0.9');
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.json().code, 429);
+    assert.match(limited.json().message, /retry/i);
+
+    const perAddress = [];
+    for (let i = 0; i < 7; i++) perAddress.push((await attempt(`name${i}`, '10.0.1.1')).statusCode);
+    assert.deepEqual(perAddress, [401, 401, 401, 401, 401, 401, 429]);
+    // Other addresses and names are untouched.
+    assert.equal((await attempt('someone', '10.0.1.2')).statusCode, 401);
+  });
+
+  test('registration counts against the same name', async () => {
+    const answers = [];
+    for (const address of ['10.0.2.1', '10.0.2.2', '10.0.2.3', '10.0.2.4']) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/register',
+        remoteAddress: address,
+        ...json({ username: 'popular', password: `pw-${address}` }),
+      });
+      answers.push(response.statusCode);
+    }
+    assert.deepEqual(answers, [200, 409, 409, 429]);
+  });
+});

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  backends,
+  buildTestApp,
+  openTestDatabase,
+  seedUser,
+  type TestDatabase,
+  withToken,
+} from './helpers.ts';
+
+/** True great-circle distance, to check the service's cell-centre distances against. */
+function haversineM(a: [number, number], b: [number, number]): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 +
+    Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
+}
+
+const places: Record<string, [number, number]> = {
+  paris: [48.8566, 2.3522],
+  saintdenis: [48.9362, 2.3574],
+  versailles: [48.8049, 2.1204],
+  meaux: [48.9601, 2.8788],
+  orleans: [47.903, 1.9093],
+  london: [51.5074, -0.1278],
+};
+
+for (const backend of backends()) {
+  describe(`around_me on ${backend}`, () => {
+    let database: TestDatabase;
+    let app: FastifyInstance;
+    let now = Date.UTC(2026, 11, 23, 12);
+    const token: Record<string, string> = {};
+
+    before(async () => {
+      database = await openTestDatabase(backend);
+      app = await buildTestApp({ database, clock: () => now, env: { NEARBY_RADIUS_KM: '50' } });
+      for (const name of [
+        ...Object.keys(places),
+        'hidden',
+        'switchedoff',
+        'noposition',
+        'caller2',
+      ]) {
+        token[name] = await seedUser(database.db, name);
+      }
+      for (const [name, [lat, lon]] of Object.entries(places)) {
+        await locate(name, 'yes', String(lat), String(lon));
+      }
+      await locate('switchedoff', 'yes', '48.8570', '2.3530');
+      await locate('switchedoff', 'no', '', '');
+      await locate('noposition', 'yes', '', '');
+    });
+    after(async () => {
+      await app.close();
+      await database.close();
+    });
+
+    async function locate(
+      username: string,
+      discoverable: string,
+      latitude: string,
+      longitude: string,
+    ) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/update_location',
+        ...withToken(token[username], { username, discoverable, latitude, longitude }),
+      });
+      return { status: response.statusCode, body: response.json() };
+    }
+
+    async function aroundMe(username: string) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/around_me',
+        ...withToken(token[username], { username }),
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.json().code, 200);
+      return response.json().data as { username: string; distance: number; discoverable: string }[];
+    }
+
+    test('nearest first, only discoverable users with a position within the radius, never the caller', async () => {
+      const data = await aroundMe('paris');
+      assert.deepEqual(
+        data.map((user) => user.username),
+        ['saintdenis', 'versailles', 'meaux'],
+      );
+      for (const user of data) {
+        const truth = haversineM(places.paris, places[user.username]);
+        // Each end is moved to its cell's centre: at most ~0.75 km each.
+        assert.ok(
+          Math.abs(user.distance - truth) < 1500,
+          `${user.username}: ${user.distance} vs ${truth}`,
+        );
+        assert.ok(Number.isInteger(user.distance));
+        assert.equal(user.discoverable, 'yes');
+      }
+    });
+
+    test('a caller who cannot be found sees nobody', async () => {
+      assert.deepEqual(await aroundMe('hidden'), []);
+      assert.deepEqual(await aroundMe('switchedoff'), []);
+      assert.deepEqual(await aroundMe('noposition'), []);
+    });
+
+    test('two positions in one cell give the same answer', async () => {
+      now += 61_000;
+      // 48.85660 and 48.85665 are about 5 m apart, well inside one cell.
+      assert.equal((await locate('caller2', 'yes', '48.8566', '2.3522')).status, 200);
+      const first = await aroundMe('caller2');
+      now += 61_000;
+      assert.equal((await locate('caller2', 'yes', '48.85665', '2.35225')).status, 200);
+      const second = await aroundMe('caller2');
+      assert.ok(first.length > 0);
+      assert.deepEqual(second, first);
+      // Same cell as paris: paris is 0 m away.
+      assert.deepEqual(first[0], { ...first[0], username: 'paris', distance: 0 });
+    });
+
+    test('a new position is taken at most once a minute; turning off is always taken', async () => {
+      const start = now + 120_000;
+      now = start;
+      assert.equal((await locate('london', 'yes', '51.5', '-0.12')).status, 200);
+      now = start + 30_000;
+      const tooSoon = await locate('london', 'yes', '48.86', '2.36');
+      assert.equal(tooSoon.status, 429);
+      assert.notEqual(tooSoon.body.code, 200);
+      assert.ok(!(await aroundMe('paris')).some((user) => user.username === 'london'));
+      now = start + 31_000;
+      assert.equal((await locate('london', 'no', '', '')).status, 200);
+      // Switching off and on again does not reset the minute.
+      now = start + 45_000;
+      assert.equal((await locate('london', 'yes', '48.86', '2.36')).status, 429);
+      now = start + 60_000;
+      assert.equal((await locate('london', 'yes', '48.86', '2.36')).status, 200);
+      assert.ok((await aroundMe('paris')).some((user) => user.username === 'london'));
+    });
+
+    test('no raw coordinate is stored', async () => {
+      const rows = await database.db.selectFrom('users').selectAll().execute();
+      const stored = JSON.stringify(rows);
+      for (const text of ['48.8566', '2.3522', '48.85665', '51.5074', '47.903']) {
+        assert.ok(!stored.includes(text), `${text} found in the users table`);
+      }
+      if (backend === 'sqlite') {
+        // Not in the file either, as text or as a double.
+        const files = (await readdir(database.dataDir)).filter((file) =>
+          file.startsWith('accounts.sqlite'),
+        );
+        const raw = Buffer.concat(
+          await Promise.all(files.map((file) => readFile(path.join(database.dataDir, file)))),
+        );
+        for (const value of [48.8566, 2.3522, 51.5074]) {
+          const double = Buffer.alloc(8);
+          double.writeDoubleBE(value);
+          assert.equal(raw.indexOf(double), -1, `${value} as a double in the file`);
+          assert.equal(raw.indexOf(String(value)), -1, `${value} as text in the file`);
+        }
+      }
+    });
+  });
+}
+
+describe('around_me at the edges', () => {
+  let database: TestDatabase;
+  let app: FastifyInstance;
+  const token: Record<string, string> = {};
+  before(async () => {
+    database = await openTestDatabase('sqlite');
+    app = await buildTestApp({
+      database,
+      env: { NEARBY_MAX_RESULTS: '2', LOCATION_MIN_INTERVAL_S: '0' },
+    });
+    const people: [string, string, string][] = [
+      ['fiji_east', '-16.5', '179.995'],
+      ['fiji_west', '-16.5', '-179.995'],
+      ['fiji_far', '-16.6', '-179.9'],
+      ['fiji_farther', '-16.7', '-179.8'],
+    ];
+    for (const [username, latitude, longitude] of people) {
+      token[username] = await seedUser(database.db, username);
+      await app.inject({
+        method: 'POST',
+        url: '/update_location',
+        ...withToken(token[username], { username, discoverable: 'yes', latitude, longitude }),
+      });
+    }
+  });
+  after(async () => {
+    await app.close();
+    await database.close();
+  });
+
+  test('across the 180th meridian, and only the nearest few', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/around_me',
+      ...withToken(token.fiji_east, { username: 'fiji_east' }),
+    });
+    const data = response.json().data as { username: string; distance: number }[];
+    assert.deepEqual(
+      data.map((user) => user.username),
+      ['fiji_west', 'fiji_far'],
+    );
+    assert.ok(data[0].distance < 2500, `${data[0].distance}`);
+  });
+});
