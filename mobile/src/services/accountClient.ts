@@ -1,0 +1,204 @@
+// Client of the account service. Free of platform modules: the token store and
+// fetch are handed in, so it runs (and is tested) in node against the real
+// service. The default instance for the app is in ./account.ts.
+//
+// Every call ends in one of three outcomes, since callers react differently:
+//   success  the service answered JSON with `code` 200 (number or "200");
+//   refused  it answered JSON with any other `code` (wrong password, name taken,
+//            a missing or foreign token: HTTP 401);
+//   failed   no answer (network error, time-out) or an answer that is not JSON.
+
+/** A public profile as the service gives it. */
+export interface UserRecord {
+  username: string;
+  discoverable: 'yes' | 'no';
+  /** The picture's address, or null/absent when there is none. */
+  avatar?: string | null;
+  description: string;
+}
+
+export interface NearbyUser extends UserRecord {
+  /** Metres from the caller. */
+  distance: number;
+}
+
+export type AccountOutcome<T> =
+  | { outcome: 'success'; data: T }
+  | { outcome: 'refused'; code: unknown; message: string | undefined; httpStatus: number }
+  | {
+      outcome: 'failed';
+      /** 'not-json' still means an HTTP answer arrived (see `httpStatus`). */
+      reason: 'no-reply' | 'timeout' | 'not-json';
+      httpStatus?: number;
+    };
+
+/** Where the bearer token lives between launches (secure storage in the app). */
+export interface TokenStore {
+  get(): Promise<string | null>;
+  set(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export interface AccountClientOptions {
+  /** Base address; the endpoint paths are appended. */
+  baseUrl: string;
+  tokens: TokenStore;
+  fetch?: typeof fetch;
+  /** A reply that has not fully arrived by then is a failure. Default 15 s. */
+  timeoutMs?: number;
+}
+
+export interface SignedIn {
+  token: string;
+  /** The account's record, when the service sent one. */
+  user: UserRecord | undefined;
+}
+
+export interface LocationUpdate {
+  username: string;
+  discoverable: 'yes' | 'no';
+  /** Decimal degrees as text; "" when not discoverable. */
+  latitude: string;
+  longitude: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+type Reply = Record<string, unknown>;
+
+export function isSuccessCode(code: unknown): boolean {
+  return code === 200 || code === '200';
+}
+
+const records = <T>(reply: Reply): T[] => (Array.isArray(reply.data) ? (reply.data as T[]) : []);
+
+export function createAccountClient(options: AccountClientOptions) {
+  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const base = options.baseUrl.replace(/\/+$/, '');
+
+  async function bearer(): Promise<Record<string, string>> {
+    const token = await options.tokens.get().catch(() => null);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async function request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: Record<string, unknown> | undefined,
+    success: (reply: Reply) => T | Promise<T>,
+  ): Promise<AccountOutcome<T>> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    let httpStatus: number | undefined;
+    let text: string;
+    try {
+      const response = await send(`${base}${path}`, {
+        method,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          ...(await bearer()),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      httpStatus = response.status;
+      text = await response.text();
+    } catch {
+      return { outcome: 'failed', reason: timedOut ? 'timeout' : 'no-reply', httpStatus };
+    } finally {
+      clearTimeout(timer);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      return { outcome: 'failed', reason: 'not-json', httpStatus };
+    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      return { outcome: 'failed', reason: 'not-json', httpStatus };
+    }
+    const fields = reply as Reply;
+    if (!isSuccessCode(fields.code)) {
+      const message = typeof fields.message === 'string' ? fields.message : undefined;
+      return { outcome: 'refused', code: fields.code, message, httpStatus };
+    }
+    return { outcome: 'success', data: await success(fields) };
+  }
+
+  async function signedIn(reply: Reply): Promise<SignedIn> {
+    const token = typeof reply.token === 'string' ? reply.token : '';
+    // Kept before the caller goes on, so its next request already carries it.
+    if (token !== '') await options.tokens.set(token);
+    return { token, user: records<UserRecord>(reply)[0] };
+  }
+
+  const nothing = () => undefined;
+
+  return {
+    /** "/login": the name as typed (the service compares it case-insensitively). */
+    login: (username: string, password: string) =>
+      request('POST', '/login', { username, password }, signedIn),
+
+    /** "/register": the name is sent lower-cased. */
+    register: (username: string, password: string) =>
+      request('POST', '/register', { username: username.toLowerCase(), password }, signedIn),
+
+    getUser: (username: string) =>
+      request('POST', '/get_user', { username }, (reply) => records<UserRecord>(reply)),
+
+    getAllUsers: () =>
+      request('GET', '/get_all_users', undefined, (reply) => records<UserRecord>(reply)),
+
+    /** The users near `username` (the signed-in user), as the service orders them. */
+    aroundMe: (username: string) =>
+      request('POST', '/around_me', { username }, (reply) => records<NearbyUser>(reply)),
+
+    updateAvatar: (username: string, avatar: string) =>
+      request('POST', '/update_avatar', { username, avatar }, nothing),
+
+    updateLocation: (update: LocationUpdate) =>
+      request(
+        'POST',
+        '/update_location',
+        {
+          username: update.username,
+          discoverable: update.discoverable,
+          latitude: update.latitude,
+          longitude: update.longitude,
+        },
+        nothing,
+      ),
+
+    updateDescription: (username: string, description: string) =>
+      request('POST', '/update_description', { username, description }, nothing),
+
+    /** Reports `who`; the report travels as a JSON text in `data`. */
+    createReport: (reportedBy: string, who: string, timestamp: number = Date.now()) =>
+      request(
+        'POST',
+        '/create_report',
+        {
+          data: JSON.stringify({ reported_by: reportedBy, who, timestamp: Math.trunc(timestamp) }),
+        },
+        nothing,
+      ),
+
+    /**
+     * Revokes the token on the service and forgets it here, whatever the
+     * outcome: a signed-out app has no use for it.
+     */
+    async logout(): Promise<AccountOutcome<undefined>> {
+      const outcome = await request('POST', '/logout', {}, nothing);
+      await options.tokens.remove().catch(() => undefined);
+      return outcome;
+    },
+  };
+}
+
+export type AccountClient = ReturnType<typeof createAccountClient>;
