@@ -304,19 +304,16 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const stop = async (): Promise<void> => {
     if (exited) return;
     child.kill('SIGTERM');
-    const killed = await Promise.race([
-      exitPromise.then(() => false),
-      sleep(5000).then(() => true),
-    ]);
-    if (killed && !exited) {
-      // The group also holds erl's port programs (inet_gethost, memsup).
+    // The group also holds erl's port programs (inet_gethost, memsup).
+    const timer = setTimeout(() => {
       try {
         process.kill(-pid, 'SIGKILL');
       } catch {
         child.kill('SIGKILL');
       }
-      await exitPromise;
-    }
+    }, 5000);
+    await exitPromise;
+    clearTimeout(timer);
   };
 
   const fail = async (why: string): Promise<never> => {

@@ -1,0 +1,219 @@
+import { createHash, createHmac, pbkdf2, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { promisify } from 'node:util';
+import WebSocket from 'ws';
+
+/**
+ * A bare XMPP-over-WebSocket client (RFC 7395) that shows every frame exactly
+ * as the server sent it. Tests and benchmarks use it to see the wire, which a
+ * full client library would parse away.
+ */
+
+const FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
+const SM = 'urn:xmpp:sm:3';
+
+export interface WireOptions {
+  wsUrl: string;
+  domain: string;
+  user: string;
+  password: string;
+  resource?: string;
+  mechanism?: 'SCRAM-SHA-1' | 'PLAIN';
+  /** Enable stream management (with resumption requested) after binding. */
+  streamManagement?: boolean;
+  /** Send initial presence, which is what releases offline messages. */
+  presence?: boolean;
+  timeoutMs?: number;
+}
+
+export interface WireClient {
+  jid: string;
+  ws: WebSocket;
+  /** Every frame received so far, as text. */
+  frames: string[];
+  events: EventEmitter<{ frame: [string] }>;
+  send(xml: string): void;
+  /** First frame from index `since` on that satisfies `match`. */
+  waitFor(match: (frame: string) => boolean, since?: number, timeoutMs?: number): Promise<string>;
+  /** Closes the stream politely and waits for the socket to close. */
+  close(): Promise<void>;
+}
+
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+const isStanza = (frame: string) => /^<(message|presence|iq)[\s>/]/.test(frame);
+
+function attr(frame: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}=(?:'([^']*)'|"([^"]*)")`)
+    .exec(frame)
+    ?.slice(1)
+    .find((v) => v !== undefined);
+}
+
+function elementText(frame: string, name: string): string | undefined {
+  return new RegExp(`<${name}[^>]*>([^<]*)</${name}>`).exec(frame)?.[1];
+}
+
+const xor = (a: Buffer, b: Buffer) => Buffer.from(a.map((byte, i) => byte ^ b[i]));
+const hmac = (key: Buffer, text: string) => createHmac('sha1', key).update(text).digest();
+
+async function scramSha1(
+  client: WireClient,
+  user: string,
+  password: string,
+  timeoutMs: number,
+): Promise<void> {
+  const nonce = randomBytes(18).toString('base64');
+  const firstBare = `n=${user.replace(/=/g, '=3D').replace(/,/g, '=2C')},r=${nonce}`;
+  let since = client.frames.length;
+  client.send(
+    `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>${Buffer.from(`n,,${firstBare}`).toString('base64')}</auth>`,
+  );
+  const challengeFrame = await client.waitFor(
+    (f) => /^<(challenge|failure)/.test(f),
+    since,
+    timeoutMs,
+  );
+  const challenge = elementText(challengeFrame, 'challenge');
+  if (challenge === undefined) throw new Error(`SCRAM refused: ${challengeFrame}`);
+  const serverFirst = Buffer.from(challenge, 'base64').toString();
+  const fields = new Map(serverFirst.split(',').map((kv) => [kv[0], kv.slice(2)] as const));
+  const serverNonce = fields.get('r') ?? '';
+  if (!serverNonce.startsWith(nonce)) throw new Error('SCRAM: server nonce does not extend ours');
+  const salted = await promisify(pbkdf2)(
+    password,
+    Buffer.from(fields.get('s') ?? '', 'base64'),
+    Number(fields.get('i')),
+    20,
+    'sha1',
+  );
+  const clientKey = hmac(salted, 'Client Key');
+  const storedKey = createHash('sha1').update(clientKey).digest();
+  const finalBare = `c=biws,r=${serverNonce}`;
+  const authMessage = `${firstBare},${serverFirst},${finalBare}`;
+  const proof = xor(clientKey, hmac(storedKey, authMessage)).toString('base64');
+  since = client.frames.length;
+  client.send(
+    `<response xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>${Buffer.from(`${finalBare},p=${proof}`).toString('base64')}</response>`,
+  );
+  const outcome = await client.waitFor((f) => /^<(success|failure)/.test(f), since, timeoutMs);
+  const verifier = elementText(outcome, 'success');
+  if (verifier === undefined) throw new Error(`SCRAM refused: ${outcome}`);
+  const expected = hmac(hmac(salted, 'Server Key'), authMessage).toString('base64');
+  if (Buffer.from(verifier, 'base64').toString() !== `v=${expected}`)
+    throw new Error('SCRAM: server signature does not match');
+}
+
+async function plain(client: WireClient, user: string, password: string, timeoutMs: number) {
+  const since = client.frames.length;
+  const token = Buffer.from(`\0${user}\0${password}`).toString('base64');
+  client.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${token}</auth>`);
+  const outcome = await client.waitFor((f) => /^<(success|failure)/.test(f), since, timeoutMs);
+  if (!outcome.startsWith('<success')) throw new Error(`PLAIN refused: ${outcome}`);
+}
+
+export async function connectWire(options: WireOptions): Promise<WireClient> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const ws = new WebSocket(options.wsUrl, 'xmpp');
+  const frames: string[] = [];
+  const events = new EventEmitter<{ frame: [string] }>();
+  let handled = 0;
+  let counting = false;
+
+  ws.on('message', (data) => {
+    const frame = data.toString();
+    frames.push(frame);
+    if (counting && isStanza(frame)) handled += 1;
+    // Answer the server's ack requests so a long burst does not look stalled.
+    if (counting && frame.startsWith('<r ') && frame.includes(SM)) {
+      ws.send(`<a xmlns='${SM}' h='${handled}'/>`);
+    }
+    events.emit('frame', frame);
+  });
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+
+  const client: WireClient = {
+    jid: `${options.user}@${options.domain}`,
+    ws,
+    frames,
+    events,
+    send: (xml) => ws.send(xml),
+    waitFor(match, since = 0, waitMs = timeoutMs) {
+      const seen = frames.slice(since).find(match);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const onFrame = (frame: string) => {
+          if (!match(frame)) return;
+          cleanup();
+          resolve(frame);
+        };
+        const onClose = () => {
+          cleanup();
+          reject(new Error(`${client.jid}: socket closed while waiting`));
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`${client.jid}: no matching frame within ${waitMs} ms`));
+        }, waitMs);
+        const cleanup = () => {
+          clearTimeout(timer);
+          events.off('frame', onFrame);
+          ws.off('close', onClose);
+        };
+        events.on('frame', onFrame);
+        ws.once('close', onClose);
+      });
+    },
+    async close() {
+      if (ws.readyState === WebSocket.OPEN) ws.send(`<close xmlns='${FRAMING}'/>`);
+      const timer = setTimeout(() => ws.terminate(), 2000);
+      await closed;
+      clearTimeout(timer);
+    },
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const open = `<open xmlns='${FRAMING}' to='${options.domain}' version='1.0'/>`;
+  let since = frames.length;
+  client.send(open);
+  await client.waitFor((f) => f.includes('<stream:features') || f.includes('<features'), since);
+
+  if ((options.mechanism ?? 'SCRAM-SHA-1') === 'SCRAM-SHA-1') {
+    await scramSha1(client, options.user, options.password, timeoutMs);
+  } else {
+    await plain(client, options.user, options.password, timeoutMs);
+  }
+
+  since = frames.length;
+  client.send(open);
+  await client.waitFor((f) => f.includes('urn:ietf:params:xml:ns:xmpp-bind'), since);
+  since = frames.length;
+  const resource = options.resource ?? randomBytes(6).toString('hex');
+  client.send(
+    `<iq type='set' id='bind'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>${escapeXml(resource)}</resource></bind></iq>`,
+  );
+  const bound = await client.waitFor((f) => f.startsWith('<iq') && attr(f, 'id') === 'bind', since);
+  const jid = elementText(bound, 'jid');
+  if (jid === undefined) throw new Error(`bind refused: ${bound}`);
+  client.jid = jid;
+
+  if (options.streamManagement) {
+    since = frames.length;
+    client.send(`<enable xmlns='${SM}' resume='true'/>`);
+    const enabled = await client.waitFor((f) => /^<(enabled|failed)/.test(f), since);
+    if (!enabled.startsWith('<enabled')) throw new Error(`stream management refused: ${enabled}`);
+    counting = true;
+  }
+  if (options.presence) client.send('<presence/>');
+  return client;
+}

@@ -1,0 +1,368 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
+import { callAdmin } from '../src/ejabberd-admin.ts';
+import { connectWire, escapeXml, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { getFreePort } from '../src/ports.ts';
+
+const DOMAIN = 'kiv.test';
+const RESUME_TIMEOUT_S = 2;
+
+let root: string;
+let server: EjabberdInstance;
+const clients: WireClient[] = [];
+
+async function register(user: string, password = `pw-${user}`): Promise<string> {
+  const answer = await callAdmin(server.apiUrl, server.admin, 'register', {
+    user,
+    host: DOMAIN,
+    password,
+  });
+  assert.equal(answer.status, 200, `register ${user}: ${JSON.stringify(answer.body)}`);
+  return password;
+}
+
+async function login(
+  user: string,
+  extra: Partial<Parameters<typeof connectWire>[0]> = {},
+): Promise<WireClient> {
+  const client = await connectWire({
+    wsUrl: server.wsUrl,
+    domain: DOMAIN,
+    user,
+    password: `pw-${user}`,
+    presence: true,
+    ...extra,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** Round trip to the server: every frame it sent before the answer has arrived. */
+async function flush(client: WireClient): Promise<void> {
+  const id = `ping-${randomBytes(4).toString('hex')}`;
+  const since = client.frames.length;
+  client.send(`<iq type='get' id='${id}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
+  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
+}
+
+function lastActivity(user: string, localAddress?: string) {
+  return callAdmin(
+    server.apiUrl,
+    undefined,
+    'get_last',
+    {
+      user,
+      host: DOMAIN,
+    },
+    { localAddress },
+  );
+}
+
+// What the app puts on the wire: one body per payload entry, named by xml:lang.
+const payloadText = 'Tom & "Jerry" <3 > \'yes\'\nsecond line';
+const bodies =
+  `<body xml:lang='text'>${escapeXml(payloadText)}</body>` +
+  `<body xml:lang='image'>${escapeXml('http://img.example/a.png?w=1&h=2')}</body>` +
+  `<body xml:lang='created_at'>2026-12-23T17:00:00+01:00</body>`;
+
+function chatMessage(to: string, id: string): string {
+  return `<message to='${to}' type='chat' id='${id}'>${bodies}<request xmlns='urn:xmpp:receipts'/></message>`;
+}
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-'));
+  server = await startEjabberd({
+    dataDir: join(root, 'main'),
+    domain: DOMAIN,
+    httpPort: await getFreePort(),
+    resumeTimeout: RESUME_TIMEOUT_S,
+  });
+  await Promise.all(['alice', 'bob', 'carol'].map((u) => register(u)));
+});
+
+after(async () => {
+  await Promise.all(clients.map((c) => c.close().catch(() => {})));
+  await server?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('process', () => {
+  test('the admin password never appears on the command line or in the config', () => {
+    const cmdline = readFileSync(`/proc/${server.pid}/cmdline`, 'utf8');
+    assert.ok(cmdline.includes('ejabberd'), 'pid is the server');
+    assert.ok(!cmdline.includes(server.admin.password));
+    const config = readFileSync(join(root, 'main', 'ejabberd.yml'), 'utf8');
+    assert.ok(!config.includes(server.admin.password));
+  });
+
+  test('a start that cannot bind its port rejects with the server log, and leaves no process', async () => {
+    const blocker = createServer();
+    const port = await new Promise<number>((resolve) =>
+      blocker.listen(0, '127.0.0.1', () => {
+        const address = blocker.address();
+        resolve(typeof address === 'object' && address ? address.port : 0);
+      }),
+    );
+    try {
+      await assert.rejects(
+        startEjabberd({ dataDir: join(root, 'busy'), domain: DOMAIN, httpPort: port }),
+        (err: Error) => {
+          assert.match(err.message, /ejabberd in .*busy/);
+          assert.match(err.message, /eaddrinuse|address already in use|listen/i);
+          return true;
+        },
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('restart on the same data', () => {
+  test('keeps accounts, replaces the admin password, and logs no password', async () => {
+    const dataDir = join(root, 'restart');
+    const secret = `Secret-${randomBytes(12).toString('hex')}`;
+    const args = { user: 'erin', host: DOMAIN, password: secret };
+    const first = await startEjabberd({ dataDir, domain: DOMAIN, httpPort: await getFreePort() });
+    try {
+      assert.equal((await callAdmin(first.apiUrl, first.admin, 'register', args)).status, 200);
+      await callAdmin(first.apiUrl, first.admin, 'check_password', args);
+    } finally {
+      // Stopping flushes the log, which is written behind.
+      await first.stop();
+    }
+    const second = await startEjabberd({ dataDir, domain: DOMAIN, httpPort: await getFreePort() });
+    try {
+      assert.notEqual(second.admin.password, first.admin.password);
+      assert.equal(
+        (await callAdmin(second.apiUrl, first.admin, 'check_password', args)).status,
+        401,
+      );
+      assert.deepEqual(await callAdmin(second.apiUrl, second.admin, 'check_password', args), {
+        status: 200,
+        body: 0,
+      });
+    } finally {
+      await second.stop();
+    }
+    for (const file of [first.logFile, join(dataDir, 'error.log')]) {
+      if (!existsSync(file)) continue;
+      const log = readFileSync(file, 'utf8');
+      assert.ok(!log.includes(secret), `${file} holds a user's password`);
+      for (const admin of [first.admin, second.admin]) {
+        assert.ok(!log.includes(admin.password), `${file} holds the admin password`);
+      }
+    }
+  });
+});
+
+describe('message relay', () => {
+  test('three bodies with their xml:lang arrive byte for byte', async () => {
+    const alice = await login('alice');
+    const bob = await login('bob', { mechanism: 'PLAIN' });
+    await flush(bob);
+    alice.send(chatMessage('bob@kiv.test', 'relay-1'));
+    const frame = await bob.waitFor((f) => f.startsWith('<message') && f.includes("id='relay-1'"));
+    const received = [...frame.matchAll(/<body xml:lang='[^']*'>[^<]*<\/body>/g)].map((m) => m[0]);
+    assert.equal(received.join(''), bodies);
+    const text = /<body xml:lang='text'>([^<]*)<\/body>/.exec(frame)?.[1];
+    const decoded = text
+      ?.replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+    assert.equal(decoded, payloadText);
+    assert.match(frame, /<request xmlns='urn:xmpp:receipts'\/>/);
+    await Promise.all([alice.close(), bob.close()]);
+  });
+});
+
+describe('admin commands', () => {
+  const wrong = () => ({ jid: server.admin.jid, password: `${server.admin.password}x` });
+  const alice = () => ({ jid: 'alice@kiv.test', password: 'pw-alice' });
+  const cases = [
+    { name: 'no credentials from 127.0.0.1', who: () => undefined, from: '127.0.0.1', status: 403 },
+    { name: 'wrong password from 127.0.0.1', who: wrong, from: '127.0.0.1', status: 401 },
+    { name: "an ordinary user's credentials", who: alice, from: '127.0.0.1', status: 403 },
+    { name: 'the admin from 127.0.0.2', who: () => server.admin, from: '127.0.0.2', status: 403 },
+  ];
+
+  for (const c of cases) {
+    test(`register is refused: ${c.name}`, async () => {
+      const user = `intruder${randomBytes(3).toString('hex')}`;
+      const answer = await callAdmin(
+        server.apiUrl,
+        c.who(),
+        'register',
+        { user, host: DOMAIN, password: 'x' },
+        { localAddress: c.from },
+      );
+      assert.equal(answer.status, c.status, JSON.stringify(answer.body));
+      const exists = await callAdmin(server.apiUrl, server.admin, 'check_password', {
+        user,
+        host: DOMAIN,
+        password: 'x',
+      });
+      assert.deepEqual(exists, { status: 200, body: 1 }, 'no account was created');
+    });
+  }
+
+  test('a forged X-Forwarded-For does not make 127.0.0.2 loopback', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ user: 'forged', host: DOMAIN, password: 'x' });
+      const auth = Buffer.from(`${server.admin.jid}:${server.admin.password}`).toString('base64');
+      const req = request(`${server.apiUrl}/register`, {
+        method: 'POST',
+        localAddress: '127.0.0.2',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Basic ${auth}`,
+          'X-Forwarded-For': '127.0.0.1',
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    assert.equal(status, 403);
+  });
+
+  test('commands outside the provisioning set are closed even to the admin', async () => {
+    for (const [command, args] of [
+      ['registered_users', { host: DOMAIN }],
+      ['connected_users', {}],
+      ['kick_user', { user: 'alice', host: DOMAIN }],
+    ] as const) {
+      const answer = await callAdmin(server.apiUrl, server.admin, command, args);
+      assert.equal(answer.status, 403, `${command}: ${JSON.stringify(answer.body)}`);
+    }
+  });
+
+  test('the admin on loopback provisions an account end to end', async () => {
+    const args = { user: 'dave', host: DOMAIN };
+    const call = (command: string, extra: Record<string, string> = {}) =>
+      callAdmin(server.apiUrl, server.admin, command, { ...args, ...extra });
+    assert.deepEqual(await call('register', { password: 'first' }), {
+      status: 200,
+      body: 'User dave@kiv.test successfully registered',
+    });
+    assert.equal((await call('register', { password: 'again' })).status, 409);
+    assert.deepEqual(await call('check_password', { password: 'first' }), { status: 200, body: 0 });
+    assert.deepEqual(await call('check_password', { password: 'wrong' }), { status: 200, body: 1 });
+    assert.deepEqual(await call('change_password', { newpass: 'pw-dave' }), {
+      status: 200,
+      body: 0,
+    });
+    assert.deepEqual(await call('check_password', { password: 'first' }), { status: 200, body: 1 });
+    // The new password is good for a SCRAM login, which the app uses.
+    const dave = await login('dave');
+    await dave.close();
+    assert.equal((await call('unregister')).status, 200);
+    assert.deepEqual(await call('check_password', { password: 'pw-dave' }), {
+      status: 200,
+      body: 1,
+    });
+  });
+
+  test('get_last answers anyone, including 127.0.0.2', async () => {
+    const answer = await lastActivity('nobody-here', '127.0.0.2');
+    assert.equal(answer.status, 200);
+    assert.equal((answer.body as { status: string }).status, 'NOT FOUND');
+  });
+});
+
+describe('load', () => {
+  test('200 clients connecting at once all authenticate', async () => {
+    const users = Array.from({ length: 200 }, (_, i) => `crowd${i}`);
+    for (let i = 0; i < users.length; i += 50) {
+      await Promise.all(users.slice(i, i + 50).map((u) => register(u)));
+    }
+    const crowd = await Promise.allSettled(users.map((u) => login(u, { presence: false })));
+    const failed = crowd.filter((r) => r.status === 'rejected');
+    assert.equal(
+      failed.length,
+      0,
+      String((failed[0] as PromiseRejectedResult | undefined)?.reason),
+    );
+    await Promise.all(
+      crowd.map((r) => (r.status === 'fulfilled' ? r.value.close() : Promise.resolve())),
+    );
+  });
+
+  test('a burst of 5,000 messages arrives whole and in order', async () => {
+    const alice = await login('alice', { streamManagement: true });
+    const bob = await login('bob', { streamManagement: true });
+    await flush(bob);
+    const total = 5000;
+    const ids: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      bob.events.on('frame', (f) => {
+        const id = /^<message[^>]* id='burst-(\d+)'/.exec(f)?.[1];
+        if (id === undefined) return;
+        ids.push(id);
+        if (ids.length === total) resolve();
+      });
+    });
+    for (let i = 0; i < total; i++) alice.send(chatMessage('bob@kiv.test', `burst-${i}`));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      done,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`only ${ids.length} of ${total} arrived`)),
+          30_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    assert.deepEqual(
+      ids,
+      Array.from({ length: total }, (_, i) => String(i)),
+    );
+    await Promise.all([alice.close(), bob.close()]);
+  });
+});
+
+describe('a socket that dies without closing the stream', () => {
+  test('loses no message: it arrives at the next connection with a delay stamp', async () => {
+    const alice = await login('alice');
+    const carol = await login('carol', { streamManagement: true });
+    await flush(carol);
+    assert.equal(((await lastActivity('carol')).body as { status: string }).status, 'ONLINE');
+
+    carol.ws.terminate();
+    alice.send(chatMessage('carol@kiv.test', 'after-cut'));
+    await flush(alice);
+
+    // The dead session lingers for the resume time-out; its end is visible
+    // as carol going offline.
+    const deadline = Date.now() + (RESUME_TIMEOUT_S + 10) * 1000;
+    for (;;) {
+      const status = ((await lastActivity('carol')).body as { status: string }).status;
+      if (status !== 'ONLINE') break;
+      assert.ok(Date.now() < deadline, 'carol still online long after the resume time-out');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+
+    const again = await login('carol');
+    const frame = await again.waitFor(
+      (f) => f.startsWith('<message') && f.includes("id='after-cut'"),
+    );
+    assert.match(frame, /<delay [^>]*stamp='\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z'/);
+    assert.ok(frame.includes(bodies), 'bodies unchanged after offline storage');
+    await flush(again);
+    const copies = again.frames.filter((f) => f.includes("id='after-cut'")).length;
+    assert.equal(copies, 1, 'delivered exactly once');
+    await Promise.all([alice.close(), again.close()]);
+  });
+});
