@@ -1,14 +1,7 @@
-import { useState } from 'react';
-import { NavigationStore } from './NavigationStore';
-import { RootContainer } from './RootContainer';
-import { routeScreens } from './routes';
-import { SwitchNavigator } from './SwitchNavigator';
+import { AppShell } from './AppShell';
+import { createConnectionKeeper } from './connection';
 
+/** The component registered as "KIV". */
 export function AppRoot() {
-  const [navigationStore] = useState(() => new NavigationStore());
-  return (
-    <RootContainer>
-      <SwitchNavigator navigationStore={navigationStore} screens={routeScreens} />
-    </RootContainer>
-  );
+  return <AppShell createConnectionKeeper={createConnectionKeeper} />;
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ToastHost } from '@/components/toast';
 
 /**
  * The UI kit's root: swipe gestures, safe-area insets and action sheets work only
@@ -13,7 +14,10 @@ export function RootContainer({ children }: { children: ReactNode }) {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <ActionSheetProvider>
-          <View style={styles.fill}>{children}</View>
+          <View style={styles.fill}>
+            {children}
+            <ToastHost />
+          </View>
         </ActionSheetProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -24,18 +24,18 @@ type ListChange<T> = (list: T[]) => void;
  */
 class RestorableList<T> {
   restored = false;
-  #pending: ListChange<T>[] = [];
+  private pending: ListChange<T>[] = [];
 
   change(list: T[], apply: ListChange<T>): void {
     apply(list);
-    if (!this.restored) this.#pending.push(apply);
+    if (!this.restored) this.pending.push(apply);
   }
 
   /** The list to adopt; `stored` is undefined when nothing usable was stored. */
   restore(stored: T[] | undefined, current: T[]): { list: T[]; changed: boolean } {
     this.restored = true;
-    const pending = this.#pending;
-    this.#pending = [];
+    const pending = this.pending;
+    this.pending = [];
     if (stored === undefined || stored.length === 0) return { list: current, changed: false };
     for (const apply of pending) apply(stored);
     return { list: stored, changed: pending.length > 0 };
@@ -44,13 +44,23 @@ class RestorableList<T> {
   /** Forgets what was recorded; nothing restored later is adopted. */
   close(): void {
     this.restored = true;
-    this.#pending = [];
+    this.pending = [];
   }
 }
 
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
 };
+
+type PlainMembers =
+  | 'deps'
+  | 'writes'
+  | 'messagesRestore'
+  | 'chatsRestore'
+  | 'blockedRestore'
+  | 'generation'
+  | 'restore'
+  | 'playReceiveSound';
 
 export class AppStore {
   // state: persisted
@@ -74,36 +84,52 @@ export class AppStore {
   current_image = '';
   current_image_modal_visible = false;
 
-  #deps: AppStoreDeps;
-  #writes: WriteCoalescer;
-  #messagesRestore = new RestorableList<MessageItem>();
-  #chatsRestore = new RestorableList<ChatItem>();
-  #blockedRestore = new RestorableList<string>();
+  // Plain members, not observable. Not `#private`: the bundlers compile those
+  // into properties that MobX then finds and cannot redefine.
+  private readonly deps: AppStoreDeps;
+  private readonly writes: WriteCoalescer;
+  private readonly messagesRestore = new RestorableList<MessageItem>();
+  private readonly chatsRestore = new RestorableList<ChatItem>();
+  private readonly blockedRestore = new RestorableList<string>();
   /** Bumped by reset(): reads started before a sign-out must not refill the store. */
-  #generation = 0;
+  private generation = 0;
 
   constructor(deps: AppStoreDeps) {
-    this.#deps = deps;
-    this.#writes = new WriteCoalescer(
+    this.deps = deps;
+    this.writes = new WriteCoalescer(
       deps.schedule ?? timerScheduler,
       [
         {
           key: storageKeys.messages,
           serialise: () => JSON.stringify(this.messages),
-          ready: () => this.#messagesRestore.restored,
+          ready: () => this.messagesRestore.restored,
         },
         {
           key: storageKeys.chats,
           serialise: () => JSON.stringify(this.chats),
-          ready: () => this.#chatsRestore.restored,
+          ready: () => this.chatsRestore.restored,
         },
       ],
       (key, value) => {
         deps.storage.setItem(key, value).catch(() => {});
       },
     );
-    makeAutoObservable(this, { client: observableRef }, { autoBind: true });
-    this.#restore();
+    makeAutoObservable<this, PlainMembers>(
+      this,
+      {
+        client: observableRef,
+        deps: false,
+        writes: false,
+        messagesRestore: false,
+        chatsRestore: false,
+        blockedRestore: false,
+        generation: false,
+        restore: false,
+        playReceiveSound: false,
+      },
+      { autoBind: true },
+    );
+    this.restore();
   }
 
   // data
@@ -132,13 +158,13 @@ export class AppStore {
       image: item.image,
       visibility: true,
     };
-    this.#messagesRestore.change(this.messages, (messages) => {
+    this.messagesRestore.change(this.messages, (messages) => {
       messages.push({ ...filed });
     });
 
     const partner = item.is_answer ? item.from : item.to;
     if (item.is_answer) {
-      if (this.to === '' || item.from === this.to) this.#playReceiveSound();
+      if (this.to === '' || item.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
     }
     const entry: ChatItem = {
@@ -152,49 +178,65 @@ export class AppStore {
       read: !item.is_answer,
       visibility: true,
     };
-    this.#chatsRestore.change(this.chats, (chats) => {
+    this.chatsRestore.change(this.chats, (chats) => {
       removePartner(partner)(chats);
       chats.push({ ...entry });
     });
-    this.#writes.due(storageKeys.messages);
-    this.#writes.due(storageKeys.chats);
+    this.writes.due(storageKeys.messages);
+    this.writes.due(storageKeys.chats);
   }
 
   markMessageAsReceived(id: string): void {
-    this.#messagesRestore.change(this.messages, (messages) => {
+    this.messagesRestore.change(this.messages, (messages) => {
       for (const message of messages) if (message.id === id) message.received = true;
     });
-    this.#writes.due(storageKeys.messages);
+    this.writes.due(storageKeys.messages);
   }
 
   markChatAsRead(partner: string): void {
-    this.#chatsRestore.change(this.chats, (chats) => {
+    this.chatsRestore.change(this.chats, (chats) => {
       for (const chat of chats) if (chat.from === partner) chat.read = true;
     });
-    this.#writes.due(storageKeys.chats);
+    this.writes.due(storageKeys.chats);
   }
 
   removeChat(partner: string): void {
-    this.#chatsRestore.change(this.chats, removePartner(partner));
-    this.#writes.due(storageKeys.chats);
+    this.chatsRestore.change(this.chats, removePartner(partner));
+    this.writes.due(storageKeys.chats);
   }
 
   addBlockedUser(username: string): void {
-    this.#blockedRestore.change(this.blocked_users, (blocked) => {
+    this.blockedRestore.change(this.blocked_users, (blocked) => {
       blocked.push(username);
     });
   }
 
   removeBlockedUser(username: string): void {
-    this.#blockedRestore.change(this.blocked_users, (blocked) => {
+    this.blockedRestore.change(this.blocked_users, (blocked) => {
       for (let i = blocked.length - 1; i >= 0; i--)
         if (blocked[i] === username) blocked.splice(i, 1);
     });
   }
 
+  /**
+   * Holds `client` as the live chat client. The one held before is disconnected
+   * (a failure ignored), so that no connection stays alive beside the held one.
+   */
+  replaceClient(client: ChatClient | null): void {
+    const previous = this.client;
+    if (previous !== null && previous !== client) {
+      try {
+        previous.disconnect();
+      } catch {
+        // Already gone; nothing else to do with it.
+      }
+    }
+    this.client = client;
+  }
+
   /** Writes every due list at once; called when the app leaves the foreground. */
   flush(): void {
-    this.#writes.flush();
+    this.writes.flush();
   }
 
   /**
@@ -202,7 +244,7 @@ export class AppStore {
    * removes the stored keys, so that no late write puts an entry back.
    */
   cancelPendingWrites(): void {
-    this.#writes.cancel();
+    this.writes.cancel();
   }
 
   /**
@@ -211,11 +253,11 @@ export class AppStore {
    * are left as they are. Reads still outstanding from start-up are ignored.
    */
   reset(): void {
-    this.#writes.cancel();
-    this.#generation += 1;
-    this.#messagesRestore.close();
-    this.#chatsRestore.close();
-    this.#blockedRestore.close();
+    this.writes.cancel();
+    this.generation += 1;
+    this.messagesRestore.close();
+    this.chatsRestore.close();
+    this.blockedRestore.close();
     this.username = '';
     this.password = '';
     this.to = '';
@@ -232,17 +274,17 @@ export class AppStore {
   }
 
   // internals
-  #playReceiveSound(): void {
+  private playReceiveSound(): void {
     try {
-      this.#deps.playReceiveSound();
+      this.deps.playReceiveSound();
     } catch {
       // A sound that cannot be played is skipped.
     }
   }
 
-  #restore(): void {
-    const { storage, secureStorage } = this.#deps;
-    const generation = this.#generation;
+  private restore(): void {
+    const { storage, secureStorage } = this.deps;
+    const generation = this.generation;
     const read = (
       source: Pick<KeyValueStorage, 'getItem'>,
       key: string,
@@ -250,11 +292,11 @@ export class AppStore {
     ) => {
       source.getItem(key).then(
         (text) => {
-          if (generation !== this.#generation) return;
+          if (generation !== this.generation) return;
           runInAction(() => apply(text === null || text === '' ? undefined : text));
         },
         () => {
-          if (generation !== this.#generation) return;
+          if (generation !== this.generation) return;
           runInAction(() => apply(undefined));
         },
       );
@@ -272,15 +314,15 @@ export class AppStore {
 
     read(storage, storageKeys.messages, (text) => {
       const stored = text === undefined ? undefined : parseMessages(text);
-      const { list, changed } = this.#messagesRestore.restore(stored, this.messages);
+      const { list, changed } = this.messagesRestore.restore(stored, this.messages);
       this.messages = list;
-      this.#writes.restored(storageKeys.messages, changed);
+      this.writes.restored(storageKeys.messages, changed);
     });
     read(storage, storageKeys.chats, (text) => {
       const stored = text === undefined ? undefined : parseChats(text);
-      const { list, changed } = this.#chatsRestore.restore(stored, this.chats);
+      const { list, changed } = this.chatsRestore.restore(stored, this.chats);
       this.chats = list;
-      this.#writes.restored(storageKeys.chats, changed);
+      this.writes.restored(storageKeys.chats, changed);
     });
     restoreText('avatar', '');
     restoreText('discoverable', 'no');
@@ -293,7 +335,7 @@ export class AppStore {
     });
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);
-      this.blocked_users = this.#blockedRestore.restore(stored, this.blocked_users).list;
+      this.blocked_users = this.blockedRestore.restore(stored, this.blocked_users).list;
     });
   }
 }

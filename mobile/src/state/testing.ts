@@ -31,6 +31,7 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
 
   /** Completes the held reads of `key` (all held reads when omitted), then lets them land. */
   async release(key?: string): Promise<void> {
+    await settle();
     for (const [heldKey, waiting] of [...this.#held]) {
       if (key !== undefined && heldKey !== key) continue;
       this.#held.delete(heldKey);

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { ChatClient } from '@/messaging/types';
+import { AppStore } from '@/state/AppStore';
+import { storageKeys } from '@/state/persistence';
+import { ManualClock, MemoryStorage, settle } from '@/state/testing';
+import { ConnectionKeeper } from './ConnectionKeeper';
+
+class FakeClient implements ChatClient {
+  live = true;
+  constructor(
+    readonly username: string,
+    readonly password: string,
+  ) {}
+  sendMessage(): string {
+    return 'id';
+  }
+  async block(): Promise<void> {}
+  async unblock(): Promise<void> {}
+  disconnect(): void {
+    this.live = false;
+  }
+}
+
+const credentials = { [storageKeys.username]: 'me' };
+const secret = { [storageKeys.password]: 'pw' };
+
+function setup(options: { stored?: boolean; appState?: string; holdReads?: boolean } = {}) {
+  const stored = options.stored ?? true;
+  const storage = new MemoryStorage(stored ? credentials : {}, { holdReads: options.holdReads });
+  const secureStorage = new MemoryStorage(stored ? secret : {}, { holdReads: options.holdReads });
+  // The store restores from its own storage, so that reads held here are the keeper's alone.
+  const store = new AppStore({
+    storage: new MemoryStorage(),
+    secureStorage: new MemoryStorage(),
+    playReceiveSound: () => {},
+    schedule: new ManualClock(),
+  });
+  const made: FakeClient[] = [];
+  const keeper = new ConnectionKeeper({
+    store,
+    connect: (username, password) => {
+      const client = new FakeClient(username, password);
+      made.push(client);
+      return client;
+    },
+    storage,
+    secureStorage,
+    appState: options.appState ?? 'active',
+  });
+  const live = () => made.filter((c) => c.live);
+  const release = async () => {
+    await storage.release();
+    await secureStorage.release();
+  };
+  return { store, keeper, made, live, storage, secureStorage, release };
+}
+
+describe('start-up connection', () => {
+  it('connects from the stored credentials', async () => {
+    const { store, keeper, made } = setup();
+    keeper.start();
+    await settle();
+    assert.equal(made.length, 1);
+    assert.deepEqual([made[0].username, made[0].password], ['me', 'pw']);
+    assert.equal(store.client, made[0]);
+  });
+
+  const missing: [string, Record<string, string>, Record<string, string>][] = [
+    ['nothing stored', {}, {}],
+    ['no password', credentials, {}],
+    ['empty user name', { [storageKeys.username]: '' }, secret],
+  ];
+  for (const [name, kv, sec] of missing) {
+    it(`starts nothing with ${name}`, async () => {
+      const { store, keeper, made, storage, secureStorage } = setup({ stored: false });
+      for (const [k, v] of Object.entries(kv)) storage.data.set(k, v);
+      for (const [k, v] of Object.entries(sec)) secureStorage.data.set(k, v);
+      keeper.start();
+      await settle();
+      assert.equal(made.length, 0);
+      assert.equal(store.client, null);
+    });
+  }
+
+  it('a root created again disconnects the client of the earlier one first', async () => {
+    const { store, keeper, made, live } = setup();
+    keeper.start();
+    await settle();
+    keeper.start();
+    assert.equal(store.client, null);
+    await settle();
+    assert.equal(made.length, 2);
+    assert.deepEqual(live(), [made[1]]);
+    assert.equal(store.client, made[1]);
+  });
+});
+
+describe('application state changes', () => {
+  const journeys: { name: string; states: string[]; clientsAfterEach: number[] }[] = [
+    {
+      name: 'active → background → active',
+      states: ['background', 'active'],
+      clientsAfterEach: [1, 2],
+    },
+    {
+      name: 'active → inactive → background → active',
+      states: ['inactive', 'background', 'active'],
+      clientsAfterEach: [1, 1, 2],
+    },
+    {
+      name: 'background → inactive → active',
+      states: ['background', 'inactive', 'active'],
+      clientsAfterEach: [1, 1, 2],
+    },
+  ];
+  for (const j of journeys) {
+    it(`${j.name}: dropped on leaving, a new client on return`, async () => {
+      const { store, keeper, made, live } = setup();
+      keeper.start();
+      await settle();
+      for (const [i, state] of j.states.entries()) {
+        keeper.handleAppStateChange(state);
+        await settle();
+        assert.equal(made.length, j.clientsAfterEach[i], `clients made after ${state}`);
+        if (state === 'active') {
+          assert.equal(store.client, made[made.length - 1]);
+          assert.deepEqual(live(), [store.client]);
+        } else {
+          assert.equal(store.client, null, `nothing held after ${state}`);
+          assert.deepEqual(live(), []);
+        }
+        assert.equal(keeper.appState, state);
+      }
+    });
+  }
+
+  it('makes no connection on return after a sign-out', async () => {
+    const { store, keeper, made, storage, secureStorage } = setup();
+    keeper.start();
+    await settle();
+    keeper.handleAppStateChange('background');
+    storage.data.clear();
+    secureStorage.data.clear();
+    keeper.handleAppStateChange('active');
+    await settle();
+    assert.equal(made.length, 1);
+    assert.equal(store.client, null);
+  });
+
+  it('writes the due lists at once when leaving the foreground, not on return', async () => {
+    const storeStorage = new MemoryStorage();
+    const store = new AppStore({
+      storage: storeStorage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+    });
+    await settle();
+    const keeper = new ConnectionKeeper({
+      store,
+      connect: () => new FakeClient('me', 'pw'),
+      storage: new MemoryStorage(),
+      secureStorage: new MemoryStorage(),
+      appState: 'active',
+    });
+    const message = {
+      id: 'a1',
+      received: true,
+      message: 'hi',
+      to: 'me@localhost',
+      from: 'alice@localhost',
+      is_answer: true,
+      created_at: '2026-12-23T10:00:00Z',
+      image: '',
+    };
+    store.addMessageItem(message);
+    keeper.handleAppStateChange('inactive');
+    assert.deepEqual(
+      storeStorage.writes.map((w) => w.key),
+      [storageKeys.messages, storageKeys.chats],
+    );
+    store.addMessageItem({ ...message, id: 'a2' });
+    keeper.handleAppStateChange('background');
+    keeper.handleAppStateChange('active');
+    assert.equal(storeStorage.writes.length, 4);
+  });
+});
+
+describe('credential reads overtaken by later changes', () => {
+  it('a read still out when the app leaves makes no client', async () => {
+    const { store, keeper, made, release } = setup({ holdReads: true });
+    keeper.start();
+    keeper.handleAppStateChange('background');
+    await release();
+    assert.equal(made.length, 0);
+    assert.equal(store.client, null);
+  });
+
+  it('two returns with reads out: only the latest connects', async () => {
+    const { store, keeper, made, live, storage, secureStorage, release } = setup({
+      holdReads: true,
+    });
+    keeper.start();
+    keeper.handleAppStateChange('background');
+    keeper.handleAppStateChange('active');
+    keeper.handleAppStateChange('background');
+    keeper.handleAppStateChange('active');
+    assert.equal(storage.heldReads().length, 3);
+    assert.equal(secureStorage.heldReads().length, 3);
+    await release();
+    assert.equal(made.length, 1);
+    assert.deepEqual(live(), [store.client]);
+  });
+
+  it('a client put in place by a sign-in meanwhile is not left alive beside the new one', async () => {
+    const { store, keeper, made, live, release } = setup({ holdReads: true });
+    keeper.start();
+    const signedIn = new FakeClient('me', 'pw');
+    store.replaceClient(signedIn);
+    await release();
+    assert.equal(made.length, 1);
+    assert.equal(signedIn.live, false);
+    assert.deepEqual(live(), [store.client]);
+  });
+});

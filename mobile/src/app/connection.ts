@@ -1,0 +1,17 @@
+// The one place where the root meets the real chat client and the device's
+// storage; everything in ConnectionKeeper can be exercised without them.
+import { connectChatClient } from '@/messaging';
+import { keyValueStorage } from '@/platform/keyValueStorage';
+import { secureStorage } from '@/platform/secureStorage';
+import { appStore } from '@/state';
+import { ConnectionKeeper } from './ConnectionKeeper';
+
+export function createConnectionKeeper(appState: string): ConnectionKeeper {
+  return new ConnectionKeeper({
+    store: appStore,
+    connect: (username, password) => connectChatClient(username, password),
+    storage: keyValueStorage,
+    secureStorage,
+    appState,
+  });
+}
