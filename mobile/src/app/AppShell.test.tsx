@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { AppState, type AppStateStatus, Button, Text, View } from 'react-native';
 import type { ChatClient } from '@/messaging/types';
 import { AppStore } from '@/state/AppStore';
@@ -13,28 +13,31 @@ import { SwitchNavigator } from './SwitchNavigator';
 
 // Stand-ins for the route table: each names its route, holds a value of its own
 // (to see whether a visit starts it afresh) and offers the moves a test needs.
-function testScreen(name: RouteName) {
-  return function TestScreen({ navigation }: ScreenProps) {
-    const [count, setCount] = useState(0);
-    return (
-      <View>
-        <Text>{`${name} ${count} ${navigation.state.params?.from ?? '-'}`}</Text>
-        <Button title="more" onPress={() => setCount((c) => c + 1)} />
-        <Button title="to Register" onPress={() => navigation.navigate('Register')} />
-        <Button title="to Login" onPress={() => navigation.navigate('Login')} />
-        <Button
-          title="to Chat"
-          onPress={() => navigation.navigate('Chat', { from: `p${count}` })}
-        />
-      </View>
-    );
-  };
+function Probe({ name, navigation }: ScreenProps & { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <View>
+      <Text>{`${name} ${count} ${navigation.state.params?.from ?? '-'}`}</Text>
+      <Button title="more" onPress={() => setCount((c) => c + 1)} />
+      <Button title="to Register" onPress={() => navigation.navigate('Register')} />
+      <Button title="to Login" onPress={() => navigation.navigate('Login')} />
+      <Button title="to Chat" onPress={() => navigation.navigate('Chat', { from: `p${count}` })} />
+    </View>
+  );
 }
-const screens = Object.fromEntries(
-  (['Login', 'Register', 'Chats', 'Chat', 'AddUser', 'Settings', 'AroundMe'] as const).map(
-    (name) => [name, testScreen(name)],
-  ),
-) as Record<RouteName, ReturnType<typeof testScreen>>;
+const LoginProbe = (props: ScreenProps) => <Probe name="Login" {...props} />;
+const RegisterProbe = (props: ScreenProps) => <Probe name="Register" {...props} />;
+const ChatProbe = (props: ScreenProps) => <Probe name="Chat" {...props} />;
+const OtherProbe = (props: ScreenProps) => <Probe name="Other" {...props} />;
+const screens: Record<RouteName, (props: ScreenProps) => ReactElement> = {
+  Login: LoginProbe,
+  Register: RegisterProbe,
+  Chats: OtherProbe,
+  Chat: ChatProbe,
+  AddUser: OtherProbe,
+  Settings: OtherProbe,
+  AroundMe: OtherProbe,
+};
 
 function fakeClient(): ChatClient & { live: boolean } {
   const client = {
@@ -99,10 +102,14 @@ describe('AppShell', () => {
     expect(made).toHaveLength(1);
     expect(store.client).toBe(made[0]);
 
-    act(() => listeners.forEach((l) => l('background')));
+    act(() => {
+      for (const listener of listeners) listener('background');
+    });
     expect(store.client).toBeNull();
     expect(made[0].live).toBe(false);
-    act(() => listeners.forEach((l) => l('active')));
+    act(() => {
+      for (const listener of listeners) listener('active');
+    });
     await act(flushPromises);
     expect(made).toHaveLength(2);
     expect(store.client).toBe(made[1]);
