@@ -112,12 +112,15 @@ async function mtimeMs(path: string): Promise<number | undefined> {
 }
 
 /**
- * Compiles the xmpp_lang patch into `<dataRoot>/ejabberd-patch/` unless the
+ * Compiles the xmpp_lang patch into `<dataRoot>/xmpp_lang_patch/` unless the
  * .beam there is newer than the source, and returns that folder.
  */
 export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promise<string> {
   assertInstalled();
-  const patchDir = join(dataRoot, 'ejabberd-patch');
+  // No hyphen in the name: the code server reads a path entry called
+  // "ejabberd-<anything>" as ejabberd's own application folder, and ejabberd
+  // then looks for its translations and other priv files in there.
+  const patchDir = join(dataRoot, 'xmpp_lang_patch');
   const beam = join(patchDir, 'xmpp_lang.beam');
   const [beamTime, sourceTime] = await Promise.all([mtimeMs(beam), mtimeMs(patchSource)]);
   if (sourceTime === undefined) throw new Error(`missing ${patchSource}`);
@@ -125,7 +128,10 @@ export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promi
 
   // Test files start instances in parallel: compile aside, then move into
   // place, so no reader ever loads a half-written .beam.
-  const scratch = join(dataRoot, `ejabberd-patch.${process.pid}.${randomBytes(4).toString('hex')}`);
+  const scratch = join(
+    dataRoot,
+    `xmpp_lang_patch.${process.pid}.${randomBytes(4).toString('hex')}`,
+  );
   await mkdir(scratch, { recursive: true });
   await mkdir(patchDir, { recursive: true });
   try {

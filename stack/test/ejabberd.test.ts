@@ -126,7 +126,7 @@ describe('process', () => {
 });
 
 describe('restart on the same data', () => {
-  test('keeps accounts, replaces the admin password, and logs no password', async () => {
+  test('keeps accounts, replaces the admin password, logs no password and no error', async () => {
     const dataDir = join(root, 'restart');
     const secret = `Secret-${randomBytes(12).toString('hex')}`;
     const args = { user: 'erin', host: DOMAIN, password: secret };
@@ -155,6 +155,7 @@ describe('restart on the same data', () => {
     for (const file of [first.logFile, join(dataDir, 'error.log')]) {
       if (!existsSync(file)) continue;
       const log = readFileSync(file, 'utf8');
+      assert.doesNotMatch(log, /\[(error|critical)\]/, 'start, commands and stop run cleanly');
       assert.ok(!log.includes(secret), `${file} holds a user's password`);
       for (const admin of [first.admin, second.admin]) {
         assert.ok(!log.includes(admin.password), `${file} holds the admin password`);
