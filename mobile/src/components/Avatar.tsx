@@ -14,7 +14,7 @@ interface Props {
 export function Avatar({ address, size = 36, onPress, accessibilityLabel }: Props) {
   const image = (
     <Image
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={onPress ? undefined : accessibilityLabel}
       source={avatarSource(address)}
       style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
     />

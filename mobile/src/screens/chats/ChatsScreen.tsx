@@ -1,15 +1,141 @@
-import { Button, Text, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { runInAction, when } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { Avatar } from '@/components/Avatar';
+import { PictureViewer } from '@/components/PictureViewer';
+import { config } from '@/config';
+import { registerDeviceForPush } from '@/platform/push';
+import { sendScreenView } from '@/services/analytics';
+import { appStore } from '@/state';
+import { ChatRow } from './ChatRow';
+import { FooterTabBar } from './FooterTabBar';
 
-// Placeholder until the real screen lands: names the route and offers its moves.
-export function ChatsScreen({ navigation }: ScreenProps) {
+export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenProps) {
+  const store = appStore;
+
+  // Once per showing: the navigator builds the screen anew on every visit.
+  useLayoutEffect(() => {
+    runInAction(() => {
+      // No conversation is open now: every incoming message sounds and none counts as unread.
+      store.to = '';
+      store.unread_counter = 0;
+    });
+    return registerOwnDevice();
+  }, []);
+
+  useEffect(() => {
+    sendScreenView('Chats Screen');
+  }, []);
+
+  // The item filed last is on top.
+  const rows = store.chats.slice().reverse();
+  const closeViewer = () =>
+    runInAction(() => {
+      store.user_image_modal_visible = false;
+    });
+
   return (
-    <View>
-      <Text>Chats</Text>
-      <Button title="Add user" onPress={() => navigation.navigate('AddUser')} />
-      <Button title="Open chat" onPress={() => navigation.navigate('Chat', { from: 'alice' })} />
-      <Button title="Around me" onPress={() => navigation.navigate('AroundMe')} />
-      <Button title="Settings" onPress={() => navigation.navigate('Settings')} />
-    </View>
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+      <View style={styles.header}>
+        <Animatable.View
+          animation="fadeIn"
+          style={styles.headerSide}
+          useNativeDriver={NATIVE_DRIVER}
+        >
+          <Avatar
+            accessibilityLabel="Your picture"
+            address={store.avatar}
+            onPress={
+              store.avatar === ''
+                ? undefined
+                : () =>
+                    runInAction(() => {
+                      store.user_image_modal_visible = true;
+                    })
+            }
+            size={36}
+          />
+        </Animatable.View>
+        <View style={styles.headerMiddle}>
+          <Text style={styles.title}>Chats</Text>
+          {store.connected ? null : <Text style={styles.connecting}>connecting...</Text>}
+        </View>
+        <View style={[styles.headerSide, styles.headerRight]}>
+          <Pressable
+            accessibilityLabel="Add user"
+            accessibilityRole="button"
+            hitSlop={10}
+            onPress={() => navigation.navigate('AddUser')}
+          >
+            <FontAwesome color="#990000" name="plus" size={24} />
+          </Pressable>
+        </View>
+      </View>
+      <FlatList
+        data={rows}
+        keyExtractor={(item) => item.from}
+        renderItem={({ item }) => (
+          <ChatRow
+            item={item}
+            onOpen={(partner) => navigation.navigate('Chat', { from: partner })}
+            onRemove={(partnerJid) => store.removeChat(partnerJid)}
+          />
+        )}
+        style={styles.list}
+      />
+      <FooterTabBar active="Chats" navigation={navigation} />
+      {store.avatar === '' ? null : (
+        <PictureViewer
+          address={store.avatar}
+          onClose={closeViewer}
+          visible={store.user_image_modal_visible}
+        />
+      )}
+    </SafeAreaView>
   );
+});
+
+/**
+ * Tags this device with the signed-in user's address. Right after start-up the
+ * user name may still be on its way from storage, so the tag waits for it.
+ */
+function registerOwnDevice(): () => void {
+  let unregister: (() => void) | undefined;
+  const cancelWait = when(
+    () => appStore.username !== '',
+    () => {
+      unregister = registerDeviceForPush(`${appStore.username}@${config.chatDomain}`);
+    },
+  );
+  return () => {
+    cancelWait();
+    unregister?.();
+  };
 }
+
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cccccc',
+    backgroundColor: '#ffffff',
+  },
+  headerSide: { width: 48, justifyContent: 'center' },
+  headerRight: { alignItems: 'flex-end' },
+  headerMiddle: { flex: 1, alignItems: 'center' },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
+  connecting: { fontSize: 12, color: '#888888', marginTop: 2 },
+  list: { flex: 1 },
+});

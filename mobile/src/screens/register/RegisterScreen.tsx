@@ -1,13 +1,83 @@
-import { Button, Text, View } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { showToast } from '@/components/toast';
+import { config } from '@/config';
+import {
+  AuthButton,
+  AuthField,
+  AuthScreen,
+  AuthSwitch,
+  AuthTitle,
+} from '@/screens/login/AuthLayout';
+import { requestSignUp } from '@/screens/login/accountRequests';
+import { completeSignIn } from '@/screens/login/completeSignIn';
+import { emptyFieldMessage, NETWORK_ERROR } from '@/screens/login/messages';
+import { useSignedInForwarding } from '@/screens/login/useSignedInForwarding';
 
-// Placeholder until the real screen lands: names the route and offers its moves.
 export function RegisterScreen({ navigation }: ScreenProps) {
+  const [ready, setReady] = useSignedInForwarding('Register Screen', navigation);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+
+  async function handleSubmit() {
+    setReady(false);
+    const empty = emptyFieldMessage(username, password);
+    if (empty) {
+      showToast(empty);
+      setReady(true);
+      return;
+    }
+    const outcome = await requestSignUp(username, password);
+    if (outcome.kind !== 'signed-in') {
+      // Every refusal reads as a taken name, whatever the service's reason.
+      showToast(outcome.kind === 'refused' ? 'Username already taken :(' : NETWORK_ERROR);
+      setReady(true);
+      return;
+    }
+    completeSignIn(navigation, outcome.account, { takeDescription: false });
+    setReady(true);
+  }
+
   return (
-    <View>
-      <Text>Register</Text>
-      <Button title="Sign in" onPress={() => navigation.navigate('Login')} />
-      <Button title="Sign up" onPress={() => navigation.navigate('Chats')} />
-    </View>
+    <AuthScreen ready={ready}>
+      <AuthTitle subtitle="Sign up to continue" />
+      <AuthField delay={250} onChangeText={setUsername} placeholder="Username" value={username} />
+      <AuthField
+        delay={500}
+        masked
+        onChangeText={setPassword}
+        placeholder="Password"
+        value={password}
+      />
+      <AgreementLine />
+      <AuthButton onPress={handleSubmit} title="Register" />
+      <AuthSwitch
+        onPress={() => navigation.navigate('Login')}
+        question="Already have an account?"
+        title="Sign in"
+      />
+    </AuthScreen>
   );
 }
+
+/** Registering never depends on it: the tick is fixed, the line only opens the text. */
+function AgreementLine() {
+  const openAgreement = () => {
+    WebBrowser.openBrowserAsync(config.eulaUrl).catch(() => {});
+  };
+  return (
+    <Pressable accessibilityRole="link" onPress={openAgreement} style={styles.agreement}>
+      <Text style={styles.agreementText}>
+        ✓ I agree <Text style={styles.underlined}>End User License Agreement</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  agreement: { alignItems: 'center', paddingVertical: 6, marginBottom: 4 },
+  agreementText: { color: '#ffffff', fontSize: 14 },
+  underlined: { textDecorationLine: 'underline' },
+});

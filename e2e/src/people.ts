@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+
+/** A person who uses the app in one browser page. */
+export interface Person {
+  username: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** A user name no earlier test of this run has taken (the service lower-cases names). */
+export function newPerson(prefix = 'user'): Person {
+  counter += 1;
+  const suffix = `${Date.now().toString(36)}${counter}`;
+  return { username: `${prefix}${suffix}`.toLowerCase().slice(0, 32), password: `pw-${suffix}` };
+}
+
+const FORM_TIMEOUT = 30_000;
+
+/** Waits for the sign-in form (the first screen when nobody is signed in). */
+export async function waitForLoginForm(page: Page): Promise<void> {
+  await page.getByText('Sign in to continue').waitFor({ timeout: FORM_TIMEOUT });
+}
+
+async function fillCredentials(page: Page, person: Person): Promise<void> {
+  // The fields slide in after a delay; fill waits until they can take input.
+  await page.getByPlaceholder('Username').fill(person.username);
+  await page.getByPlaceholder('Password').fill(person.password);
+}
+
+/** Waits until the conversation list with its footer is on screen. */
+export async function waitForChats(page: Page): Promise<void> {
+  await page.getByText('Chats', { exact: true }).waitFor({ timeout: FORM_TIMEOUT });
+  await page.getByTestId('footer-tab-bar').waitFor({ timeout: FORM_TIMEOUT });
+}
+
+/**
+ * Opens the app at `webUrl`, goes to the sign-up form and submits it. Does not
+ * wait for the outcome; `registerPerson` does.
+ */
+export async function submitRegistration(
+  page: Page,
+  webUrl: string,
+  person: Person,
+): Promise<void> {
+  await page.goto(webUrl);
+  await waitForLoginForm(page);
+  await page.getByText('Sign up', { exact: true }).click();
+  await page.getByText('Sign up to continue').waitFor({ timeout: FORM_TIMEOUT });
+  await fillCredentials(page, person);
+  await page.getByText('Register', { exact: true }).click();
+}
+
+/** Registers a new account through the app and waits for the conversation list. */
+export async function registerPerson(page: Page, webUrl: string, person: Person): Promise<void> {
+  await submitRegistration(page, webUrl, person);
+  await waitForChats(page);
+}
+
+/** Submits the sign-in form of a freshly opened app, without waiting for the outcome. */
+export async function submitSignIn(page: Page, webUrl: string, person: Person): Promise<void> {
+  await page.goto(webUrl);
+  await waitForLoginForm(page);
+  await fillCredentials(page, person);
+  await page.getByText('Log in', { exact: true }).click();
+}
+
+/** Signs an existing account in through the app and waits for the conversation list. */
+export async function signInPerson(page: Page, webUrl: string, person: Person): Promise<void> {
+  await submitSignIn(page, webUrl, person);
+  await waitForChats(page);
+}

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
+import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import {
+  newPerson,
+  registerPerson,
+  submitRegistration,
+  submitSignIn,
+  waitForChats,
+  waitForLoginForm,
+} from '../src/people.ts';
+import { startTestStack } from '../src/stack.ts';
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+const alice = newPerson('alice');
+
+before(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+async function screenViews(): Promise<string[]> {
+  const response = await fetch(`${stack.urls.analytics}/hits`);
+  const hits = (await response.json()) as AnalyticsHit[];
+  return hits.filter((h) => h.params.t === 'screenview').map((h) => h.params.cd ?? '');
+}
+
+test('a new person registers, lands on Chats, and a reload passes straight to Chats', async () => {
+  const page = await phonePage(browser);
+  const errors = watchErrors(page);
+
+  await page.goto(stack.urls.web);
+  await waitForLoginForm(page);
+  // Let the entrance movements settle before the picture is taken.
+  await page.getByText("Don't have an account?").waitFor();
+  await page.waitForTimeout(1500);
+  await screenshot(page, 'login-screen');
+
+  await page.getByText('Sign up', { exact: true }).click();
+  await page.getByText('Already have an account?').waitFor();
+  await page.waitForTimeout(1500);
+  await screenshot(page, 'register-screen');
+
+  await registerPerson(page, stack.urls.web, alice);
+  assert.ok((await page.getByText('connecting...').count()) <= 1);
+  await page.waitForTimeout(800);
+  await screenshot(page, 'chats-screen');
+
+  await page.reload();
+  await waitForChats(page);
+  assert.equal(await page.getByText('Sign in to continue').count(), 0);
+
+  assert.deepEqual(errors, []);
+  const views = await screenViews();
+  for (const name of ['Login Screen', 'Register Screen', 'Chats Screen']) {
+    assert.ok(views.includes(name), `no "${name}" view among ${JSON.stringify(views)}`);
+  }
+  const hits = (await (await fetch(`${stack.urls.analytics}/hits`)).json()) as AnalyticsHit[];
+  const chatsView = hits.find((h) => h.params.cd === 'Chats Screen');
+  assert.equal(chatsView?.params.an, 'Kivora');
+  assert.equal(chatsView?.params.v, '1');
+  assert.match(chatsView?.params.cid ?? '', /^[0-9a-f-]{36}$/);
+  assert.match(chatsView?.userAgent ?? '', /Chrome/);
+  await page.context().close();
+});
+
+test('a wrong password is refused with a toast and the form stays', async () => {
+  const page = await phonePage(browser);
+  await submitSignIn(page, stack.urls.web, { username: alice.username, password: 'not-it' });
+  await page.getByText('Invalid username or password :(').waitFor({ timeout: 15_000 });
+  await screenshot(page, 'login-refused');
+  assert.equal(await page.getByPlaceholder('Username').inputValue(), alice.username);
+  await page.getByText('Okay', { exact: true }).click();
+  assert.equal(await page.getByText('Invalid username or password :(').count(), 0);
+  await page.context().close();
+});
+
+test('the right password, typed with capitals, signs in', async () => {
+  const page = await phonePage(browser);
+  await submitSignIn(page, stack.urls.web, { ...alice, username: alice.username.toUpperCase() });
+  await waitForChats(page);
+  await page.context().close();
+});
+
+test('a name already taken is refused with a toast', async () => {
+  const page = await phonePage(browser);
+  await submitRegistration(page, stack.urls.web, { username: alice.username, password: 'other' });
+  await page.getByText('Username already taken :(').waitFor({ timeout: 15_000 });
+  await page.getByText('Sign up to continue').waitFor();
+  await page.context().close();
+});

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
+import { appStore, type ChatItem } from '@/state';
+import { ChatsScreen } from './ChatsScreen';
+
+jest.mock('@/platform/push', () => ({ registerDeviceForPush: jest.fn(() => jest.fn()) }));
+const { registerDeviceForPush } = jest.requireMock('@/platform/push') as {
+  registerDeviceForPush: jest.Mock;
+};
+
+const collectorHits: string[] = [];
+let navigate: jest.Mock;
+
+beforeEach(() => {
+  collectorHits.length = 0;
+  global.fetch = jest.fn(async (input: unknown) => {
+    collectorHits.push(new URL(String(input)).searchParams.get('cd') ?? '');
+    return new Response('');
+  }) as typeof fetch;
+  navigate = jest.fn();
+  registerDeviceForPush.mockClear();
+  act(() => {
+    appStore.reset();
+  });
+});
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+
+function chat(partner: string, fields: Partial<ChatItem>): ChatItem {
+  return {
+    id: `id-${partner}`,
+    received: true,
+    message: 'hello',
+    image: '',
+    from: `${partner}@localhost`,
+    is_answer: true,
+    created_at: minutesAgo(5),
+    read: false,
+    visibility: true,
+    ...fields,
+  };
+}
+
+function showChats(chats: ChatItem[]) {
+  act(() => {
+    appStore.chats = chats;
+  });
+  return render(<ChatsScreen navigation={{ navigate, state: {} }} />);
+}
+
+const colourOf = (element: { props: { style?: unknown; color?: unknown } }) =>
+  element.props.color ?? StyleSheet.flatten(element.props.style as StyleProp<TextStyle>)?.color;
+
+describe('conversation rows', () => {
+  const rows: {
+    name: string;
+    item: ChatItem;
+    badge: string;
+    note: 'camera' | { check?: string; text: string };
+  }[] = [
+    {
+      name: 'a picture shows the camera even when the item holds text',
+      item: chat('carol', { image: 'http://img/p.jpg', message: 'ignored text' }),
+      badge: 'C',
+      note: 'camera',
+    },
+    {
+      name: 'own message, read: dark red check',
+      item: chat('dave', { is_answer: false, read: true, message: 'on my way' }),
+      badge: 'D',
+      note: { check: '#990000', text: 'on my way' },
+    },
+    {
+      name: 'own message, not read: black check',
+      item: chat('erin', { is_answer: false, read: false, message: 'ping' }),
+      badge: 'E',
+      note: { check: '#000000', text: 'ping' },
+    },
+    {
+      name: "partner's message: text alone, read or not",
+      item: chat('frank', { is_answer: true, read: true, message: 'see you' }),
+      badge: 'F',
+      note: { text: 'see you' },
+    },
+    {
+      name: 'a name starting with a digit shows the digit',
+      item: chat('7eleven', { message: 'open' }),
+      badge: '7',
+      note: { text: 'open' },
+    },
+  ];
+
+  it.each(rows)('$name', async ({ item, badge, note }) => {
+    showChats([item]);
+    const partner = item.from.split('@')[0] ?? '';
+    const row = within(screen.getByTestId(`chat-row-${partner}`));
+    expect(row.getByText(badge)).toBeTruthy();
+    expect(row.getByText(partner)).toBeTruthy();
+    expect(row.getByText('5 minutes ago')).toBeTruthy();
+    if (note === 'camera') {
+      // Icons draw once their font has loaded.
+      expect(await row.findByTestId('chat-note-camera')).toBeTruthy();
+      expect(row.queryByText(/ignored text/)).toBeNull();
+      return;
+    }
+    expect(row.queryByTestId('chat-note-camera')).toBeNull();
+    expect(row.getByTestId('chat-note-text').props.numberOfLines).toBe(1);
+    expect(row.getByText(new RegExp(note.text))).toBeTruthy();
+    if (note.check) expect(colourOf(await row.findByTestId('chat-note-check'))).toBe(note.check);
+    else expect(row.queryByTestId('chat-note-check')).toBeNull();
+  });
+
+  it('lists the item filed last on top and opens a conversation by user name', () => {
+    showChats([
+      chat('alice', { created_at: minutesAgo(1) }),
+      chat('bob', { created_at: minutesAgo(90) }),
+    ]);
+    const partners = screen.getAllByTestId(/^chat-row-/).map((r) => r.props.testID);
+    expect(partners).toEqual(['chat-row-bob', 'chat-row-alice']);
+    fireEvent.press(screen.getByText('alice'));
+    expect(navigate).toHaveBeenCalledWith('Chat', { from: 'alice' });
+    fireEvent.press(screen.getByText('B'));
+    expect(navigate).toHaveBeenLastCalledWith('Chat', { from: 'bob' });
+  });
+
+  it('"X" removes that one conversation and keeps its messages', () => {
+    const message = {
+      id: 'm1',
+      received: true,
+      message: 'hi',
+      to: 'me@localhost',
+      from: 'alice@localhost',
+      is_answer: true,
+      created_at: minutesAgo(3),
+      image: '',
+      visibility: true,
+    };
+    act(() => {
+      appStore.messages = [message];
+    });
+    showChats([chat('alice', {}), chat('bob', {}), chat('carol', {})]);
+    // Two rows uncovered at once; only the pressed one goes.
+    fireEvent.press(screen.getByLabelText('Remove conversation with bob'));
+    expect(appStore.chats.map((c) => c.from)).toEqual(['alice@localhost', 'carol@localhost']);
+    expect(screen.queryByTestId('chat-row-bob')).toBeNull();
+    expect(screen.getByTestId('chat-row-alice')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-carol')).toBeTruthy();
+    expect(appStore.messages).toHaveLength(1);
+  });
+});
+
+describe('opening the list', () => {
+  it('clears the open conversation and the unread count, tags the device, counts one view', async () => {
+    act(() => {
+      appStore.to = 'bob@localhost';
+      appStore.unread_counter = 4;
+      appStore.username = 'alice';
+    });
+    showChats([]);
+    expect(appStore.to).toBe('');
+    expect(appStore.unread_counter).toBe(0);
+    expect(registerDeviceForPush).toHaveBeenCalledWith('alice@localhost');
+    await waitFor(() => expect(collectorHits).toEqual(['Chats Screen']));
+    // An empty list is an empty body: no placeholder text, header and footer only.
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    expect(screen.getByTestId('footer-tab-bar')).toBeTruthy();
+  });
+
+  it('shows "connecting..." only while the connection is down', () => {
+    showChats([]);
+    expect(screen.getByText('connecting...')).toBeTruthy();
+    act(() => {
+      appStore.connected = true;
+    });
+    expect(screen.queryByText('connecting...')).toBeNull();
+  });
+
+  it('without a picture the header shows the default one and opens no viewer', () => {
+    showChats([]);
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+  });
+
+  it('with a picture a tap opens the viewer and "X" closes it', () => {
+    act(() => {
+      appStore.avatar = 'http://img/me.png';
+    });
+    showChats([]);
+    fireEvent.press(screen.getByLabelText('Your picture'));
+    expect(appStore.user_image_modal_visible).toBe(true);
+    fireEvent.press(screen.getByTestId('picture-viewer-close'));
+    expect(appStore.user_image_modal_visible).toBe(false);
+  });
+});
+
+describe('footer tab bar', () => {
+  it('leads to Around Me and Settings; the active Chats tab does nothing', () => {
+    showChats([]);
+    fireEvent.press(screen.getByTestId('footer-tab-Chats'));
+    expect(navigate).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('footer-tab-AroundMe'));
+    fireEvent.press(screen.getByTestId('footer-tab-Settings'));
+    expect(navigate.mock.calls).toEqual([['AroundMe'], ['Settings']]);
+  });
+});

@@ -1,0 +1,148 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import * as Animatable from 'react-native-animatable';
+
+// The look shared by the sign-in and sign-up screens: one dark red page.
+
+export const AUTH_RED = '#990000';
+
+// The web has no native animation driver and warns when asked for one.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+interface ScreenProps {
+  ready: boolean;
+  children: ReactNode;
+}
+
+/** The whole page; while not ready it holds only the spinner. */
+export function AuthScreen({ ready, children }: ScreenProps) {
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={styles.screen}
+    >
+      <StatusBar hidden />
+      {ready ? (
+        <View style={styles.form}>{children}</View>
+      ) : (
+        <ActivityIndicator color="#ffffff" size="large" testID="auth-spinner" />
+      )}
+    </KeyboardAvoidingView>
+  );
+}
+
+export function AuthTitle({ subtitle }: { subtitle: string }) {
+  return (
+    <Animatable.View
+      animation="bounceInDown"
+      style={styles.titleBlock}
+      useNativeDriver={NATIVE_DRIVER}
+    >
+      <Text style={styles.title}>KIV</Text>
+      <Text style={styles.subtitle}>{subtitle}</Text>
+    </Animatable.View>
+  );
+}
+
+interface FieldProps {
+  placeholder: 'Username' | 'Password';
+  value: string;
+  onChangeText: (text: string) => void;
+  delay: number;
+  masked?: boolean;
+}
+
+export function AuthField({ placeholder, value, onChangeText, delay, masked = false }: FieldProps) {
+  return (
+    <Animatable.View animation="bounceInLeft" delay={delay} useNativeDriver={NATIVE_DRIVER}>
+      <TextInput
+        autoCapitalize="none"
+        autoCorrect={false}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="rgba(255, 255, 255, 0.7)"
+        secureTextEntry={masked}
+        style={styles.field}
+        value={value}
+      />
+    </Animatable.View>
+  );
+}
+
+export function AuthButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Animatable.View animation="fadeIn" delay={500} useNativeDriver={NATIVE_DRIVER}>
+      <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+        <Text style={styles.buttonText}>{title}</Text>
+      </Pressable>
+    </Animatable.View>
+  );
+}
+
+interface SwitchProps {
+  question: string;
+  title: string;
+  onPress: () => void;
+}
+
+/** The line that leads to the other screen of the pair. */
+export function AuthSwitch({ question, title, onPress }: SwitchProps) {
+  return (
+    <Animatable.View
+      animation="fadeIn"
+      delay={1000}
+      style={styles.switch}
+      useNativeDriver={NATIVE_DRIVER}
+    >
+      <Text style={styles.question}>{question}</Text>
+      <Pressable accessibilityRole="button" onPress={onPress} style={styles.textButton}>
+        <Text style={styles.textButtonText}>{title}</Text>
+      </Pressable>
+    </Animatable.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: AUTH_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  form: { width: '100%', maxWidth: 420, paddingHorizontal: 32 },
+  titleBlock: { alignItems: 'center', marginBottom: 36 },
+  title: { color: '#ffffff', fontSize: 56, fontWeight: 'bold', letterSpacing: 4 },
+  subtitle: { color: '#ffffff', fontSize: 17, marginTop: 4 },
+  field: {
+    color: '#ffffff',
+    fontSize: 17,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+    marginBottom: 18,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255, 255, 255, 0.8)',
+  },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    paddingVertical: 13,
+    marginTop: 14,
+  },
+  buttonText: { color: AUTH_RED, fontSize: 17, fontWeight: 'bold' },
+  switch: { alignItems: 'center', marginTop: 36 },
+  question: { color: '#ffffff', fontSize: 15 },
+  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
+  textButtonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+});
