@@ -1,12 +1,115 @@
-import { Button, Text, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { getAllUsers, type UserRecord } from '@/services/account';
+import { sendScreenView } from '@/services/analytics';
 
-// Placeholder until the real screen lands: names the route and offers its moves.
+/** True only for a name some user has, character for character. */
+export function isKnownUser(users: readonly Pick<UserRecord, 'username'>[], name: string): boolean {
+  return users.some((user) => user.username === name);
+}
+
 export function AddUserScreen({ navigation }: ScreenProps) {
+  const [keyword, setKeyword] = useState('');
+  const [disabled, setDisabled] = useState(true);
+  // Read by the change handler as it is at that moment; the list arriving later
+  // does not re-check a name already typed.
+  const users = useRef<readonly UserRecord[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    getAllUsers().then((answer) => {
+      if (!shown) return;
+      if (answer.outcome === 'success') users.current = answer.data;
+      else if (answer.outcome === 'refused') setDisabled(true);
+    });
+    sendScreenView('Add User Screen');
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const handleCheckUser = (text: string) => {
+    setDisabled(!isKnownUser(users.current, text));
+  };
+
   return (
-    <View>
-      <Text>AddUser</Text>
-      <Button title="Back" onPress={() => navigation.navigate('Chats')} />
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="add-user-back"
+          hitSlop={8}
+          onPress={() => navigation.navigate('Chats')}
+          style={styles.side}
+        >
+          <FontAwesome name="chevron-left" size={20} color="#555555" />
+        </Pressable>
+        <Text style={styles.title}>Add User</Text>
+        <View style={styles.side} />
+      </View>
+      <View style={styles.form}>
+        <TextInput
+          testID="add-user-name"
+          style={styles.field}
+          placeholder="Username"
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={keyword}
+          onChangeText={(text) => {
+            setKeyword(text);
+            handleCheckUser(text);
+          }}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled }}
+          testID="add-user-message"
+          disabled={disabled}
+          onPress={() => navigation.navigate('Chat', { from: keyword })}
+          style={[styles.button, !disabled && styles.buttonEnabled]}
+        >
+          <Text style={[styles.buttonLabel, !disabled && styles.buttonLabelEnabled]}>
+            Message...
+          </Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingTop: 36,
+    paddingBottom: 12,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cccccc',
+  },
+  side: { width: 48 },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600' },
+  form: { padding: 20 },
+  field: {
+    fontSize: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: '#cccccc',
+    paddingVertical: 8,
+    marginBottom: 24,
+  },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderRadius: 24,
+    paddingVertical: 12,
+    borderWidth: 1,
+    borderColor: '#333333',
+  },
+  buttonEnabled: { backgroundColor: '#333333' },
+  buttonLabel: { fontSize: 16, color: '#333333' },
+  buttonLabelEnabled: { color: 'white' },
+});

@@ -1,13 +1,272 @@
-import { Button, Text, View } from 'react-native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import * as Animatable from 'react-native-animatable';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { Avatar } from '@/components/Avatar';
+import { PictureViewer } from '@/components/PictureViewer';
+import { sendScreenView } from '@/services/analytics';
+import { type AppStore, appStore, type MessageItem } from '@/state';
+import { ActivityTicker } from './ActivityTicker';
+import { ChatScreenModel } from './ChatScreenModel';
+import { chatScreenServices } from './chatScreenServices';
+import { MessageBubble } from './MessageBubble';
 
-// Placeholder until the real screen lands: names the route and offers its moves.
-export function ChatScreen({ navigation }: ScreenProps) {
+const darkRed = '#990000';
+const darkGrey = '#555555';
+
+export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
+  const store = appStore;
+  const [model] = useState(() => new ChatScreenModel(store, chatScreenServices));
+  const from = navigation.state.params?.from ?? '';
+  const list = useRef<FlatList<MessageItem>>(null);
+  const { showActionSheetWithOptions } = useActionSheet();
+
+  // Before the first paint: the store must name this partner before anything
+  // else is filed, and the history must be that of this conversation.
+  useLayoutEffect(() => {
+    model.open(from);
+  }, [model, from]);
+
+  useEffect(() => {
+    model.scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });
+    sendScreenView('Chat Screen');
+  }, [model]);
+
+  const openMenu = () =>
+    showActionSheetWithOptions(
+      {
+        title: 'User Actions',
+        options: [...model.menuItems],
+        cancelButtonIndex: 2,
+        destructiveButtonIndex: 1,
+      },
+      model.handleMenuChoice,
+    );
+
+  const back = () => {
+    model.leave();
+    navigation.navigate('Chats');
+  };
+
+  const renderItem = useCallback<ListRenderItem<MessageItem>>(
+    ({ item }) => <MessageRow item={item} onOpenPicture={model.openMessagePicture} />,
+    [model],
+  );
+
   return (
-    <View>
-      <Text>Chat</Text>
-      <Text>{navigation.state.params?.from ?? ''}</Text>
-      <Button title="Back" onPress={() => navigation.navigate('Chats')} />
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="chat-back"
+          hitSlop={8}
+          onPress={back}
+          style={styles.back}
+        >
+          <FontAwesome name="chevron-left" size={20} color={darkGrey} />
+          {store.unread_counter !== 0 && (
+            <Text testID="unread-counter" style={styles.counter}>
+              {store.unread_counter}
+            </Text>
+          )}
+        </Pressable>
+        <View style={styles.titleBox}>
+          <Text testID="chat-title" numberOfLines={1} style={styles.title}>
+            {from}
+          </Text>
+          <ActivityTicker testID="chat-activity" text={model.lastActivity} />
+        </View>
+        <View style={styles.headerRight}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="User actions"
+            testID="chat-menu"
+            hitSlop={8}
+            onPress={openMenu}
+            style={styles.menuButton}
+          >
+            <FontAwesome name="exclamation" size={20} color={darkRed} />
+          </Pressable>
+          <Animatable.View animation="fadeIn">
+            <Avatar
+              address={model.avatar ?? ''}
+              size={36}
+              accessibilityLabel="Partner picture"
+              onPress={model.avatar === null ? undefined : model.openPartnerPicture}
+            />
+          </Animatable.View>
+        </View>
+      </View>
+
+      <FlatList
+        ref={list}
+        testID="message-list"
+        style={styles.list}
+        inverted
+        data={store.getMessages}
+        keyExtractor={messageKey}
+        renderItem={renderItem}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        onScrollToIndexFailed={() => {}}
+      />
+
+      <InputRow model={model} store={store} />
+
+      <PictureViewer
+        visible={store.current_image_modal_visible}
+        address={store.current_image}
+        onClose={model.closeMessagePicture}
+      />
+      {model.avatar !== null && (
+        <PictureViewer
+          visible={model.modalVisible}
+          address={model.avatar}
+          onClose={model.closePartnerPicture}
+        />
+      )}
     </View>
   );
+});
+
+// Ids are unique for messages made by this app, but a message delivered twice is
+// filed twice, so the position keeps keys apart.
+function messageKey(item: MessageItem, index: number): string {
+  return `${item.id}:${index}`;
 }
+
+/** One row, redrawn by itself when its record changes (a receipt turns it opaque). */
+const MessageRow = observer(function MessageRow({
+  item,
+  onOpenPicture,
+}: {
+  item: MessageItem;
+  onOpenPicture: (address: string) => void;
+}) {
+  return (
+    <MessageBubble
+      received={item.received}
+      image={item.image}
+      is_answer={item.is_answer}
+      message={item.message}
+      created_at={item.created_at}
+      onOpenPicture={onOpenPicture}
+    />
+  );
+});
+
+const InputRow = observer(function InputRow({
+  model,
+  store,
+}: {
+  model: ChatScreenModel;
+  store: AppStore;
+}) {
+  const { blocked, empty } = model;
+  const { connected } = store;
+  return (
+    <View style={styles.inputRow}>
+      <TextInput
+        testID="message-input"
+        style={styles.input}
+        placeholder="Message"
+        multiline
+        autoCapitalize="none"
+        value={model.message}
+        onChangeText={model.setMessage}
+      />
+      {!blocked && connected && empty && (
+        // Sending pictures is wired with the picture upload; until then the
+        // button is shown but starts nothing.
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send picture"
+          testID="send-picture"
+          style={styles.control}
+        >
+          <FontAwesome name="camera" size={22} color={darkGrey} />
+        </Pressable>
+      )}
+      {!blocked && connected && !empty && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          testID="send-message"
+          onPress={model.handleSubmit}
+          style={styles.control}
+        >
+          <FontAwesome name="send" size={22} color={darkRed} />
+        </Pressable>
+      )}
+      {blocked && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Blocked"
+          accessibilityState={{ disabled: true }}
+          testID="blocked-marker"
+          disabled
+          style={styles.control}
+        >
+          <FontAwesome name="exclamation" size={22} color={darkRed} />
+        </Pressable>
+      )}
+      {!connected && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Connecting"
+          accessibilityState={{ disabled: true }}
+          testID="connecting-spinner"
+          disabled
+          style={styles.control}
+        >
+          <ActivityIndicator size="small" color="grey" />
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingTop: 36,
+    paddingBottom: 8,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cccccc',
+  },
+  back: { flexDirection: 'row', alignItems: 'center', minWidth: 48 },
+  counter: { fontWeight: 'bold', marginLeft: 4, color: darkGrey, fontSize: 16 },
+  titleBox: { flex: 1, alignItems: 'center', marginHorizontal: 8 },
+  title: { fontSize: 18, fontWeight: '600' },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+  menuButton: { paddingHorizontal: 12 },
+  list: { flex: 1 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+  },
+  input: { flex: 1, fontSize: 16, maxHeight: 120, paddingHorizontal: 8, paddingVertical: 6 },
+  control: { paddingHorizontal: 10, paddingVertical: 6 },
+});

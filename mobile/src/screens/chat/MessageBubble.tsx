@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';

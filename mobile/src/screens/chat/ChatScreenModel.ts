@@ -1,0 +1,201 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { calendarTime, sendTime } from '@/lib/dates';
+import type { SoundName } from '@/platform/sound';
+import type { KeyValueStorage } from '@/platform/types';
+import type { AccountOutcome, UserRecord } from '@/services/account';
+import type { LastActivity } from '@/services/lastActivity';
+import type { AppStore } from '@/state';
+import { storageKeys } from '@/state';
+
+/** Everything outside the screen that it calls, handed in so it can be replaced. */
+export interface ChatScreenServices {
+  getUser(username: string): Promise<AccountOutcome<UserRecord[]>>;
+  createReport(
+    reportedBy: string,
+    who: string,
+    timestamp: number,
+  ): Promise<AccountOutcome<unknown>>;
+  getLastActivity(user: string): Promise<LastActivity>;
+  sendNotification(recipientJid: string): void;
+  playSound(name: SoundName): void;
+  showToast(text: string): void;
+  showAlert(title: string): void;
+  storage: Pick<KeyValueStorage, 'setItem'>;
+  chatDomain: string;
+}
+
+const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
+const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
+
+/**
+ * The Chat screen's own values and operations. One is made per visit of the
+ * route, so every value starts afresh; the store holds what outlives the visit.
+ */
+export class ChatScreenModel {
+  // state
+  to = '';
+  username = '';
+  message = '';
+  empty = true;
+  avatar: string | null = null;
+  modalVisible = false;
+  lastActivity = '';
+  menuItems: readonly string[] = unblockedMenu;
+  blocked = false;
+
+  /** Set by the view once its list exists; scrolls to the newest message. */
+  scrollToNewest: () => void = () => {};
+
+  private readonly store: AppStore;
+  private readonly services: ChatScreenServices;
+
+  constructor(store: AppStore, services: ChatScreenServices) {
+    this.store = store;
+    this.services = services;
+    makeAutoObservable<this, 'store' | 'services'>(
+      this,
+      { scrollToNewest: false, store: false, services: false },
+      { autoBind: true },
+    );
+  }
+
+  // data
+  get partnerJid(): string {
+    return `${this.to}@${this.services.chatDomain}`;
+  }
+
+  // public api
+  /** The steps taken each time the conversation is opened, before it is drawn. */
+  open(from: string): void {
+    const store = this.store;
+    this.username = store.username;
+    this.to = from;
+    store.to = this.partnerJid;
+    store.markChatAsRead(this.partnerJid);
+    this.getUser(from);
+    this.getStatus(from);
+    if (store.blocked_users.includes(from)) {
+      this.blocked = true;
+      this.menuItems = blockedMenu;
+    }
+  }
+
+  /** Back to the conversation list: no conversation is shown from now on. */
+  leave(): void {
+    this.store.to = '';
+  }
+
+  setMessage(text: string): void {
+    this.message = text;
+    this.empty = text === '';
+  }
+
+  getUser(username: string): void {
+    // The name goes as it is: the route hands in the partner's own spelling.
+    this.services.getUser(username).then((answer) => {
+      if (answer.outcome === 'success') {
+        const avatar = answer.data[0]?.avatar;
+        if (typeof avatar === 'string') runInAction(() => (this.avatar = avatar));
+      } else if (answer.outcome === 'refused') {
+        this.services.showToast(':(');
+      } else {
+        this.services.showToast('Network error, please try again :(');
+      }
+    });
+  }
+
+  getStatus(user: string): void {
+    this.services.getLastActivity(user).then((answer) => {
+      if (answer.kind === 'failed') return;
+      runInAction(() => {
+        this.lastActivity = answer.kind === 'online' ? 'online' : calendarTime(answer.timestamp);
+      });
+    });
+  }
+
+  handleSubmit(): void {
+    const services = this.services;
+    services.playSound('send');
+    this.getStatus(this.to);
+    const text = this.message;
+    if (text === '') return;
+    const client = this.store.client;
+    // The send button shows only while connected; a client dropped in between
+    // keeps the typed text rather than filing a message that went nowhere.
+    if (client === null) return;
+    this.setMessage('');
+    const createdAt = sendTime();
+    const jid = this.partnerJid;
+    const id = client.sendMessage(jid, { text, image: '', created_at: createdAt }, true);
+    services.sendNotification(jid);
+    this.store.addMessageItem({
+      id,
+      received: false,
+      message: text,
+      to: jid,
+      from: jid,
+      image: '',
+      is_answer: false,
+      created_at: createdAt,
+    });
+    try {
+      this.scrollToNewest();
+    } catch {
+      // A list that is gone or empty cannot scroll; the message is filed anyway.
+    }
+  }
+
+  /** The user-actions menu: index 0 blocks or unblocks, index 1 reports. */
+  handleMenuChoice(index: number | undefined): void {
+    if (index === 0) this.handleBlockUser();
+    else if (index === 1) this.handleReportUser();
+  }
+
+  handleBlockUser(): void {
+    const store = this.store;
+    const user = this.to;
+    const jid = this.partnerJid;
+    const blocking = !this.blocked;
+    const client = store.client;
+    const request =
+      client === null ? Promise.resolve() : blocking ? client.block(jid) : client.unblock(jid);
+    // The local list follows the person's choice whatever the server answered:
+    // a refusal or a time-out changes it all the same.
+    const complete = () => {
+      runInAction(() => {
+        if (blocking) store.addBlockedUser(user);
+        else store.removeBlockedUser(user);
+        this.blocked = blocking;
+        this.menuItems = blocking ? blockedMenu : unblockedMenu;
+      });
+      this.services.storage
+        .setItem(storageKeys.blocked_users, JSON.stringify(store.blocked_users))
+        .catch(() => {});
+    };
+    request.then(complete, complete);
+  }
+
+  handleReportUser(): void {
+    this.services.createReport(this.username, this.to, Date.now()).then((answer) => {
+      if (answer.outcome === 'success') this.services.showAlert('User successfully reported.');
+      else if (answer.outcome === 'refused') this.services.showAlert('User failed to report.');
+    });
+  }
+
+  openPartnerPicture(): void {
+    if (this.avatar !== null) this.modalVisible = true;
+  }
+
+  closePartnerPicture(): void {
+    this.modalVisible = false;
+  }
+
+  openMessagePicture(address: string): void {
+    this.store.current_image = address;
+    this.store.current_image_modal_visible = true;
+  }
+
+  closeMessagePicture(): void {
+    this.store.current_image_modal_visible = false;
+  }
+}

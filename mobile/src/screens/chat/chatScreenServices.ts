@@ -1,0 +1,22 @@
+import { showToast } from '@/components/toast';
+import { config } from '@/config';
+import { keyValueStorage } from '@/platform/keyValueStorage';
+import { playSound } from '@/platform/sound';
+import { createReport, getUser } from '@/services/account';
+import { getLastActivity } from '@/services/lastActivity';
+import { sendNotification } from '@/services/push';
+import { showAlert } from './alert';
+import type { ChatScreenServices } from './ChatScreenModel';
+
+/** The app's own services, as the Chat screen uses them. */
+export const chatScreenServices: ChatScreenServices = {
+  getUser,
+  createReport,
+  getLastActivity,
+  sendNotification,
+  playSound,
+  showToast,
+  showAlert,
+  storage: keyValueStorage,
+  chatDomain: config.chatDomain,
+};
