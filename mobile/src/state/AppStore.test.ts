@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { autorun } from 'mobx';
 import { AppStore } from './AppStore';
 import { storageKeys } from './persistence';
 import { ManualClock, MemoryStorage, settle } from './testing';
@@ -214,6 +215,31 @@ describe('filing a message', () => {
   });
 });
 
+describe('observers', () => {
+  it('see an action’s changes together, and a receipt on a shown message', async () => {
+    const { store } = await makeStore();
+    store.to = A;
+    const seen: string[] = [];
+    const stop = autorun(() => {
+      const shown = store.getMessages.map((m) => `${m.id}:${m.received}`).join(',');
+      const entry = store.chats.map((c) => `${c.from}:${c.read}`).join(',');
+      seen.push(`${shown} | ${entry} | ${store.unread_counter}`);
+    });
+    store.addMessageItem(outgoing('o1', A));
+    store.addMessageItem(incoming('b1', B));
+    store.markMessageAsReceived('o1');
+    store.markChatAsRead(B);
+    stop();
+    assert.deepEqual(seen, [
+      ' |  | 0',
+      `o1:false | ${A}:true | 0`,
+      `o1:false | ${A}:true,${B}:false | 1`,
+      `o1:true | ${A}:true,${B}:false | 1`,
+      `o1:true | ${A}:true,${B}:true | 1`,
+    ]);
+  });
+});
+
 describe('receipts and read marks', () => {
   it('marks every message with the id received, and a stray receipt still rewrites the log', async () => {
     const { store, storage, clock } = await makeStore();
@@ -381,6 +407,22 @@ describe('restoring', () => {
       assert.deepEqual(Array.isArray(value) ? [...value] : value, c.initial);
     });
   }
+
+  it('a receipt finds a restored message', async () => {
+    const { store } = await makeStore({
+      [storageKeys.messages]: JSON.stringify([
+        { ...outgoing('o1', A), visibility: true },
+        { ...outgoing('o2', A), visibility: true },
+      ]),
+    });
+    store.addMessageItem(outgoing('o3', A));
+    store.markMessageAsReceived('o2');
+    store.markMessageAsReceived('o3');
+    assert.deepEqual(
+      store.messages.map((m) => m.received),
+      [false, true, true],
+    );
+  });
 
   it('replaces an unreadable log with the next filed message', async () => {
     const { store, storage, clock } = await makeStore({ [storageKeys.messages]: 'not json' });

@@ -1,4 +1,4 @@
-import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { ChatClient } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { parseChats, parseMessages, parseTextList, storageKeys } from './persistence';
@@ -26,9 +26,13 @@ class RestorableList<T> {
   restored = false;
   private pending: ListChange<T>[] = [];
 
-  change(list: T[], apply: ListChange<T>): void {
+  /**
+   * Applies a change to the live list. `replay` is the same change for the stored
+   * list, when the live list takes a shortcut (an index) that the stored one lacks.
+   */
+  change(list: T[], apply: ListChange<T>, replay: ListChange<T> = apply): void {
     apply(list);
-    if (!this.restored) this.pending.push(apply);
+    if (!this.restored) this.pending.push(replay);
   }
 
   /** The list to adopt; `stored` is undefined when nothing usable was stored. */
@@ -48,6 +52,12 @@ class RestorableList<T> {
   }
 }
 
+const markReceived = (id: string) => (messages: MessageItem[]) => {
+  messages.forEach((message, i) => {
+    if (message.id === id && !message.received) messages[i] = { ...message, received: true };
+  });
+};
+
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
 };
@@ -56,11 +66,13 @@ type PlainMembers =
   | 'deps'
   | 'writes'
   | 'messagesRestore'
+  | 'positionsById'
   | 'chatsRestore'
   | 'blockedRestore'
   | 'generation'
   | 'restore'
-  | 'playReceiveSound';
+  | 'playReceiveSound'
+  | 'indexPosition';
 
 export class AppStore {
   // state: persisted
@@ -89,6 +101,12 @@ export class AppStore {
   private readonly deps: AppStoreDeps;
   private readonly writes: WriteCoalescer;
   private readonly messagesRestore = new RestorableList<MessageItem>();
+  /**
+   * Where each id sits in `messages`. A receipt then costs a look-up, not a pass
+   * over a log that is never trimmed. The log only grows at its end, except
+   * when restored or reset, and then the index is rebuilt.
+   */
+  private positionsById = new Map<string, number[]>();
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
   /** Bumped by reset(): reads started before a sign-out must not refill the store. */
@@ -101,7 +119,9 @@ export class AppStore {
       [
         {
           key: storageKeys.messages,
-          serialise: () => JSON.stringify(this.messages),
+          // A plain copy first: stringifying through the observable wrapper costs
+          // several times as much on a long log.
+          serialise: () => JSON.stringify(this.messages.slice()),
           ready: () => this.messagesRestore.restored,
         },
         {
@@ -117,15 +137,21 @@ export class AppStore {
     makeAutoObservable<this, PlainMembers>(
       this,
       {
+        // The log holds plain records that are replaced, never changed in
+        // place; only the list itself is observed. This keeps filing, receipts
+        // and writing the log cheap however long it grows.
+        messages: observableShallow,
         client: observableRef,
         deps: false,
         writes: false,
         messagesRestore: false,
+        positionsById: false,
         chatsRestore: false,
         blockedRestore: false,
         generation: false,
         restore: false,
         playReceiveSound: false,
+        indexPosition: false,
       },
       { autoBind: true },
     );
@@ -161,6 +187,7 @@ export class AppStore {
     this.messagesRestore.change(this.messages, (messages) => {
       messages.push({ ...filed });
     });
+    this.indexPosition(filed.id, this.messages.length - 1);
 
     const partner = item.is_answer ? item.from : item.to;
     if (item.is_answer) {
@@ -187,9 +214,16 @@ export class AppStore {
   }
 
   markMessageAsReceived(id: string): void {
-    this.messagesRestore.change(this.messages, (messages) => {
-      for (const message of messages) if (message.id === id) message.received = true;
-    });
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        for (const i of this.positionsById.get(id) ?? []) {
+          const message = messages[i];
+          if (!message.received) messages[i] = { ...message, received: true };
+        }
+      },
+      markReceived(id),
+    );
     this.writes.due(storageKeys.messages);
   }
 
@@ -262,6 +296,7 @@ export class AppStore {
     this.password = '';
     this.to = '';
     this.messages = [];
+    this.positionsById = new Map();
     this.chats = [];
     this.discoverable = 'no';
     this.longitude = '';
@@ -274,6 +309,12 @@ export class AppStore {
   }
 
   // internals
+  private indexPosition(id: string, position: number): void {
+    const positions = this.positionsById.get(id);
+    if (positions) positions.push(position);
+    else this.positionsById.set(id, [position]);
+  }
+
   private playReceiveSound(): void {
     try {
       this.deps.playReceiveSound();
@@ -316,6 +357,8 @@ export class AppStore {
       const stored = text === undefined ? undefined : parseMessages(text);
       const { list, changed } = this.messagesRestore.restore(stored, this.messages);
       this.messages = list;
+      this.positionsById = new Map();
+      list.forEach((message, i) => this.indexPosition(message.id, i));
       this.writes.restored(storageKeys.messages, changed);
     });
     read(storage, storageKeys.chats, (text) => {
