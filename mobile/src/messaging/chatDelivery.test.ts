@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { toJS } from 'mobx';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
 import {
   childrenOf,
@@ -66,7 +67,7 @@ describe('a message between two connected clients', () => {
     assert.notEqual(textId, pictureId);
 
     await waitFor('both filed at bob', () => bobStore.messages.length === 2);
-    assert.deepEqual(bobStore.messages, [
+    assert.deepEqual(toJS(bobStore.messages), [
       {
         id: textId,
         received: true,

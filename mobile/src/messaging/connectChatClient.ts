@@ -3,6 +3,7 @@
 // platform code.
 
 import './randomValues';
+import { runInAction } from 'mobx';
 import type { Agent } from 'stanza';
 import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
@@ -110,13 +111,17 @@ export function connectChatClient(
     for (const deferred of waiting.splice(0)) deferred.write();
   }
 
-  agent.on('connected', () => {
-    store.connected = true;
-  });
+  // The store is observable and only actions may change what a screen shows.
+  const setConnected = (flag: boolean) =>
+    runInAction(() => {
+      store.connected = flag;
+    });
+
+  agent.on('connected', () => setConnected(true));
 
   agent.on('disconnected', () => {
     end();
-    store.connected = false;
+    setConnected(false);
   });
 
   agent.on('session:started', () => {
@@ -184,7 +189,7 @@ export function connectChatClient(
     () => agent.connect(),
     () => {
       end();
-      store.connected = false;
+      setConnected(false);
     },
   );
   return client;

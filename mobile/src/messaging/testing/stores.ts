@@ -1,28 +1,23 @@
-// Stores for the messaging tests: a minimal recording sink until the app's
-// store can be used.
+// The app's own store over in-memory storage, as the messaging tests file into.
 
-import type { ChatStoreSink, IncomingMessageItem } from '../types';
+import { AppStore } from '../../state/AppStore';
+import { MemoryStorage } from './memoryStorage';
 
-type Filed = IncomingMessageItem & { visibility: boolean };
-
-export interface TestStore extends ChatStoreSink {
-  readonly messages: readonly Filed[];
+export interface TestStore {
+  store: AppStore;
+  storage: MemoryStorage;
 }
 
-export function createTestStore(): TestStore {
-  const messages: Filed[] = [];
-  const chats: { from: string }[] = [];
-  return {
-    messages,
-    chats,
-    connected: false,
-    addMessageItem(item) {
-      messages.push({ ...item, visibility: true });
-      const partner = item.is_answer ? item.from : item.to;
-      chats.splice(0, chats.length, ...chats.filter((c) => c.from !== partner), { from: partner });
-    },
-    markMessageAsReceived(id) {
-      for (const m of messages) if (m.id === id) m.received = true;
-    },
-  };
+export function createTestStore(): AppStore {
+  return createStoreWithStorage().store;
+}
+
+export function createStoreWithStorage(): TestStore {
+  const storage = new MemoryStorage();
+  const store = new AppStore({
+    storage,
+    secureStorage: new MemoryStorage(),
+    playReceiveSound: () => {},
+  });
+  return { store, storage };
 }
