@@ -358,7 +358,7 @@ export class AppStore {
       const { list, changed } = this.messagesRestore.restore(stored, this.messages);
       this.messages = list;
       this.positionsById = new Map();
-      list.forEach((message, i) => this.indexPosition(message.id, i));
+      for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
       this.writes.restored(storageKeys.messages, changed);
     });
     read(storage, storageKeys.chats, (text) => {
