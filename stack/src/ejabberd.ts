@@ -217,6 +217,24 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+// Everything below goes into YAML and JIDs verbatim; refuse what would need
+// quoting rather than quote it.
+function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): void {
+  const isPort = (p: number | undefined) =>
+    p === undefined || (Number.isInteger(p) && p > 0 && p < 65536);
+  const problems = [
+    !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(opts.domain) && `domain "${opts.domain}"`,
+    !/^[A-Za-z0-9.:-]+$/.test(host) && `host "${host}"`,
+    !/^[a-z0-9][a-z0-9._-]*$/.test(adminUser) && `adminUser "${adminUser}"`,
+    !isPort(opts.httpPort) && `httpPort ${opts.httpPort}`,
+    !isPort(opts.c2sPort) && `c2sPort ${opts.c2sPort}`,
+    opts.resumeTimeout !== undefined &&
+      !(Number.isInteger(opts.resumeTimeout) && opts.resumeTimeout >= 0) &&
+      `resumeTimeout ${opts.resumeTimeout}`,
+  ].filter((p): p is string => typeof p === 'string');
+  if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
+}
+
 /**
  * Starts a private ejabberd with its config, database and logs in `dataDir`,
  * creates the provisioning account with a fresh random password, and resolves
@@ -226,6 +244,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const erlLibs = assertInstalled();
   const host = opts.host ?? '127.0.0.1';
   const adminUser = opts.adminUser ?? 'admin';
+  checkOptions(opts, host, adminUser);
   const adminJid = `${adminUser}@${opts.domain}`;
   const password = randomBytes(24).toString('base64url');
   const patchDir = opts.patchDir ?? (await setupEjabberd());
@@ -298,16 +317,25 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
     output = (output + chunk).slice(-8000);
-    const line = output.split('\n').find((l) => l.startsWith(ADMIN_MARKER));
-    if (line !== undefined && adminResult === undefined)
-      adminResult = line.slice(ADMIN_MARKER.length);
+    if (adminResult !== undefined) return;
+    // Only whole lines: a chunk may end in the middle of the marker's.
+    const line = output
+      .split('\n')
+      .slice(0, -1)
+      .find((l) => l.startsWith(ADMIN_MARKER));
+    if (line !== undefined) adminResult = line.slice(ADMIN_MARKER.length);
   });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     output = (output + chunk).slice(-8000);
   });
 
-  const stop = async (): Promise<void> => {
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= terminate();
+    return stopping;
+  };
+  const terminate = async (): Promise<void> => {
     if (exited) return;
     child.kill('SIGTERM');
     // The group also holds erl's port programs (inet_gethost, memsup).

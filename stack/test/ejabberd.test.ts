@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createClient } from 'stanza';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { connectWire, escapeXml, type WireClient } from '../src/ejabberd-wire-client.ts';
@@ -183,6 +184,35 @@ describe('message relay', () => {
     assert.equal(decoded, payloadText);
     assert.match(frame, /<request xmlns='urn:xmpp:receipts'\/>/);
     await Promise.all([alice.close(), bob.close()]);
+  });
+});
+
+describe('the chat library the app uses', () => {
+  test('signs in with SCRAM-SHA-1 and gets resumable stream management', async () => {
+    const client = createClient({
+      jid: 'alice@kiv.test',
+      password: 'pw-alice',
+      transports: { websocket: server.wsUrl, bosh: false },
+    });
+    const mechanisms: string[] = [];
+    client.on('raw:outgoing', (xml) => {
+      const mechanism = /<auth [^>]*mechanism=["']([^"']+)/.exec(xml)?.[1];
+      if (mechanism) mechanisms.push(mechanism);
+    });
+    const enabled = new Promise<{ resume?: boolean }>((resolve, reject) => {
+      client.on('sm', (event) => {
+        if (event.type === 'enabled') resolve(event);
+      });
+      client.on('auth:failed', () => reject(new Error('authentication failed')));
+      setTimeout(() => reject(new Error('no stream management within 10 s')), 10_000).unref();
+    });
+    client.connect();
+    try {
+      assert.equal((await enabled).resume, true);
+      assert.deepEqual(mechanisms, ['SCRAM-SHA-1']);
+    } finally {
+      client.disconnect();
+    }
   });
 });
 
