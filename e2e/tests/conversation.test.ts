@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { newPerson, type Person, registerPerson, waitForChats } from '../src/people.ts';
+import { startTestStack } from '../src/stack.ts';
+
+// Two people talk through the real stack: ejabberd relays, the account service
+// answers, each person is a Chromium page of their own.
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+const alice = newPerson('alice');
+const bob = newPerson('bob');
+const carol = newPerson('carol');
+const pages = new Map<Person, Page>();
+const pageErrors: string[] = [];
+
+const WAIT = 20_000;
+const tricky = 'x < y & "quoted" \'single\'\nsecond line';
+
+before(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+  for (const person of [alice, bob, carol]) {
+    const page = await phonePage(browser);
+    page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
+    pages.set(person, page);
+  }
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+function pageOf(person: Person): Page {
+  const page = pages.get(person);
+  assert.ok(page, `no page for ${person.username}`);
+  return page;
+}
+
+/** From the conversation list, through Add User, into the conversation with `partner`. */
+async function startConversation(page: Page, partner: Person): Promise<void> {
+  await page.getByLabel('Add user').click();
+  await page.getByText('Add User', { exact: true }).waitFor({ timeout: WAIT });
+  const message = page.getByTestId('add-user-message');
+  // The user list arrives after the screen shows; the check runs on each change.
+  await page.waitForTimeout(300);
+  await page.getByPlaceholder('Username').fill(partner.username);
+  await assertEnabled(message);
+  await message.click();
+  await page
+    .getByTestId('chat-title')
+    .filter({ hasText: partner.username })
+    .waitFor({ timeout: WAIT });
+}
+
+async function assertEnabled(locator: ReturnType<Page['getByTestId']>): Promise<void> {
+  await locator.waitFor({ timeout: WAIT });
+  const deadline = Date.now() + WAIT;
+  while ((await locator.getAttribute('aria-disabled')) === 'true') {
+    assert.ok(Date.now() < deadline, 'the button stayed disabled');
+    await locator.page().waitForTimeout(100);
+  }
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Message', { exact: true }).fill(text);
+  await page.getByTestId('send-message').click({ timeout: WAIT });
+}
+
+/**
+ * Records every opacity the newest own bubble takes, from the moment it is
+ * inserted: a receipt arrives within milliseconds, too fast to poll for.
+ */
+// Plain text, not a function: the TypeScript loader would add helpers to a
+// function that the page does not have.
+const recordNewBubbleOpacity = `(() => {
+  const seen = [];
+  window.__opacities = seen;
+  const known = new Set(document.querySelectorAll('[data-testid="message-bubble"]'));
+  let watched;
+  const sample = () => {
+    if (!watched) {
+      watched = [...document.querySelectorAll('[data-testid="message-bubble"]')].find((b) => !known.has(b));
+    }
+    if (!watched) return;
+    const opacity = getComputedStyle(watched).opacity;
+    if (seen[seen.length - 1] !== opacity) seen.push(opacity);
+  };
+  new MutationObserver(sample).observe(document.body, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'],
+  });
+})()`;
+
+/**
+ * Records every opacity the next new bubble takes, from the moment it is
+ * inserted: a receipt arrives within milliseconds, too fast to poll for.
+ */
+async function watchNewBubbleOpacity(page: Page): Promise<void> {
+  await page.evaluate(recordNewBubbleOpacity);
+}
+
+const opacities = (page: Page) => page.evaluate('window.__opacities') as Promise<string[]>;
+
+const bubbleTexts = (page: Page) =>
+  page.getByTestId('message-text').evaluateAll((nodes) => nodes.map((n) => n.textContent));
+
+test('two people talk: exact text, receipts, blocking and the unread count', async () => {
+  for (const person of [alice, bob, carol])
+    await registerPerson(pageOf(person), stack.urls.web, person);
+  const [a, b, c] = [pageOf(alice), pageOf(bob), pageOf(carol)];
+
+  // alice finds bob by name and writes to him.
+  await startConversation(a, bob);
+  assert.equal(await a.getByTestId('send-picture').count(), 1, 'an empty input offers the camera');
+  await watchNewBubbleOpacity(a);
+  await send(a, tricky);
+  assert.equal(await a.getByPlaceholder('Message', { exact: true }).inputValue(), '');
+
+  // bob's list shows alice's conversation on top; it holds the exact text.
+  const firstRow = b.locator('[data-testid^="chat-row-"]').first();
+  await firstRow.waitFor({ timeout: WAIT });
+  assert.equal(await firstRow.getAttribute('data-testid'), `chat-row-${alice.username}`);
+  await firstRow.click();
+  await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
+  await b.getByTestId('message-text').first().waitFor({ timeout: WAIT });
+  assert.deepEqual(await bubbleTexts(b), [tricky]);
+
+  // alice's bubble was half-transparent until bob's receipt made it opaque.
+  await a.waitForFunction("window.__opacities.includes('1')", undefined, { timeout: WAIT });
+  assert.deepEqual(await opacities(a), ['0.5', '1']);
+  await b.getByText('online', { exact: true }).waitFor({ timeout: WAIT });
+  await a.getByText('online', { exact: true }).waitFor({ timeout: WAIT });
+  await a.waitForTimeout(500);
+  await screenshot(a, 'conversation-alice');
+  await screenshot(b, 'conversation-bob');
+
+  // bob blocks alice: his input shows the marker, her next message never reaches him.
+  await b.getByTestId('chat-menu').click();
+  await b.getByText('User Actions', { exact: true }).waitFor({ timeout: WAIT });
+  await b.getByText('Block User', { exact: true }).click();
+  await b.getByTestId('blocked-marker').waitFor({ timeout: WAIT });
+  assert.equal(await b.getByTestId('send-picture').count(), 0);
+  await screenshot(b, 'conversation-bob-blocked');
+
+  await watchNewBubbleOpacity(a);
+  await send(a, 'are you there?');
+  await a.getByText('are you there?').waitFor({ timeout: WAIT });
+  await b.waitForTimeout(2000);
+  assert.deepEqual(await bubbleTexts(b), [tricky]);
+  assert.deepEqual(await opacities(a), ['0.5'], 'no receipt comes back from a blocker');
+
+  // ... and unblocks her: the menu says so and the camera returns.
+  await b.getByTestId('chat-menu').click();
+  await b.getByText('Unblock User', { exact: true }).click();
+  await b.getByTestId('send-picture').waitFor({ timeout: WAIT });
+  assert.equal(await b.getByTestId('blocked-marker').count(), 0);
+  assert.deepEqual(await bubbleTexts(b), [tricky], 'the refused message is not delivered later');
+  await send(a, 'back again');
+  await b.getByText('back again', { exact: true }).waitFor({ timeout: WAIT });
+  assert.deepEqual(await bubbleTexts(b), ['back again', tricky]);
+
+  // carol writes to bob while alice's conversation is open on his side.
+  assert.equal(await b.getByTestId('unread-counter').count(), 0);
+  await startConversation(c, bob);
+  await send(c, 'hi bob, carol here');
+  await b.getByTestId('unread-counter').filter({ hasText: '1' }).waitFor({ timeout: WAIT });
+  assert.deepEqual(
+    await bubbleTexts(b),
+    ['back again', tricky],
+    "carol's message stays out of alice's conversation",
+  );
+  await screenshot(b, 'conversation-bob-unread');
+
+  // The count is gone once the list has been shown.
+  await b.getByTestId('chat-back').click();
+  await waitForChats(b);
+  await b.getByTestId(`chat-row-${carol.username}`).waitFor({ timeout: WAIT });
+  await b.getByTestId(`chat-row-${alice.username}`).click();
+  await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
+  assert.equal(await b.getByTestId('unread-counter').count(), 0);
+
+  assert.deepEqual(pageErrors, []);
+});
