@@ -84,7 +84,13 @@ function nodeTestStep(name: string, cwd: string, files: string[], env: NodeJS.Pr
     }
     const { code, output } = await run(
       process.execPath,
-      [...tsx, '--test', '--test-reporter=spec', ...files.map((f) => relative(cwd, f))],
+      [
+        ...tsx,
+        '--test',
+        '--test-reporter=spec',
+        '--test-timeout=300000',
+        ...files.map((f) => relative(cwd, f)),
+      ],
       cwd,
       env,
     );
