@@ -311,6 +311,21 @@ describe('admin commands', () => {
     assert.equal(answer.status, 200);
     assert.equal((answer.body as { status: string }).status, 'NOT FOUND');
   });
+
+  test('get_last accepts a cross-origin POST from the web build', async () => {
+    const preflight = await fetch(server.statusUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    assert.equal(preflight.status, 200);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+  });
 });
 
 describe('load', () => {
