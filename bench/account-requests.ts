@@ -1,0 +1,140 @@
+// Throughput of one account service process over a real port (autocannon):
+// "/get_user" against a static JSON route added for the run (the framework's
+// ceiling: no database, no token), and
+// "/login" against the raw argon2id verification rate of this machine.
+//
+//   node --import tsx bench/account-requests.ts
+//   BENCH_USERS=1000 BENCH_SECONDS=3 node --import tsx bench/account-requests.ts
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { verify } from '@node-rs/argon2';
+import SQLite from 'better-sqlite3';
+import { buildApp } from '../server/src/app.ts';
+import { openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
+import { ARGON2_PARAMETERS, hashPassword } from '../server/src/passwords.ts';
+import { createTokenRepository } from '../server/src/repositories/tokens.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// The load comes from worker threads, so this process's main thread only serves.
+const LOAD_WORKERS = 4;
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  workers?: number;
+}) => Promise<AutocannonResult>;
+
+// autocannon ships no types; its options and result are described above.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+function line(name: string, result: AutocannonResult) {
+  const problems = result.non2xx + result.errors + result.timeouts;
+  return `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms${problems ? `   ${problems} failed` : ''}`;
+}
+
+const dir = await mkdtemp(path.join(tmpdir(), 'kiv-bench-account-'));
+try {
+  const settings = loadSettings({
+    KIV_DATA_DIR: dir,
+    XMPP_ADMIN_PASSWORD: 'unused by this benchmark',
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_PER_ADDRESS: '1000000',
+    AUTH_RATE_LIMIT_PER_USERNAME: '1000000',
+  });
+  const db = await openMigratedDatabase({ dataDir: dir });
+  const password = 'benchmark password';
+  const passwordHash = await hashPassword(password);
+  const raw = new SQLite(sqliteFile(dir));
+  const insert = raw.prepare(
+    `INSERT INTO users (username, password_hash, discoverable, avatar, description, created_at)
+     VALUES (?, ?, 0, ?, 'A short biography of a benchmark user.', 0)`,
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < USERS; i++)
+      insert.run(`user${i}`, passwordHash, `https://images.example/${i}.jpg`);
+  })();
+  raw.close();
+  const token = await createTokenRepository(db).issue('user1', Date.now());
+
+  const app = await buildApp({ settings, db, logger: false });
+  app.get('/bench_ceiling', async () => ({ code: 200, data: [] }));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const json = { 'content-type': 'application/json', accept: 'application/json' };
+
+  console.log(
+    `${USERS.toLocaleString('en')} users; ${SECONDS} s per run; ${availableParallelism()} CPUs`,
+  );
+
+  const ceiling = await autocannon({
+    url: `${url}/bench_ceiling`,
+    connections: 50,
+    duration: SECONDS,
+    workers: LOAD_WORKERS,
+  });
+  const getUser = await autocannon({
+    url: `${url}/get_user`,
+    connections: 50,
+    duration: SECONDS,
+    method: 'POST',
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: JSON.stringify({ username: `user${Math.floor(USERS / 2)}` }),
+    workers: LOAD_WORKERS,
+  });
+  console.log(line('static JSON route (ceiling)', ceiling));
+  console.log(line('/get_user', getUser));
+  console.log(
+    `/get_user / ceiling: ${((getUser.requests.average / ceiling.requests.average) * 100).toFixed(0)} %`,
+  );
+
+  // Raw argon2id verifications, as many at once as the login run keeps in flight.
+  const parallel = 8;
+  let verified = 0;
+  const until = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < until) {
+        await verify(passwordHash, password);
+        verified++;
+      }
+    }),
+  );
+  const verifyRate = verified / SECONDS;
+
+  const login = await autocannon({
+    url: `${url}/login`,
+    connections: parallel,
+    duration: SECONDS,
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: 'user7', password }),
+    workers: LOAD_WORKERS,
+  });
+  const { memoryCost, timeCost, parallelism } = ARGON2_PARAMETERS;
+  console.log(
+    `argon2id: memory ${memoryCost} KiB (${(memoryCost / 1024).toFixed(0)} MiB), ${timeCost} passes, parallelism ${parallelism}`,
+  );
+  console.log(`argon2id verify, ${parallel} at once, in process:  ${verifyRate.toFixed(0)} /s`);
+  console.log(line('/login', login));
+  console.log(`/login / raw verify: ${((login.requests.average / verifyRate) * 100).toFixed(0)} %`);
+
+  await app.close();
+  await db.destroy();
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
