@@ -1,0 +1,172 @@
+// Opening a conversation of 10,000 messages against one of 10, in Chromium, on
+// the web build: time from the tap on the conversation row to the first
+// message bubbles drawn. The message log is seeded into localStorage before the
+// app loads, so the store restores it as on a phone that has kept a long history.
+//
+//   (cd mobile && EXPO_OFFLINE=1 npx expo export --platform web)
+//   node --import tsx bench/open-conversation.ts
+//   BENCH_RUNS=15 node --import tsx bench/open-conversation.ts
+//   BENCH_WEB_DIST=/tmp/kiv-dist node --import tsx bench/open-conversation.ts   # another build folder
+//
+// Target: the long conversation opens within 1.5 times the short one; the list
+// draws only the rows near the newest message, whatever the length of the log.
+
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { repoRoot } from '../stack/src/paths.ts';
+import { getFreePort } from '../stack/src/ports.ts';
+import { startStaticServer } from '../stack/src/static-server.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const SIZES = [10, 10_000];
+const TARGET_RATIO = 1.5;
+const me = 'me@localhost';
+const partner = 'partner@localhost';
+
+function messageLog(count: number): object[] {
+  const start = Date.parse('2026-01-01T08:00:00Z');
+  const log: object[] = [];
+  for (let i = 0; i < count; i++) {
+    const incoming = i % 3 === 0;
+    log.push({
+      id: `m-${i}`,
+      received: true,
+      message: `message number ${i}: ${'some words of text '.repeat(1 + (i % 4))}`,
+      to: incoming ? me : partner,
+      from: partner,
+      is_answer: incoming,
+      created_at: new Date(start + i * 60_000).toISOString(),
+      image: '',
+      visibility: true,
+    });
+  }
+  return log;
+}
+
+function seed(count: number): Record<string, string> {
+  const log = messageLog(count);
+  const last = log[log.length - 1] as Record<string, unknown>;
+  return {
+    '@KIV:username': 'me',
+    '@KIV:messages': JSON.stringify(log),
+    '@KIV:chats': JSON.stringify([{ ...last, from: partner, read: true, to: undefined }]),
+  };
+}
+
+// Plain text, not functions: the TypeScript loader adds helpers to functions
+// that the page does not have.
+const seedScript = (items: Record<string, string>) =>
+  `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
+
+const timeOpening = `new Promise((resolve) => {
+  document.addEventListener('pointerdown', () => {
+    const t0 = performance.now();
+    const drawn = () => {
+      if (!document.querySelector('[data-testid="message-bubble"]')) return false;
+      // The bubbles are in the document; the frame after this one has painted them.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      return true;
+    };
+    if (drawn()) return;
+    const observer = new MutationObserver(() => { if (drawn()) observer.disconnect(); });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, { capture: true, once: true });
+})`;
+
+interface Sample {
+  ms: number;
+  bubbles: number;
+}
+
+async function openOnce(
+  browser: Browser,
+  url: string,
+  count: number,
+  items: Record<string, string>,
+): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(seedScript(items));
+    const page = await context.newPage();
+    await page.goto(url);
+    const row = page.getByTestId('chat-row-partner');
+    await row.waitFor({ timeout: 30_000 });
+    // Let the restore of the log and the list's entrance settle first.
+    await page.waitForTimeout(1000);
+    const timing = page.evaluate(timeOpening) as Promise<number>;
+    await row.click();
+    const ms = await timing;
+    const bubbles = await page.getByTestId('message-bubble').count();
+    if (bubbles === 0 || bubbles > count)
+      throw new Error(`${bubbles} bubbles for ${count} messages`);
+    return { ms, bubbles };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  // The services are pointed at a closed port: opening a conversation asks for
+  // the partner's picture and status, and their quick failure is part of a phone
+  // without connection, not of drawing the list.
+  const closed = `http://127.0.0.1:${await getFreePort()}`;
+  const port = await getFreePort();
+  const server: Server = await startStaticServer({
+    distDir: process.env.BENCH_WEB_DIST ?? join(repoRoot, 'mobile', 'dist'),
+    eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
+    host: '127.0.0.1',
+    port,
+    appConfig: {
+      chatDomain: 'localhost',
+      apiBaseUrl: closed,
+      chatStatusUrl: `${closed}/api/get_last`,
+      chatWebSocketUrl: `${closed.replace('http', 'ws')}/ws`,
+      analyticsUrl: closed,
+    },
+  });
+  const browser = await launchBrowser();
+  try {
+    const url = `http://127.0.0.1:${port}/`;
+    const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
+    const samples = new Map<number, Sample[]>(SIZES.map((n) => [n, []]));
+    // One warm-up of each, then the sizes alternate so drift hits both alike.
+    for (const n of SIZES) await openOnce(browser, url, n, seeds.get(n) ?? {});
+    for (let run = 0; run < RUNS; run++) {
+      for (const n of SIZES)
+        samples.get(n)?.push(await openOnce(browser, url, n, seeds.get(n) ?? {}));
+    }
+
+    console.log(`open a conversation, Chromium, web build; ${RUNS} runs each (after one warm-up)`);
+    console.log('messages   median ms   min ms   max ms   bubbles in the page');
+    const medians = new Map<number, number>();
+    for (const n of SIZES) {
+      const list = samples.get(n) ?? [];
+      const ms = list.map((s) => s.ms);
+      medians.set(n, median(ms));
+      console.log(
+        `${String(n).padStart(8)}   ${median(ms).toFixed(1).padStart(9)}   ${Math.min(...ms)
+          .toFixed(1)
+          .padStart(6)}   ${Math.max(...ms)
+          .toFixed(1)
+          .padStart(6)}   ${median(list.map((s) => s.bubbles))}`,
+      );
+    }
+    const ratio = (medians.get(10_000) ?? 0) / (medians.get(10) ?? 1);
+    console.log(
+      `ratio 10,000 / 10: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+await main();
