@@ -15,6 +15,8 @@ const bob = newPerson('bob');
 const carol = newPerson('carol');
 const pages = new Map<Person, Page>();
 const pageErrors: string[] = [];
+/** Sound files each page fetched, by name, with their HTTP status. */
+const soundsLoaded = new Map<Person, string[]>();
 
 const WAIT = 20_000;
 const tricky = 'x < y & "quoted" \'single\'\nsecond line';
@@ -25,6 +27,11 @@ before(async () => {
   for (const person of [alice, bob, carol]) {
     const page = await phonePage(browser);
     page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
+    soundsLoaded.set(person, []);
+    page.on('response', (response) => {
+      const sound = /\/(send|receive)\.[0-9a-f]+\.mp3$/.exec(new URL(response.url()).pathname);
+      if (sound) soundsLoaded.get(person)?.push(`${sound[1]} ${response.status()}`);
+    });
     pages.set(person, page);
   }
 });
@@ -182,5 +189,8 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
   assert.equal(await b.getByTestId('unread-counter').count(), 0);
 
+  // The sounds were fetched and played without a single page error.
+  assert.ok(soundsLoaded.get(alice)?.includes('send 200'), `alice: ${soundsLoaded.get(alice)}`);
+  assert.ok(soundsLoaded.get(bob)?.includes('receive 200'), `bob: ${soundsLoaded.get(bob)}`);
   assert.deepEqual(pageErrors, []);
 });
