@@ -171,6 +171,35 @@ for (const backend of backends()) {
   });
 }
 
+describe('passwords never reach the log', () => {
+  test('registration, a wrong login and a failed chat provisioning, logged at trace level', async () => {
+    const lines: string[] = [];
+    const database = await openTestDatabase('sqlite');
+    const working = await buildTestApp({ database, chat, log: (line) => lines.push(line) });
+    const broken = await buildTestApp({
+      database,
+      chat: { ...chat, admin: { ...chat.admin, password: 'not the admin password' } },
+      log: (line) => lines.push(line),
+    });
+    try {
+      const send = (app: FastifyInstance, url: string, username: string, password: string) =>
+        app.inject({ method: 'POST', url, ...json({ username, password }) });
+      assert.equal((await send(working, '/register', 'logged', 'Secret-One')).statusCode, 200);
+      assert.equal((await send(working, '/login', 'logged', 'Secret-Two')).statusCode, 401);
+      assert.equal((await send(broken, '/register', 'logged2', 'Secret-Three')).statusCode, 503);
+      const log = lines.join('');
+      assert.match(log, /chat account provisioning failed/);
+      for (const secret of ['Secret-One', 'Secret-Two', 'Secret-Three', chat.admin.password]) {
+        assert.ok(!log.includes(secret), `${secret} in the log`);
+      }
+    } finally {
+      await working.close();
+      await broken.close();
+      await database.close();
+    }
+  });
+});
+
 describe('rate limits on login and register', () => {
   let database: TestDatabase;
   let app: FastifyInstance;

@@ -69,6 +69,8 @@ export interface TestAppOptions {
   chat?: EjabberdInstance;
   env?: Record<string, string>;
   clock?: () => number;
+  /** Receives the service's log lines, at trace level. */
+  log?: (line: string) => void;
 }
 
 /** The service on a test database; settings as the process would read them from its environment. */
@@ -87,7 +89,9 @@ export async function buildTestApp(options: TestAppOptions): Promise<FastifyInst
     AUTH_RATE_LIMIT_PER_USERNAME: '100000',
     ...options.env,
   });
-  return buildApp({ settings, db: database.db, clock: options.clock });
+  const { log } = options;
+  const logger = log ? { level: 'trace', stream: { write: (line: string) => log(line) } } : false;
+  return buildApp({ settings, db: database.db, clock: options.clock, logger });
 }
 
 let cachedHash: Promise<string> | undefined;

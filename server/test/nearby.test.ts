@@ -55,6 +55,8 @@ for (const backend of backends()) {
       await locate('switchedoff', 'yes', '48.8570', '2.3530');
       await locate('switchedoff', 'no', '', '');
       await locate('noposition', 'yes', '', '');
+      // A fix that arrived after the switch went off comes with "no": not kept.
+      await locate('hidden', 'no', '48.8567', '2.3523');
     });
     after(async () => {
       await app.close();
@@ -146,7 +148,9 @@ for (const backend of backends()) {
     test('no raw coordinate is stored', async () => {
       const rows = await database.db.selectFrom('users').selectAll().execute();
       const stored = JSON.stringify(rows);
-      for (const text of ['48.8566', '2.3522', '48.85665', '51.5074', '47.903']) {
+      const hidden = rows.find((row) => row.username === 'hidden');
+      assert.deepEqual([hidden?.cell_row, hidden?.cell_col, hidden?.discoverable], [null, null, 0]);
+      for (const text of ['48.8566', '2.3522', '48.85665', '51.5074', '47.903', '48.8567']) {
         assert.ok(!stored.includes(text), `${text} found in the users table`);
       }
       if (backend === 'sqlite') {
