@@ -146,8 +146,13 @@ describe('opening a conversation', () => {
   test("the partner's picture opens the partner viewer", async () => {
     account.getUser.mockResolvedValue(found('http://images.example.com/bob.jpg'));
     openChat();
-    fireEvent.press(await screen.findByRole('imagebutton', { name: 'Partner picture' }));
-    expect(toastQueue.current).toBeUndefined();
+    const picture = await screen.findByRole('imagebutton', { name: 'Partner picture' });
+    expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+    fireEvent.press(picture);
+    expect(screen.getByTestId('picture-viewer-picture')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('picture-viewer-close'));
+    expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+    expect(appStore.current_image_modal_visible).toBe(false);
   });
 });
 
@@ -371,6 +376,32 @@ describe('the user-actions menu', () => {
     choose(2);
     expect(chat.client.block).not.toHaveBeenCalled();
     expect(account.createReport).not.toHaveBeenCalled();
+  });
+});
+
+describe('the message-picture viewer', () => {
+  test('a tap on a thumbnail opens the stored address full screen; closing clears the flag', () => {
+    const address = 'http://images.example.com/kiv/cat.jpg';
+    act(() => {
+      appStore.addMessageItem({
+        id: 'p-1',
+        received: true,
+        message: '',
+        to: 'alice@localhost',
+        from: bob,
+        is_answer: true,
+        created_at: '2026-12-23T10:00:00+01:00',
+        image: address,
+      });
+    });
+    openChat();
+    expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-picture'));
+    expect(appStore.current_image).toBe(address);
+    expect(appStore.current_image_modal_visible).toBe(true);
+    fireEvent.press(screen.getByTestId('picture-viewer-close'));
+    expect(appStore.current_image_modal_visible).toBe(false);
+    expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
   });
 });
 
