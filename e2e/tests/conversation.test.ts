@@ -49,27 +49,27 @@ function pageOf(person: Person): Page {
 
 /** From the conversation list, through Add User, into the conversation with `partner`. */
 async function startConversation(page: Page, partner: Person): Promise<void> {
+  const users = page.waitForResponse((r) => r.url().endsWith('/get_all_users'), { timeout: WAIT });
   await page.getByLabel('Add user').click();
   await page.getByText('Add User', { exact: true }).waitFor({ timeout: WAIT });
+  await users;
+  const field = page.getByPlaceholder('Username');
   const message = page.getByTestId('add-user-message');
-  // The user list arrives after the screen shows; the check runs on each change.
-  await page.waitForTimeout(300);
-  await page.getByPlaceholder('Username').fill(partner.username);
-  await assertEnabled(message);
+  // The name is checked on each change against the list held then; a name typed
+  // a moment before the list was read is typed again.
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    await field.fill('');
+    await field.fill(partner.username);
+    if ((await message.getAttribute('aria-disabled')) !== 'true') break;
+    assert.ok(Date.now() < deadline, '"Message..." stayed disabled');
+    await page.waitForTimeout(250);
+  }
   await message.click();
   await page
     .getByTestId('chat-title')
     .filter({ hasText: partner.username })
     .waitFor({ timeout: WAIT });
-}
-
-async function assertEnabled(locator: ReturnType<Page['getByTestId']>): Promise<void> {
-  await locator.waitFor({ timeout: WAIT });
-  const deadline = Date.now() + WAIT;
-  while ((await locator.getAttribute('aria-disabled')) === 'true') {
-    assert.ok(Date.now() < deadline, 'the button stayed disabled');
-    await locator.page().waitForTimeout(100);
-  }
 }
 
 async function send(page: Page, text: string): Promise<void> {
