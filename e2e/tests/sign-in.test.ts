@@ -78,6 +78,69 @@ test('a new person registers, lands on Chats, and a reload passes straight to Ch
   await page.context().close();
 });
 
+test('the conversation list shows stored rows, newest filed on top, and a swipe removes one', async () => {
+  const page = await phonePage(browser);
+  await submitSignIn(page, stack.urls.web, alice);
+  await waitForChats(page);
+  const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+  const row = (partner: string, fields: Record<string, unknown>) => ({
+    id: `id-${partner}`,
+    received: true,
+    message: 'hello',
+    image: '',
+    from: `${partner}@localhost`,
+    is_answer: true,
+    created_at: ago(5),
+    read: false,
+    visibility: true,
+    ...fields,
+  });
+  const chats = [
+    row('carol', { image: 'http://img.example/p.jpg', message: '', created_at: ago(120) }),
+    row('dave', {
+      is_answer: false,
+      read: true,
+      message: 'On my way, see you at the station soon',
+    }),
+    row('erin', { message: 'Lunch tomorrow?', created_at: ago(1) }),
+  ];
+  await page.evaluate((text) => localStorage.setItem('@KIV:chats', text), JSON.stringify(chats));
+  await page.reload();
+  await waitForChats(page);
+  await page.getByText('Lunch tomorrow?').waitFor();
+  const order = await page
+    .getByTestId(/^chat-row-/)
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+  assert.deepEqual(order, ['chat-row-erin', 'chat-row-dave', 'chat-row-carol']);
+  await page.waitForTimeout(500);
+  await screenshot(page, 'chats-rows');
+
+  // Drag dave's row from right to left to uncover its "X".
+  const box = await page.getByTestId('chat-row-dave').boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(box.x + box.width - 20 - step * 10, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'chats-swiped');
+  // The release ended a swipe: it must not have opened the conversation.
+  await waitForChats(page);
+  await page.getByRole('button', { name: 'Remove conversation with dave' }).click();
+  await page.getByTestId('chat-row-dave').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId(/^chat-row-/).count(), 2);
+  // The list is persisted without the removed row.
+  await page.waitForFunction(() => {
+    const stored = localStorage.getItem('@KIV:chats') ?? '';
+    return stored.includes('erin') && !stored.includes('dave');
+  });
+  await page.context().close();
+});
+
 test('a wrong password is refused with a toast and the form stays', async () => {
   const page = await phonePage(browser);
   await submitSignIn(page, stack.urls.web, { username: alice.username, password: 'not-it' });

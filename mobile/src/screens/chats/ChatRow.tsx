@@ -10,6 +10,9 @@ import type { ChatItem } from '@/state';
 
 export const DARK_RED = '#990000';
 
+/** A press this soon after a swipe settles belongs to the swipe. */
+const SWIPE_SETTLE_MS = 300;
+
 /** The partner's user name: the JID up to its first "@". */
 export function partnerName(jid: string): string {
   const at = jid.indexOf('@');
@@ -25,8 +28,21 @@ interface Props {
 /** One conversation: the partner, the latest message and its age; swipe left to remove. */
 export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Props) {
   const swipeable = useRef<Swipeable>(null);
+  const swipe = useRef({ dragging: false, uncovered: false, settledAt: 0 });
   const partner = partnerName(item.from);
-  const open = () => onOpen(partner);
+  const open = () => {
+    // The release that ends a swipe, or the tap that closes an uncovered row,
+    // reaches the row as a press too; neither is meant to open the conversation.
+    const { dragging, uncovered, settledAt } = swipe.current;
+    if (dragging || uncovered || Date.now() - settledAt < SWIPE_SETTLE_MS) return;
+    onOpen(partner);
+  };
+  const swipeStarted = () => {
+    swipe.current.dragging = true;
+  };
+  const swipeSettling = (uncovered: boolean) => {
+    swipe.current = { dragging: false, uncovered, settledAt: Date.now() };
+  };
 
   const renderRemoveAction = () => (
     <Pressable
@@ -43,7 +59,15 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
   );
 
   return (
-    <Swipeable overshootRight={false} ref={swipeable} renderRightActions={renderRemoveAction}>
+    <Swipeable
+      onSwipeableCloseStartDrag={swipeStarted}
+      onSwipeableOpenStartDrag={swipeStarted}
+      onSwipeableWillClose={() => swipeSettling(false)}
+      onSwipeableWillOpen={() => swipeSettling(true)}
+      overshootRight={false}
+      ref={swipeable}
+      renderRightActions={renderRemoveAction}
+    >
       <Pressable onPress={open} style={styles.row} testID={`chat-row-${partner}`}>
         <Pressable onPress={open} style={styles.badge}>
           <Text style={styles.badgeText}>{partner.charAt(0).toUpperCase()}</Text>

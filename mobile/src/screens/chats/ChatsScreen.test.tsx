@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { appStore, type ChatItem } from '@/state';
 import { ChatsScreen } from './ChatsScreen';
@@ -19,9 +20,11 @@ beforeEach(() => {
   }) as typeof fetch;
   navigate = jest.fn();
   registerDeviceForPush.mockClear();
-  act(() => {
-    appStore.reset();
-  });
+  act(() =>
+    runInAction(() => {
+      appStore.reset();
+    }),
+  );
 });
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
@@ -42,9 +45,11 @@ function chat(partner: string, fields: Partial<ChatItem>): ChatItem {
 }
 
 function showChats(chats: ChatItem[]) {
-  act(() => {
-    appStore.chats = chats;
-  });
+  act(() =>
+    runInAction(() => {
+      appStore.chats = chats;
+    }),
+  );
   return render(<ChatsScreen navigation={{ navigate, state: {} }} />);
 }
 
@@ -135,9 +140,11 @@ describe('conversation rows', () => {
       image: '',
       visibility: true,
     };
-    act(() => {
-      appStore.messages = [message];
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.messages = [message];
+      }),
+    );
     showChats([chat('alice', {}), chat('bob', {}), chat('carol', {})]);
     // Two rows uncovered at once; only the pressed one goes.
     fireEvent.press(screen.getByLabelText('Remove conversation with bob'));
@@ -151,11 +158,13 @@ describe('conversation rows', () => {
 
 describe('opening the list', () => {
   it('clears the open conversation and the unread count, tags the device, counts one view', async () => {
-    act(() => {
-      appStore.to = 'bob@localhost';
-      appStore.unread_counter = 4;
-      appStore.username = 'alice';
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.to = 'bob@localhost';
+        appStore.unread_counter = 4;
+        appStore.username = 'alice';
+      }),
+    );
     showChats([]);
     expect(appStore.to).toBe('');
     expect(appStore.unread_counter).toBe(0);
@@ -169,9 +178,11 @@ describe('opening the list', () => {
   it('shows "connecting..." only while the connection is down', () => {
     showChats([]);
     expect(screen.getByText('connecting...')).toBeTruthy();
-    act(() => {
-      appStore.connected = true;
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.connected = true;
+      }),
+    );
     expect(screen.queryByText('connecting...')).toBeNull();
   });
 
@@ -182,9 +193,11 @@ describe('opening the list', () => {
   });
 
   it('with a picture a tap opens the viewer and "X" closes it', () => {
-    act(() => {
-      appStore.avatar = 'http://img/me.png';
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.avatar = 'http://img/me.png';
+      }),
+    );
     showChats([]);
     fireEvent.press(screen.getByLabelText('Your picture'));
     expect(appStore.user_image_modal_visible).toBe(true);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
 import { ToastHost, toastQueue } from '@/components/toast';
 import { connectChatClient } from '@/messaging';
 import { appStore } from '@/state';
@@ -28,11 +29,13 @@ beforeEach(async () => {
   secure.entries.clear();
   secure.getItem.mockClear();
   connect.mockReset();
-  act(() => {
-    appStore.reset();
-    appStore.client = null;
-    toastQueue.toasts.splice(0);
-  });
+  act(() =>
+    runInAction(() => {
+      appStore.reset();
+      appStore.client = null;
+      toastQueue.toasts.splice(0);
+    }),
+  );
 });
 
 function showLogin() {
@@ -247,10 +250,12 @@ describe('completing the sign-in', () => {
 
   it('keeps the avatar it had when the record has none, and reads any other flag as "no"', async () => {
     const previous = fakeClient();
-    act(() => {
-      appStore.avatar = 'http://img/old.png';
-      appStore.client = previous;
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.avatar = 'http://img/old.png';
+        appStore.client = previous;
+      }),
+    );
     connect.mockImplementation(() => fakeClient());
     backend.reply('/login', { body: { code: 200, token: 't', data: [] } });
     backend.reply('/get_user', {

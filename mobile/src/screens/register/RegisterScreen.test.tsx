@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
+import { runInAction } from 'mobx';
 import { ToastHost, toastQueue } from '@/components/toast';
 import { config } from '@/config';
 import { connectChatClient } from '@/messaging';
@@ -36,11 +37,13 @@ beforeEach(async () => {
   (AsyncStorage.setItem as jest.Mock).mockClear();
   secure.entries.clear();
   connect.mockReset();
-  act(() => {
-    appStore.reset();
-    appStore.client = null;
-    toastQueue.toasts.splice(0);
-  });
+  act(() =>
+    runInAction(() => {
+      appStore.reset();
+      appStore.client = null;
+      toastQueue.toasts.splice(0);
+    }),
+  );
 });
 
 function showRegister() {
@@ -134,9 +137,11 @@ describe('completing the registration', () => {
       disconnect: jest.fn(),
     };
     connect.mockImplementation(() => client);
-    act(() => {
-      appStore.description = 'kept from before';
-    });
+    act(() =>
+      runInAction(() => {
+        appStore.description = 'kept from before';
+      }),
+    );
     backend.reply('/register', {
       body: {
         code: 200,
