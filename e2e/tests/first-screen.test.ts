@@ -22,7 +22,7 @@ test('the web build loads and shows the sign-in screen first', async () => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.urls.web);
-  await page.getByText('Login', { exact: false }).first().waitFor({ timeout: 30_000 });
+  await page.getByText('Sign in to continue').first().waitFor({ timeout: 30_000 });
   await screenshot(page, 'first-screen');
   assert.deepEqual(errors, []);
 });
