@@ -35,6 +35,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: ['req.headers.authorization'],
     },
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: trustedProxies(settings.trustProxy),
     ajv: {
       // Refuse what does not fit instead of quietly repairing it: no stripping
       // of unknown fields, no turning 5 into "5".
@@ -110,6 +111,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+function trustedProxies(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  // A hop count: believe that many proxies nearest to this server.
+  return (_address: string, hop: number) => hop < setting;
 }
 
 function describeInvalid(error: FastifyError): string {

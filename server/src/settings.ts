@@ -96,11 +96,27 @@ function origins(raw: string): string[] {
   return list;
 }
 
+/**
+ * Which proxies' X-Forwarded-For to believe for the client address (the rate
+ * limits key on it): "false", "true", a hop count, or addresses and CIDRs.
+ */
+function trustProxy(raw: string): boolean | number | string[] {
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((item) => item.trim());
+  if (list.some((item) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(item))) {
+    throw new SettingProblem('must be false, true, a hop count or a list of addresses/CIDRs');
+  }
+  return list;
+}
+
 const http = ['http:', 'https:'];
 
 export const settingsSchema = {
   port: withDefault('8080', integer(0, 65535)),
   host: withDefault('127.0.0.1', text),
+  trustProxy: withDefault('false', trustProxy),
   /** PostgreSQL when set; otherwise a SQLite file in the data folder. */
   databaseUrl: optional(url(['postgres:', 'postgresql:'])),
   kivDataDir: withDefault(path.join(repoRoot, '.kiv'), (raw) => path.resolve(raw)),

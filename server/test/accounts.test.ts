@@ -259,4 +259,32 @@ describe('rate limits on login and register', () => {
     }
     assert.deepEqual(answers, [200, 409, 409, 429]);
   });
+
+  test('X-Forwarded-For counts only from a trusted proxy', async () => {
+    const limited = async (env: Record<string, string>) => {
+      const proxied = await buildTestApp({
+        database,
+        env: { AUTH_RATE_LIMIT_PER_ADDRESS: '2', AUTH_RATE_LIMIT_PER_USERNAME: '1000', ...env },
+      });
+      try {
+        const statuses = [];
+        for (const [i, client] of ['192.0.2.1', '192.0.2.2', '192.0.2.3'].entries()) {
+          const response = await proxied.inject({
+            method: 'POST',
+            url: '/login',
+            remoteAddress: '127.0.0.1',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+            payload: JSON.stringify({ username: `n${i}`, password: 'guess' }),
+          });
+          statuses.push(response.statusCode);
+        }
+        return statuses;
+      } finally {
+        await proxied.close();
+      }
+    };
+    // Untrusted: the header is ignored, so forging it does not escape the limit.
+    assert.deepEqual(await limited({}), [401, 401, 429]);
+    assert.deepEqual(await limited({ TRUST_PROXY: '127.0.0.1' }), [401, 401, 401]);
+  });
 });

@@ -23,7 +23,10 @@ describe('settings from the environment', () => {
       CORS_ORIGIN: 'http://127.0.0.1:8081, https://app.example',
       DATABASE_URL: 'postgres://kiv@db/kiv',
       NEARBY_RADIUS_KM: '12.5',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
+    assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '127.0.0.1']);
+    assert.equal(loadSettings({ ...minimal, TRUST_PROXY: '2' }).trustProxy, 2);
     assert.equal(settings.port, 9000);
     assert.equal(settings.xmppAdminJid, 'admin@chat.example');
     assert.deepEqual(settings.corsOrigin, ['http://127.0.0.1:8081', 'https://app.example']);
@@ -48,6 +51,7 @@ describe('settings from the environment', () => {
       { ...minimal, IMAGE_API_SECRET: `${'a'.repeat(26)}-` },
       'IMAGE_API_SECRET',
     ],
+    ['proxy given by name', { ...minimal, TRUST_PROXY: 'loadbalancer' }, 'TRUST_PROXY'],
     ['image key not 15 digits', { ...minimal, IMAGE_API_KEY: '12345' }, 'IMAGE_API_KEY'],
   ];
   for (const [name, env, setting] of bad) {
