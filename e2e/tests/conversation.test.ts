@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import { newPerson, type Person, registerPerson, waitForChats } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
@@ -48,7 +49,7 @@ function pageOf(person: Person): Page {
 }
 
 /** From the conversation list, through Add User, into the conversation with `partner`. */
-async function startConversation(page: Page, partner: Person): Promise<void> {
+async function startConversation(page: Page, partner: Person, shot?: string): Promise<void> {
   const users = page.waitForResponse((r) => r.url().endsWith('/get_all_users'), { timeout: WAIT });
   await page.getByLabel('Add user').click();
   await page.getByText('Add User', { exact: true }).waitFor({ timeout: WAIT });
@@ -65,6 +66,7 @@ async function startConversation(page: Page, partner: Person): Promise<void> {
     assert.ok(Date.now() < deadline, '"Message..." stayed disabled');
     await page.waitForTimeout(250);
   }
+  if (shot) await screenshot(page, shot);
   await message.click();
   await page
     .getByTestId('chat-title')
@@ -120,7 +122,7 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   const [a, b, c] = [pageOf(alice), pageOf(bob), pageOf(carol)];
 
   // alice finds bob by name and writes to him.
-  await startConversation(a, bob);
+  await startConversation(a, bob, 'add-user-alice');
   assert.equal(await a.getByTestId('send-picture').count(), 1, 'an empty input offers the camera');
   await watchNewBubbleOpacity(a);
   await send(a, tricky);
@@ -188,6 +190,11 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await b.getByTestId(`chat-row-${alice.username}`).click();
   await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
   assert.equal(await b.getByTestId('unread-counter').count(), 0);
+
+  const hits = (await (await fetch(`${stack.urls.analytics}/hits`)).json()) as AnalyticsHit[];
+  const views = hits.filter((h) => h.params.t === 'screenview').map((h) => h.params.cd);
+  for (const name of ['Add User Screen', 'Chat Screen'])
+    assert.ok(views.includes(name), `no "${name}" view`);
 
   // The sounds were fetched and played without a single page error.
   assert.ok(soundsLoaded.get(alice)?.includes('send 200'), `alice: ${soundsLoaded.get(alice)}`);
