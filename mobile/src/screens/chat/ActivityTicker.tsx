@@ -40,7 +40,11 @@ export function ActivityTicker({ text, testID }: { text: string; testID?: string
   }, [offset, overflow, boxWidth]);
 
   return (
-    <View style={styles.box} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
+    <View
+      testID={testID === undefined ? undefined : `${testID}-box`}
+      style={styles.box}
+      onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
+    >
       {/* A horizontal scroll view lets the line keep its natural width to be measured. */}
       <ScrollView horizontal scrollEnabled={false} showsHorizontalScrollIndicator={false}>
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
