@@ -113,6 +113,16 @@ async function watchNewBubbleOpacity(page: Page): Promise<void> {
 
 const opacities = (page: Page) => page.evaluate('window.__opacities') as Promise<string[]>;
 
+/** The text of the next browser dialog, which is accepted. */
+function nextDialog(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      dialog.accept().catch(() => {});
+    });
+  });
+}
+
 const bubbleTexts = (page: Page) =>
   page.getByTestId('message-text').evaluateAll((nodes) => nodes.map((n) => n.textContent));
 
@@ -145,6 +155,20 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await a.waitForTimeout(500);
   await screenshot(a, 'conversation-alice');
   await screenshot(b, 'conversation-bob');
+
+  // A long press tells how long ago; a report is confirmed. Both are browser dialogs on the web.
+  const bubble = await b.getByTestId('message-bubble').first().boundingBox();
+  assert.ok(bubble);
+  const age = nextDialog(b);
+  await b.mouse.move(bubble.x + 10, bubble.y + bubble.height / 2);
+  await b.mouse.down();
+  await b.waitForTimeout(900);
+  await b.mouse.up();
+  assert.match(await age, /^(a few seconds|a minute|\d+ minutes) ago$/);
+  await b.getByTestId('chat-menu').click();
+  const reported = nextDialog(b);
+  await b.getByText('Report User', { exact: true }).click();
+  assert.equal(await reported, 'User successfully reported.');
 
   // bob blocks alice: his input shows the marker, her next message never reaches him.
   await b.getByTestId('chat-menu').click();
