@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
+import { repoRoot } from '../../stack/src/paths.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import {
   newPerson,
@@ -138,6 +141,36 @@ test('the conversation list shows stored rows, newest filed on top, and a swipe 
     const stored = localStorage.getItem('@KIV:chats') ?? '';
     return stored.includes('erin') && !stored.includes('dave');
   });
+  await page.context().close();
+});
+
+test('the own picture opens full screen and closes with "X" or a tap on it', async () => {
+  const page = await phonePage(browser);
+  await submitSignIn(page, stack.urls.web, alice);
+  await waitForChats(page);
+  // Any picture the web server holds will do; the build's own default picture is one.
+  const resources = join(repoRoot, 'mobile', 'dist', 'assets', 'src', 'resources');
+  const picture = readdirSync(resources).find((name) => name.startsWith('default.'));
+  assert.ok(picture);
+  const address = `${stack.urls.web}/assets/src/resources/${picture}`;
+  await page.evaluate((text) => localStorage.setItem('@KIV:avatar', text), address);
+  await page.reload();
+  await waitForChats(page);
+
+  const ownPicture = page.getByRole('button', { name: 'Your picture' });
+  const closeButton = page.getByRole('button', { name: 'Close picture' });
+  await ownPicture.click();
+  await closeButton.waitFor();
+  await page.waitForTimeout(600);
+  await screenshot(page, 'own-picture-viewer');
+  await closeButton.click();
+  await closeButton.waitFor({ state: 'detached' });
+
+  await ownPicture.click();
+  await closeButton.waitFor();
+  await page.waitForTimeout(600);
+  await page.getByTestId('picture-viewer-picture').click();
+  await closeButton.waitFor({ state: 'detached' });
   await page.context().close();
 });
 

@@ -21,11 +21,7 @@ export function Avatar({ address, size = 36, onPress, accessibilityLabel }: Prop
   );
   if (!onPress) return image;
   return (
-    <Pressable
-      accessibilityRole="imagebutton"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} onPress={onPress}>
       {image}
     </Pressable>
   );

@@ -188,7 +188,7 @@ describe('opening the list', () => {
 
   it('without a picture the header shows the default one and opens no viewer', () => {
     showChats([]);
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Your picture' })).toBeNull();
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
   });
 
