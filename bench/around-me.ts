@@ -141,11 +141,13 @@ try {
 
   const plan = raw
     .prepare(
-      `EXPLAIN QUERY PLAN SELECT username FROM users
-       WHERE ((cell_row = ? AND cell_col >= ? AND cell_col <= ?) OR (cell_row = ? AND cell_col >= ? AND cell_col <= ?))
-       AND discoverable = 1 AND username != ?`,
+      `EXPLAIN QUERY PLAN
+       WITH ranges (cell_row, from_col, to_col) AS (VALUES (1, 1, 2), (2, 1, 2))
+       SELECT users.username, users.cell_row, users.cell_col FROM ranges CROSS JOIN users
+       WHERE users.cell_row = ranges.cell_row AND users.cell_col BETWEEN ranges.from_col AND ranges.to_col
+         AND users.username <> ?`,
     )
-    .all(1, 1, 2, 2, 1, 2, 'x') as { detail: string }[];
+    .all('x') as { detail: string }[];
   console.log(`query plan: ${plan.map((step) => step.detail).join(' / ')}`);
 
   // The same answer without the index: read every discoverable user.
@@ -173,7 +175,7 @@ try {
         distance,
       });
     }
-    found.sort((a, b) => a.distance - b.distance || a.username.localeCompare(b.username));
+    found.sort((a, b) => a.distance - b.distance || (a.username < b.username ? -1 : 1));
     return found.slice(0, MAX_RESULTS);
   }
 

@@ -48,6 +48,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('reports_who').on('reports').column('who').execute();
     },
   },
+  '0002_covering_cell_index': {
+    // The nearby search finds names and cells from the index alone and reads
+    // the table only for the few profiles it answers with.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('users_cell_username')
+        .on('users')
+        .columns(['cell_row', 'cell_col', 'username'])
+        .execute();
+      await db.schema.dropIndex('users_cell').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

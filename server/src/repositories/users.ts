@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { type Cell, cellDistance, cellRangesWithin } from '../geo.ts';
 
@@ -153,10 +154,12 @@ export function createUserRepository(db: Db) {
 
     /**
      * Discoverable users with a position within `radiusM` of `origin`, nearest
-     * first, at most `limit`. The index on (cell_row, cell_col) serves one range
-     * per grid row; distances are then computed here, once per distinct cell.
-     * When the nearest `limit` are already found in a smaller circle the search
-     * stops there, so a crowded city does not read everyone within the radius.
+     * first, at most `limit`. Candidates come from the index on
+     * (cell_row, cell_col, username) alone, one column range per grid row;
+     * distances are computed here, once per distinct cell, and only the
+     * profiles of the nearest `limit` are read from the table. When the
+     * nearest `limit` are already found in a smaller circle the search stops
+     * there, so a crowded city does not read everyone within the radius.
      */
     async nearby(
       origin: Cell,
@@ -164,56 +167,79 @@ export function createUserRepository(db: Db) {
       excluding: string,
       limit: number,
     ): Promise<NearbyUser[]> {
-      const radii = [radiusM / 10, radiusM / 3, radiusM].filter((radius) => radius >= 2000);
-      if (radii.at(-1) !== radiusM) radii.push(radiusM);
-      let found: NearbyUser[] = [];
+      const radii = [radiusM / 10, radiusM / 3].filter((radius) => radius >= 2000);
+      radii.push(radiusM);
+      let nearest: Candidate[] = [];
       for (const radius of radii) {
-        found = await withinRadius(origin, radius, excluding);
-        if (found.length >= limit) break;
+        nearest = await candidatesWithin(origin, radius, excluding);
+        if (nearest.length >= limit) break;
       }
-      return found.slice(0, limit);
+      nearest = nearest.slice(0, limit);
+      if (nearest.length === 0) return [];
+      const profiles = await db
+        .selectFrom('users')
+        .select(profileColumns)
+        .where(
+          'username',
+          'in',
+          nearest.map((candidate) => candidate.username),
+        )
+        .where('discoverable', '=', 1)
+        .execute();
+      const byName = new Map(profiles.map((row) => [row.username, toRecord(row)]));
+      return nearest.flatMap((candidate) => {
+        const record = byName.get(candidate.username);
+        return record ? [{ ...record, distance: candidate.distance }] : [];
+      });
     },
   };
 
-  async function withinRadius(
+  /** Users within the radius, nearest first, read from the index only. */
+  async function candidatesWithin(
     origin: Cell,
     radiusM: number,
     excluding: string,
-  ): Promise<NearbyUser[]> {
+  ): Promise<Candidate[]> {
     const ranges = cellRangesWithin(origin, radiusM);
     if (ranges.length === 0) return [];
-    const rows = await db
-      .selectFrom('users')
-      .select([...profileColumns, 'cell_row', 'cell_col'])
-      .where((eb) =>
-        eb.or(
-          ranges.map((range) =>
-            eb.and([
-              eb('cell_row', '=', range.row),
-              eb('cell_col', '>=', range.fromCol),
-              eb('cell_col', '<=', range.toCol),
-            ]),
-          ),
-        ),
-      )
-      .where('discoverable', '=', 1)
-      .where('username', '!=', excluding)
-      .execute();
+    // A VALUES list joined to the index: one seek per range, no OR to merge.
+    // The casts give PostgreSQL the parameters' types.
+    const values = sql.join(
+      ranges.map(
+        (range) =>
+          sql`(cast(${range.row} as integer), cast(${range.fromCol} as integer), cast(${range.toCol} as integer))`,
+      ),
+    );
+    const { rows } = await sql<{ username: string; cell_row: number; cell_col: number }>`
+      with ranges (cell_row, from_col, to_col) as (values ${values})
+      select users.username, users.cell_row, users.cell_col
+      from ranges cross join users
+      where users.cell_row = ranges.cell_row
+        and users.cell_col between ranges.from_col and ranges.to_col
+        and users.username <> ${excluding}`.execute(db);
     const distances = new Map<string, number>();
-    const nearby: NearbyUser[] = [];
+    const found: Candidate[] = [];
     for (const row of rows) {
-      if (row.cell_row === null || row.cell_col === null) continue;
       const key = `${row.cell_row}:${row.cell_col}`;
       let distance = distances.get(key);
       if (distance === undefined) {
         distance = Math.round(cellDistance(origin, { row: row.cell_row, col: row.cell_col }));
         distances.set(key, distance);
       }
-      if (distance > radiusM) continue;
-      nearby.push({ ...toRecord(row), distance });
+      if (distance <= radiusM) found.push({ username: row.username, distance });
     }
-    return nearby.sort((a, b) => a.distance - b.distance || a.username.localeCompare(b.username));
+    return found.sort((a, b) => a.distance - b.distance || compareNames(a.username, b.username));
   }
+}
+
+interface Candidate {
+  username: string;
+  distance: number;
+}
+
+/** Code-unit order: the same on every platform and database. */
+function compareNames(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export type UserRepository = ReturnType<typeof createUserRepository>;
