@@ -1,5 +1,6 @@
 // The one store of the running app, restoring from the device's storage as soon
 // as this module loads. Everything else in state/ takes its storage handed in.
+import { configure } from 'mobx';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { playSound } from '@/platform/sound';
@@ -8,6 +9,11 @@ import { AppStore } from './AppStore';
 export { AppStore, type AppStoreDeps } from './AppStore';
 export { storageKeys } from './persistence';
 export type { ChatItem, MessageItem, NewMessageItem } from './types';
+
+// Screens and the connection set single fields such as `to` or `connected`
+// directly; one assignment is one change, so it needs no action around it.
+// Changes that must be seen together go through the store's actions.
+configure({ enforceActions: 'never' });
 
 export const appStore = new AppStore({
   storage: keyValueStorage,
