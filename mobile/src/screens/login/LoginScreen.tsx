@@ -26,8 +26,9 @@ export function LoginScreen({ navigation }: ScreenProps) {
       setReady(true);
       return;
     }
-    completeSignIn(navigation, outcome.account, { takeDescription: true });
+    completeSignIn(outcome.account, { takeDescription: true });
     setReady(true);
+    navigation.navigate('Chats', {});
   }
 
   return (

@@ -1,5 +1,4 @@
 import { runInAction } from 'mobx';
-import type { Navigation } from '@/app/navigationTypes';
 import { connectChatClient } from '@/messaging';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
@@ -33,12 +32,12 @@ function nonEmptyText(value: unknown): value is string {
 
 /**
  * Finishes a sign-in or registration: the store's profile and credentials, the
- * stored credentials (written without waiting for each other), a new chat
- * connection, then the conversation list. The account service's token is
- * already in secure storage: the account client keeps it as soon as it arrives.
+ * stored credentials (written without waiting for each other), then a new chat
+ * connection; the screen goes on to the conversation list. The account
+ * service's token is already in secure storage: the account client keeps it as
+ * soon as it arrives.
  */
 export function completeSignIn(
-  navigation: Pick<Navigation, 'navigate'>,
   account: SignedInAccount,
   { takeDescription, store = appStore }: Options,
 ): void {
@@ -75,6 +74,4 @@ export function completeSignIn(
       // Already gone.
     }
   }
-
-  navigation.navigate('Chats', {});
 }

@@ -36,8 +36,9 @@ export function RegisterScreen({ navigation }: ScreenProps) {
       setReady(true);
       return;
     }
-    completeSignIn(navigation, outcome.account, { takeDescription: false });
+    completeSignIn(outcome.account, { takeDescription: false });
     setReady(true);
+    navigation.navigate('Chats', {});
   }
 
   return (
