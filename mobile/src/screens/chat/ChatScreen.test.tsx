@@ -139,14 +139,15 @@ describe('opening a conversation', () => {
     account.getUser.mockResolvedValue(answer);
     openChat();
     await waitFor(() => expect(toastQueue.current?.text).toBe(toast));
-    // The default picture is not pressable.
-    expect(screen.queryByRole('imagebutton', { name: 'Partner picture' })).toBeNull();
+    // The default picture is shown, and it is not pressable.
+    expect(screen.getByLabelText('Partner picture')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Partner picture' })).toBeNull();
   });
 
   test("the partner's picture opens the partner viewer", async () => {
     account.getUser.mockResolvedValue(found('http://images.example.com/bob.jpg'));
     openChat();
-    const picture = await screen.findByRole('imagebutton', { name: 'Partner picture' });
+    const picture = await screen.findByRole('button', { name: 'Partner picture' });
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
     fireEvent.press(picture);
     expect(screen.getByTestId('picture-viewer-picture')).toBeTruthy();
