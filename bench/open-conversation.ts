@@ -15,7 +15,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { repoRoot } from '../stack/src/paths.ts';
+import { repoRoot, webDistDir } from '../stack/src/paths.ts';
 import { getFreePort } from '../stack/src/ports.ts';
 import { startStaticServer } from '../stack/src/static-server.ts';
 
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   const closed = `http://127.0.0.1:${await getFreePort()}`;
   const port = await getFreePort();
   const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? join(repoRoot, 'mobile', 'dist'),
+    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
     eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
     host: '127.0.0.1',
     port,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
-import { repoRoot } from '../../stack/src/paths.ts';
+import { webDistDir } from '../../stack/src/paths.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import {
   newPerson,
@@ -149,7 +149,7 @@ test('the own picture opens full screen and closes with "X" or a tap on it', asy
   await submitSignIn(page, stack.urls.web, alice);
   await waitForChats(page);
   // Any picture the web server holds will do; the build's own default picture is one.
-  const resources = join(repoRoot, 'mobile', 'dist', 'assets', 'src', 'resources');
+  const resources = join(webDistDir(), 'assets', 'src', 'resources');
   const picture = readdirSync(resources).find((name) => name.startsWith('default.'));
   assert.ok(picture);
   const address = `${stack.urls.web}/assets/src/resources/${picture}`;

@@ -7,3 +7,11 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 export function dataRoot(): string {
   return resolve(process.env.KIV_DATA_DIR ?? join(repoRoot, '.kiv'));
 }
+
+/**
+ * Where the web build is written and served from. The test runner builds into
+ * its own folder so that it never swaps the files under a running `npm start`.
+ */
+export function webDistDir(): string {
+  return resolve(process.env.KIV_WEB_DIST ?? join(repoRoot, 'mobile', 'dist'));
+}

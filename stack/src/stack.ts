@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
-import { repoRoot } from './paths.ts';
+import { repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
 
@@ -131,7 +131,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     if (options.web === 'static') {
       const web = await startStaticServer({
-        distDir: join(repoRoot, 'mobile', 'dist'),
+        distDir: webDistDir(),
         eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
         host,
         port: ports.web,

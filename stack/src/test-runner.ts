@@ -158,6 +158,8 @@ async function withPostgres<T>(body: (env: NodeJS.ProcessEnv) => Promise<T>): Pr
 
 export async function runAllTests(_args: string[]): Promise<number> {
   const started = Date.now();
+  // Children inherit it: the browser tests serve this build.
+  process.env.KIV_WEB_DIST ??= join(dataRoot(), 'test-web');
   const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
   const biome = join(repoRoot, 'node_modules', '@biomejs', 'biome', 'bin', 'biome');
   const mobile = join(repoRoot, 'mobile');

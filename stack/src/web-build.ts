@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from './paths.ts';
+import { repoRoot, webDistDir } from './paths.ts';
 
 /** Runs Expo's export for one platform; the web build reads its settings at run time. */
 export function exportApp(platform: 'web' | 'android', quiet = true): Promise<void> {
@@ -10,7 +10,10 @@ export function exportApp(platform: 'web' | 'android', quiet = true): Promise<vo
     '--platform',
     platform,
   ];
-  if (platform === 'android') args.push('--output-dir', 'dist-android');
+  args.push(
+    '--output-dir',
+    platform === 'web' ? webDistDir() : join(repoRoot, 'mobile', 'dist-android'),
+  );
   return new Promise((resolveRun, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: join(repoRoot, 'mobile'),
