@@ -21,6 +21,8 @@ export interface WireOptions {
   mechanism?: 'SCRAM-SHA-1' | 'PLAIN';
   /** Enable stream management (with resumption requested) after binding. */
   streamManagement?: boolean;
+  /** Answer the server's ack requests; off plays a client that never got to read. Default on. */
+  acknowledge?: boolean;
   /** Send initial presence, which is what releases offline messages. */
   presence?: boolean;
   timeoutMs?: number;
@@ -132,7 +134,12 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
     frames.push(frame);
     if (counting && isStanza(frame)) handled += 1;
     // Answer the server's ack requests so a long burst does not look stalled.
-    if (counting && frame.startsWith('<r ') && frame.includes(SM)) {
+    if (
+      counting &&
+      options.acknowledge !== false &&
+      frame.startsWith('<r ') &&
+      frame.includes(SM)
+    ) {
       ws.send(`<a xmlns='${SM}' h='${handled}'/>`);
     }
     events.emit('frame', frame);

@@ -23,7 +23,10 @@ export interface EjabberdOptions {
   host?: string;
   /** Loopback port of the raw c2s listener that carries the session limits; default: a free one. */
   c2sPort?: number;
-  /** Seconds a dead stream may be resumed before its unacknowledged messages are routed again. */
+  /**
+   * Seconds a dead stream may be resumed before its unacknowledged messages
+   * are routed again; default 0 (no resumption, routed at once).
+   */
   resumeTimeout?: number;
   /** Local part of the provisioning account; default "admin". */
   adminUser?: string;
@@ -262,7 +265,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     HTTP_PORT: String(opts.httpPort),
     C2S_PORT: String(c2sPort),
     ADMIN_JID: adminJid,
-    RESUME_TIMEOUT: String(opts.resumeTimeout ?? 5),
+    RESUME_TIMEOUT: String(opts.resumeTimeout ?? 0),
   });
   await writeFile(configPath, config, { mode: 0o600 });
 

@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from 'stanza';
-import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
+import { type EjabberdInstance, setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { connectWire, escapeXml, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
-const RESUME_TIMEOUT_S = 2;
 
 let root: string;
 let server: EjabberdInstance;
@@ -83,7 +82,6 @@ before(async () => {
     dataDir: join(root, 'main'),
     domain: DOMAIN,
     httpPort: await getFreePort(),
-    resumeTimeout: RESUME_TIMEOUT_S,
   });
   await Promise.all(['alice', 'bob', 'carol'].map((u) => register(u)));
 });
@@ -101,6 +99,21 @@ describe('process', () => {
     assert.ok(!cmdline.includes(server.admin.password));
     const config = readFileSync(join(root, 'main', 'ejabberd.yml'), 'utf8');
     assert.ok(!config.includes(server.admin.password));
+  });
+
+  test('without Erlang on the PATH both entry points say what to install', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(root, 'empty-bin');
+    try {
+      const hint = /install Debian's ejabberd and erlang-dev/;
+      await assert.rejects(setupEjabberd(join(root, 'no-erl')), hint);
+      await assert.rejects(
+        startEjabberd({ dataDir: join(root, 'no-erl'), domain: DOMAIN, httpPort: 1 }),
+        hint,
+      );
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   test('a start that cannot bind its port rejects with the server log, and leaves no process', async () => {
@@ -188,7 +201,7 @@ describe('message relay', () => {
 });
 
 describe('the chat library the app uses', () => {
-  test('signs in with SCRAM-SHA-1 and gets resumable stream management', async () => {
+  test('signs in with SCRAM-SHA-1 and gets stream management', async () => {
     const client = createClient({
       jid: 'alice@kiv.test',
       password: 'pw-alice',
@@ -199,7 +212,7 @@ describe('the chat library the app uses', () => {
       const mechanism = /<auth [^>]*mechanism=["']([^"']+)/.exec(xml)?.[1];
       if (mechanism) mechanisms.push(mechanism);
     });
-    const enabled = new Promise<{ resume?: boolean }>((resolve, reject) => {
+    const enabled = new Promise<{ type: string }>((resolve, reject) => {
       client.on('sm', (event) => {
         if (event.type === 'enabled') resolve(event);
       });
@@ -208,7 +221,7 @@ describe('the chat library the app uses', () => {
     });
     client.connect();
     try {
-      assert.equal((await enabled).resume, true);
+      assert.equal((await enabled).type, 'enabled');
       assert.deepEqual(mechanisms, ['SCRAM-SHA-1']);
     } finally {
       client.disconnect();
@@ -380,35 +393,61 @@ describe('load', () => {
 });
 
 describe('a socket that dies without closing the stream', () => {
-  test('loses no message: it arrives at the next connection with a delay stamp', async () => {
-    const alice = await login('alice');
-    const carol = await login('carol', { streamManagement: true });
-    await flush(carol);
-    assert.equal(((await lastActivity('carol')).body as { status: string }).status, 'ONLINE');
+  const status = async (user: string) =>
+    ((await lastActivity(user)).body as { status: string }).status;
 
-    carol.ws.terminate();
-    alice.send(chatMessage('carol@kiv.test', 'after-cut'));
-    await flush(alice);
-
-    // The dead session lingers for the resume time-out; its end is visible
-    // as carol going offline.
-    const deadline = Date.now() + (RESUME_TIMEOUT_S + 10) * 1000;
-    for (;;) {
-      const status = ((await lastActivity('carol')).body as { status: string }).status;
-      if (status !== 'ONLINE') break;
-      assert.ok(Date.now() < deadline, 'carol still online long after the resume time-out');
-      await new Promise((r) => setTimeout(r, 200));
+  async function waitUntilOffline(user: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while ((await status(user)) === 'ONLINE') {
+      assert.ok(Date.now() < deadline, `${user} still shows online 10 s after the cut`);
+      await new Promise((r) => setTimeout(r, 50));
     }
+  }
 
-    const again = await login('carol');
-    const frame = await again.waitFor(
-      (f) => f.startsWith('<message') && f.includes("id='after-cut'"),
-    );
-    assert.match(frame, /<delay [^>]*stamp='\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z'/);
-    assert.ok(frame.includes(bodies), 'bodies unchanged after offline storage');
-    await flush(again);
-    const copies = again.frames.filter((f) => f.includes("id='after-cut'")).length;
-    assert.equal(copies, 1, 'delivered exactly once');
-    await Promise.all([alice.close(), again.close()]);
-  });
+  const cases = [
+    { user: 'hana', sent: 'after the cut', login: 'once the session has ended' },
+    {
+      user: 'ivan',
+      sent: 'before the cut, never acknowledged',
+      login: 'once the session has ended',
+    },
+    { user: 'gina', sent: 'after the cut', login: 'at once' },
+  ] as const;
+
+  for (const c of cases) {
+    test(`a message sent ${c.sent} arrives once, stamped, at a login ${c.login}`, async () => {
+      await register(c.user);
+      const id = `cut-${c.user}`;
+      const isOurs = (f: string) => f.startsWith('<message') && f.includes(`id='${id}'`);
+      const alice = await login('alice');
+      const dying = await login(c.user, { streamManagement: true, acknowledge: false });
+      await flush(dying);
+      assert.equal(await status(c.user), 'ONLINE');
+
+      if (c.sent === 'after the cut') {
+        dying.ws.terminate();
+        alice.send(chatMessage(`${c.user}@kiv.test`, id));
+        await flush(alice);
+      } else {
+        alice.send(chatMessage(`${c.user}@kiv.test`, id));
+        await dying.waitFor(isOurs);
+        dying.ws.terminate();
+      }
+
+      if (c.login === 'once the session has ended') {
+        await waitUntilOffline(c.user);
+        // The session is unregistered a moment before its queue is routed
+        // again; a login in that instant would find offline storage still
+        // empty and get the message only at its next login.
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      const again = await login(c.user);
+      const frame = await again.waitFor(isOurs);
+      assert.match(frame, /<delay [^>]*stamp='\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z'/);
+      assert.ok(frame.includes(bodies), 'bodies unchanged');
+      await flush(again);
+      assert.equal(again.frames.filter(isOurs).length, 1, 'delivered exactly once');
+      await Promise.all([alice.close(), again.close()]);
+    });
+  }
 });
