@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { repoRoot } from '../../stack/src/paths.ts';
 
 /** Chromium from a setting or from PATH: the browser is the system's, never a downloaded build. */
@@ -46,4 +46,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   return context.newPage();
+}
+
+/** Waits until an element and everything around it has stopped fading or moving. */
+export async function waitUntilSettled(locator: Locator): Promise<void> {
+  // No named inner functions: the test compiler would wrap them in a helper the page lacks.
+  await locator.evaluate(async (element) => {
+    for (;;) {
+      let moving = false;
+      for (let e: Element | null = element; e !== null; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.opacity !== '1' || style.transform !== 'none') moving = true;
+      }
+      if (!moving) return;
+      await new Promise((resume) => setTimeout(resume, 50));
+    }
+  });
 }

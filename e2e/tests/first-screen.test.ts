@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
 import { startTestStack } from '../src/stack.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
@@ -22,8 +22,13 @@ test('the web build loads and shows the sign-in screen first', async () => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.urls.web);
-  await page.getByText('Sign in to continue').first().waitFor({ timeout: 30_000 });
+  const signUp = page.getByText('Sign up', { exact: true });
+  await signUp.waitFor({ timeout: 30_000 });
+  // The form moves in after its entrance delays; the sign-up link is the last to settle.
+  await waitUntilSettled(signUp);
   await screenshot(page, 'first-screen');
+  assert.ok(await page.getByPlaceholder('Username').isVisible());
+  assert.ok(await page.getByRole('button', { name: 'Log in' }).isVisible());
   assert.deepEqual(errors, []);
 });
 
