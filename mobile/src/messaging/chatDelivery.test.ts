@@ -9,6 +9,7 @@ import {
   childrenOf,
   connectTapped,
   disconnectAndWait,
+  endAllSessions,
   isAvailablePresence,
   type parseFrame,
   sendAndFile,
@@ -27,6 +28,7 @@ before(async () => {
 });
 
 after(async () => {
+  await endAllSessions();
   await server?.stop();
 });
 

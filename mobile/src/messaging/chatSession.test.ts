@@ -9,6 +9,7 @@ import {
   childrenOf,
   connectTapped,
   disconnectAndWait,
+  endAllSessions,
   isAvailablePresence,
   parseFrame,
   sendAndFile,
@@ -26,6 +27,7 @@ before(async () => {
 });
 
 after(async () => {
+  await endAllSessions();
   await server?.stop();
 });
 

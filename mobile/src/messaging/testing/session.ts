@@ -14,6 +14,16 @@ export interface TappedClient {
   jid: string;
 }
 
+const open = new Set<TappedClient>();
+
+/** Ends every client and tap still open, so a failed test leaves nothing listening. */
+export async function endAllSessions(): Promise<void> {
+  const all = [...open];
+  open.clear();
+  for (const { client } of all) client.disconnect();
+  await Promise.all(all.map(({ tap }) => tap.close()));
+}
+
 export async function connectTapped(
   server: ChatServer,
   username: string,
@@ -31,7 +41,9 @@ export async function connectTapped(
     config: { chatWebSocketUrl: tap.url, chatDomain: server.domain },
     requestTimeoutSeconds: options.requestTimeoutSeconds,
   });
-  return { client, tap, jid: `${username}@${server.domain}` };
+  const tapped = { client, tap, jid: `${username}@${server.domain}` };
+  open.add(tapped);
+  return tapped;
 }
 
 /** The available presence closes the ready sequence; queued stanzas follow it. */
@@ -53,6 +65,7 @@ export async function waitReady(tapped: TappedClient, timeoutMs = 5_000): Promis
 export async function disconnectAndWait(tapped: TappedClient, store: ChatStoreSink): Promise<void> {
   tapped.client.disconnect();
   await waitFor(`${tapped.jid} down`, () => !store.connected);
+  open.delete(tapped);
   await tapped.tap.close();
 }
 

@@ -40,6 +40,10 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const { port } = server.address() as AddressInfo;
   let client: WebSocket | undefined;
+  // Stream management: the client counts every stanza it handles, injected ones
+  // included, and a server told of more than it sent ends the stream. The
+  // count the client reports is lowered by what the tap made up.
+  let injectedStanzas = 0;
 
   const tap: WireTap = {
     url: `ws://127.0.0.1:${port}/ws`,
@@ -49,6 +53,7 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
     holdBack: () => false,
     inject(xml) {
       tap.frames.push({ dir: 'in', xml, injected: true });
+      if (/^<(message|presence|iq)[\s>/]/.test(xml)) injectedStanzas += 1;
       client?.send(xml);
     },
     cut() {
@@ -73,9 +78,10 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
       if (downstream.readyState === WebSocket.OPEN) downstream.send(xml);
     });
     downstream.on('message', (data) => {
-      const xml = data.toString();
-      tap.frames.push({ dir: 'out', xml });
-      if (tap.holdBack(xml)) return;
+      const written = data.toString();
+      tap.frames.push({ dir: 'out', xml: written });
+      if (tap.holdBack(written)) return;
+      const xml = lowerAckCount(written, injectedStanzas);
       if (upstream.readyState === WebSocket.OPEN) upstream.send(xml);
       else early.push(xml);
     });
@@ -90,4 +96,9 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
   });
 
   return tap;
+}
+
+function lowerAckCount(xml: string, by: number): string {
+  if (by === 0 || !xml.startsWith('<a ')) return xml;
+  return xml.replace(/\bh="(\d+)"/, (_, h: string) => `h="${Math.max(0, Number(h) - by)}"`);
 }
