@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { reaction } from 'mobx';
+import { connectChatClient } from './connectChatClient';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
 import {
   childrenOf,
@@ -17,6 +18,7 @@ import {
   waitReady,
 } from './testing/session';
 import { createTestStore } from './testing/stores';
+import { startWireTap } from './testing/wireTap';
 import { ChatRequestError } from './types';
 
 let server: ChatServer;
@@ -269,5 +271,56 @@ describe('a refused password', () => {
     assert.equal(erin.tap.outgoing().filter((x) => x.startsWith('<open')).length, 1);
     assert.ok(erin.tap.incoming().some((x) => x.includes('<failure')));
     await erin.tap.close();
+  });
+});
+
+describe('a connection that fails or ends', () => {
+  test('reports itself down and prints nothing: unreachable server, sends after the end', async (t) => {
+    const printed: unknown[][] = [];
+    t.mock.method(console, 'error', (...args: unknown[]) => printed.push(args));
+    t.mock.method(console, 'warn', (...args: unknown[]) => printed.push(args));
+
+    // Unreachable: nothing listens on the port of a closed tap. As after a
+    // sign-in, the flag starts out true.
+    const dead = await startWireTap(server.wsUrl);
+    await dead.close();
+    const store = createTestStore();
+    store.connected = true;
+    const unreachable = connectChatClient('erin', 'pw-erin', {
+      store,
+      config: { chatWebSocketUrl: dead.url, chatDomain: server.domain },
+    });
+    const id = unreachable.sendMessage(
+      'frank@kiv.test',
+      { text: 'x', image: '', created_at: '' },
+      true,
+    );
+    await waitFor('down', () => !store.connected);
+    assert.equal(typeof id, 'string');
+    await assert.rejects(unreachable.block('frank@kiv.test'), { condition: 'not-connected' });
+    unreachable.disconnect();
+
+    // Ended while stanzas are still being handed over.
+    const upStore = createTestStore();
+    const erin = await connectTapped(server, 'erin', upStore);
+    await waitReady(erin);
+    erin.client.disconnect();
+    for (let i = 0; i < 20; i++) {
+      erin.client.sendMessage(
+        'frank@kiv.test',
+        { text: `late ${i}`, image: '', created_at: '' },
+        true,
+      );
+    }
+    const late = erin.client.unblock('frank@kiv.test').catch((err: unknown) => err);
+    await waitFor('erin down', () => !upStore.connected);
+    assert.ok((await late) instanceof ChatRequestError);
+    erin.tap.cut();
+    await sleep(200);
+    assert.ok(
+      !erin.tap.outgoing().some((x) => x.includes('late ')),
+      'nothing written after the end',
+    );
+    assert.deepEqual(printed, []);
   });
 });
