@@ -393,8 +393,11 @@ describe('load', () => {
 });
 
 describe('a socket that dies without closing the stream', () => {
-  const status = async (user: string) =>
-    ((await lastActivity(user)).body as { status: string }).status;
+  const status = async (user: string) => {
+    const answer = await lastActivity(user);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return (answer.body as { status: string }).status;
+  };
 
   async function waitUntilOffline(user: string): Promise<void> {
     const deadline = Date.now() + 10_000;
@@ -442,7 +445,16 @@ describe('a socket that dies without closing the stream', () => {
         await new Promise((r) => setTimeout(r, 500));
       }
       const again = await login(c.user);
-      const frame = await again.waitFor(isOurs);
+      const frame = await again.waitFor(isOurs, 0, 20_000).catch(async (err: Error) => {
+        const trace = alice.frames.filter((f) => f.includes(id));
+        await again.close();
+        const third = await login(c.user);
+        const later = await third.waitFor(isOurs, 0, 5000).then(
+          () => 'it came at the following login',
+          () => 'it did not come at the following login either',
+        );
+        throw new Error(`${err.message}; the sender saw ${JSON.stringify(trace)}; ${later}`);
+      });
       assert.match(frame, /<delay [^>]*stamp='\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z'/);
       assert.ok(frame.includes(bodies), 'bodies unchanged');
       await flush(again);
