@@ -36,7 +36,7 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
   console.log(`account service   ${stack.urls.api}`);
   console.log(`chat (WebSocket)  ${stack.urls.chatWebSocket}`);
   console.log(`chat last seen    ${stack.urls.chatStatus}`);
-  console.log(`analytics (stand-in) ${stack.urls.analytics}`);
+  console.log(`analytics         ${stack.urls.analytics} (local stand-in)`);
   console.log(`data and logs     ${dataDir}`);
   console.log('Press Ctrl-C to stop.');
 
@@ -50,6 +50,10 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutdown);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void shutdown();
+  }, 1000).unref();
 }
 
 function runningPid(pidFile: string): number | null {
