@@ -134,19 +134,27 @@ export function connectChatClient(
     if (phase !== 'ended' && presence.from) agent.acceptSubscription(presence.from);
   });
 
+  // Incoming stanzas reach the store one after another in arrival order. A
+  // message that asks for a receipt waits until that receipt has been written:
+  // the library writes on a later tick, and filing first would hold up the
+  // sender's delivery mark by the time the store takes.
+  let storeTurn: Promise<void> = Promise.resolve();
+
   agent.on('message', (msg) => {
     if (phase === 'ended') return;
-    // The sender learns of delivery before this app does anything with the message.
     const receipt = receiptFor(msg);
-    if (receipt) write('message', receipt);
+    const written = receipt ? agent.send('message', receipt).catch(ignore) : undefined;
     const decision = decideIncoming(msg, identity);
-    try {
-      if (decision.kind === 'file') store.addMessageItem(decision.item);
-      else if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
-    } catch {
-      // A fault in the store must not stop the connection's incoming queue,
-      // which would silently stall every later stanza.
-    }
+    if (decision.kind === 'ignore') return;
+    const apply = () => {
+      try {
+        if (decision.kind === 'file') store.addMessageItem(decision.item);
+        else store.markMessageAsReceived(decision.id);
+      } catch {
+        // A fault in the store must not break the chain for every later stanza.
+      }
+    };
+    storeTurn = storeTurn.then(() => written).then(apply);
   });
 
   function blockRequest(action: 'block' | 'unblock', jid: string): Promise<void> {

@@ -54,10 +54,20 @@ export function isAvailablePresence(xml: string): boolean {
   );
 }
 
+/**
+ * Ready, and known to the server as available: it echoes the initial presence
+ * back once it has handled it. Until then a message to this user's bare JID
+ * goes to offline storage, and ejabberd may store it only after it has already
+ * handed out the stored ones for this session, so it would wait for the next.
+ */
 export async function waitReady(tapped: TappedClient, timeoutMs = 5_000): Promise<void> {
   await waitFor(
     `${tapped.jid} ready`,
-    () => tapped.tap.outgoing().some(isAvailablePresence),
+    () =>
+      tapped.tap.outgoing().some(isAvailablePresence) &&
+      stanzas(tapped.tap.incoming(), 'presence').some(
+        (p) => p.attributes.type === undefined && p.attributes.from?.startsWith(`${tapped.jid}/`),
+      ),
     timeoutMs,
   );
 }

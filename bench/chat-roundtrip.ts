@@ -1,0 +1,165 @@
+// Send-to-receipt round trip through a real ejabberd: the app's path (a message
+// handed to connectChatClient's client, filed in an AppStore at both ends, the
+// log persisted, the receipt marking the sender's item) against two bare
+// StanzaJS clients in the same run, on the same server.
+//
+//   node --import tsx bench/chat-roundtrip.ts
+//   BENCH_MESSAGES=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
+//
+// Target: the app's median within 1.3 times the bare median.
+
+import { performance } from 'node:perf_hooks';
+import { when } from 'mobx';
+import { type Agent, createClient } from 'stanza';
+import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts';
+import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
+import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
+import type { ChatClient } from '../mobile/src/messaging/types.ts';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
+const BLOCK = Math.max(1, Math.min(50, Math.floor(MESSAGES / 10)));
+const WARMUP = Math.min(50, MESSAGES);
+const TARGET_RATIO = 1.3;
+const TEXT = 'How are you doing today? Shall we meet at the station at six?';
+
+interface Side {
+  name: string;
+  roundTrip(i: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function appSide(wsUrl: string, domain: string): Promise<Side> {
+  const config = { chatWebSocketUrl: wsUrl, chatDomain: domain };
+  const sender = createStoreWithStorage();
+  const receiver = createStoreWithStorage();
+  const clients: ChatClient[] = [
+    connectChatClient('alice', 'pw-alice', { store: sender.store, config }),
+    connectChatClient('bob', 'pw-bob', { store: receiver.store, config }),
+  ];
+  await waitFor('app clients up', () => sender.store.connected && receiver.store.connected, 10_000);
+  // Up is not yet available. A message reaching the server between the
+  // receiver's binding and its initial presence goes to offline storage, and
+  // ejabberd may store it only after it has handed out that session's stored
+  // messages: it would wait for the next connection. Let both sessions settle.
+  await sleep(500);
+  const [alice] = clients;
+  const to = `bob@${domain}`;
+  return {
+    name: 'app (connectChatClient + AppStore)',
+    async roundTrip(i) {
+      const started = performance.now();
+      const created_at = new Date().toISOString();
+      const id = alice.sendMessage(to, { text: `${TEXT} #${i}`, image: '', created_at }, true);
+      // What the Chat screen does right after sending.
+      sender.store.addMessageItem({
+        id,
+        received: false,
+        message: `${TEXT} #${i}`,
+        to,
+        from: to,
+        is_answer: false,
+        created_at,
+        image: '',
+      });
+      // Records are replaced, not changed, when a receipt marks them.
+      const position = sender.store.messages.length - 1;
+      await when(() => sender.store.messages[position].received);
+      return performance.now() - started;
+    },
+    async close() {
+      for (const c of clients) c.disconnect();
+      await waitFor('app clients down', () => !sender.store.connected && !receiver.store.connected);
+    },
+  };
+}
+
+async function bareSide(wsUrl: string, domain: string): Promise<Side> {
+  const make = (user: string): Agent =>
+    createClient({
+      jid: `${user}@${domain}`,
+      password: `pw-${user}`,
+      transports: { websocket: wsUrl, bosh: false },
+    });
+  const carl = make('carl');
+  const dora = make('dora');
+  const up = Promise.all(
+    [carl, dora].map(
+      (c) => new Promise<void>((resolve) => c.once('session:started', () => resolve())),
+    ),
+  );
+  for (const c of [carl, dora]) {
+    c.connect();
+    c.on('session:started', () => c.sendPresence());
+  }
+  await up;
+  const waiting = new Map<string, () => void>();
+  carl.on('receipt', (msg) => {
+    const id = msg.receipt?.id;
+    if (id) waiting.get(id)?.();
+  });
+  const to = `dora@${domain}`;
+  return {
+    name: 'bare StanzaJS clients',
+    async roundTrip(i) {
+      const started = performance.now();
+      const id = carl.nextId();
+      const acknowledged = new Promise<void>((resolve) => waiting.set(id, resolve));
+      carl.sendMessage({ to, id, body: `${TEXT} #${i}`, receipt: { type: 'request' } });
+      await acknowledged;
+      waiting.delete(id);
+      return performance.now() - started;
+    },
+    async close() {
+      carl.disconnect();
+      dora.disconnect();
+    },
+  };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(samples: number[]): { median: number; p95: number; mean: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), mean };
+}
+
+async function main(): Promise<void> {
+  const server = await startChatServer();
+  try {
+    await Promise.all(['alice', 'bob', 'carl', 'dora'].map((u) => server.register(u)));
+    const sides = [
+      await appSide(server.wsUrl, server.domain),
+      await bareSide(server.wsUrl, server.domain),
+    ];
+    for (const side of sides) for (let i = 0; i < WARMUP; i++) await side.roundTrip(-1 - i);
+
+    // Alternating blocks, so drift in the machine's load falls on both alike.
+    const samples = sides.map(() => [] as number[]);
+    for (let done = 0; done < MESSAGES; done += BLOCK) {
+      for (const [s, side] of sides.entries()) {
+        for (let i = done; i < Math.min(MESSAGES, done + BLOCK); i++)
+          samples[s].push(await side.roundTrip(i));
+      }
+    }
+
+    console.log(`send-to-receipt round trip, ${MESSAGES} messages each, sequential`);
+    const figures = sides.map((side, s) => ({ side, ...summary(samples[s]) }));
+    for (const f of figures) {
+      console.log(
+        `  ${f.side.name.padEnd(36)} median ${f.median.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms   mean ${f.mean.toFixed(2)} ms`,
+      );
+    }
+    const ratio = figures[0].median / figures[1].median;
+    console.log(
+      `  ratio app/bare (median): ${ratio.toFixed(2)}  target ≤ ${TARGET_RATIO}  ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    );
+    for (const side of sides) await side.close();
+  } finally {
+    await server.stop();
+  }
+}
+
+await main();
