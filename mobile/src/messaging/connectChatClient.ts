@@ -7,10 +7,10 @@ import { runInAction } from 'mobx';
 import type { Agent } from 'stanza';
 import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
+import { ChatWebSocket } from './chatWebSocket';
 import { decideIncoming } from './incoming';
 import { chatMessageStanza, receiptFor } from './outgoing';
 import { definePayload } from './payload';
-import { QuietWebSocket } from './quietWebSocket';
 import type { ChatClient, ChatStoreSink, MessagePayload } from './types';
 import { ChatRequestError } from './types';
 
@@ -34,12 +34,17 @@ const MECHANISMS_NOT_OFFERED = [
 ];
 
 /**
- * Until the ready sequence has been written, what the app hands over waits
- * here (a message sent right after sign-in, while the socket is still opening
- * or authenticating, must neither be lost nor reach the server before binding).
- * Once the connection has ended it is dropped.
+ * starting: until the ready sequence has been written, what the app hands over
+ *   waits (a message sent right after sign-in, while the socket is still
+ *   opening or authenticating, must neither be lost nor reach the server
+ *   before binding).
+ * open: written at once.
+ * closing: the app asked to disconnect; nothing more is written, but what the
+ *   server still delivers is filed, since the server counts it as delivered.
+ * ended: the socket is gone; stanzas the library had already read are filed.
+ * What waits is dropped on leaving starting for closing or ended.
  */
-type Phase = 'starting' | 'open' | 'ended';
+type Phase = 'starting' | 'open' | 'closing' | 'ended';
 
 interface Deferred {
   write(): void;
@@ -73,7 +78,7 @@ export function connectChatClient(
   });
   // The library types its transport table with the wire form of stream
   // management where the constructor receives the helper; same class at run time.
-  agent.transports = { websocket: QuietWebSocket as unknown as Agent['transports'][string] };
+  agent.transports = { websocket: ChatWebSocket as unknown as Agent['transports'][string] };
   for (const name of MECHANISMS_NOT_OFFERED) agent.sasl.disable(name);
   definePayload(agent.stanzas);
 
@@ -88,9 +93,13 @@ export function connectChatClient(
     else deferred.drop();
   }
 
-  function end(): void {
-    if (phase === 'ended') return;
-    phase = 'ended';
+  const writable = () => phase === 'starting' || phase === 'open';
+
+  function leave(to: 'closing' | 'ended'): void {
+    if (phase === 'ended' || phase === to) return;
+    const wasWritable = writable();
+    phase = to;
+    if (!wasWritable) return;
     for (const deferred of waiting.splice(0)) deferred.drop();
     const notConnected = new ChatRequestError('not-connected');
     for (const fail of inFlight) fail(notConnected);
@@ -120,18 +129,18 @@ export function connectChatClient(
   agent.on('connected', () => setConnected(true));
 
   agent.on('disconnected', () => {
-    end();
+    leave('ended');
     setConnected(false);
   });
 
   agent.on('session:started', () => {
-    if (readySeen || phase === 'ended') return;
+    if (readySeen || !writable()) return;
     readySeen = true;
     void runReadySequence();
   });
 
   agent.on('subscribe', (presence) => {
-    if (phase !== 'ended' && presence.from) agent.acceptSubscription(presence.from);
+    if (writable() && presence.from) agent.acceptSubscription(presence.from);
   });
 
   // Incoming stanzas reach the store one after another in arrival order. A
@@ -141,8 +150,7 @@ export function connectChatClient(
   let storeTurn: Promise<void> = Promise.resolve();
 
   agent.on('message', (msg) => {
-    if (phase === 'ended') return;
-    const receipt = receiptFor(msg);
+    const receipt = writable() ? receiptFor(msg) : undefined;
     const written = receipt ? agent.send('message', receipt).catch(ignore) : undefined;
     const decision = decideIncoming(msg, identity);
     if (decision.kind === 'ignore') return;
@@ -187,7 +195,7 @@ export function connectChatClient(
     block: (jid) => blockRequest('block', jid),
     unblock: (jid) => blockRequest('unblock', jid),
     disconnect(): void {
-      end();
+      leave('closing');
       settle(() => agent.disconnect(), ignore);
     },
   };
@@ -196,7 +204,7 @@ export function connectChatClient(
   settle(
     () => agent.connect(),
     () => {
-      end();
+      leave('ended');
       setConnected(false);
     },
   );

@@ -7,6 +7,7 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
   readonly values = new Map<string, string>();
   writes = 0;
   bytesWritten = 0;
+  readonly bytesWrittenByKey = new Map<string, number>();
 
   async getItem(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
@@ -14,7 +15,9 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
 
   async setItem(key: string, value: string): Promise<void> {
     this.writes += 1;
-    this.bytesWritten += Buffer.byteLength(value, 'utf8');
+    const bytes = Buffer.byteLength(value, 'utf8');
+    this.bytesWritten += bytes;
+    this.bytesWrittenByKey.set(key, (this.bytesWrittenByKey.get(key) ?? 0) + bytes);
     this.values.set(key, value);
   }
 
