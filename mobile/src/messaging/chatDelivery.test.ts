@@ -166,6 +166,42 @@ describe('a message for someone away', () => {
   });
 });
 
+describe('many messages kept for someone away', () => {
+  test('are all filed in order at the next connection, and every one gets its receipt', async () => {
+    const count = 400;
+    const carolStore = createTestStore();
+    const carol = await connectTapped(server, 'carol', carolStore);
+    await waitReady(carol);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      ids.push(
+        sendAndFile(carol.client, carolStore, 'dave@kiv.test', {
+          text: `kept ${i}`,
+          image: '',
+          created_at: '',
+        }),
+      );
+    }
+    // The server has taken them all once it acknowledges that many stanzas.
+    await waitFor('server took them', () =>
+      carol.tap.incoming().some((x) => Number(/^<a h='(\d+)'/.exec(x)?.[1] ?? 0) >= count),
+    );
+
+    const daveStore = createTestStore();
+    const dave = await connectTapped(server, 'dave', daveStore);
+    await waitFor('all filed', () => daveStore.messages.length === count, 15_000);
+    assert.deepEqual(
+      daveStore.messages.map((m) => m.id),
+      ids,
+    );
+    assert.ok(
+      daveStore.messages.every((m, i) => m.message === `kept ${i}` && m.created_at.endsWith('Z')),
+    );
+    await waitFor('every receipt back', () => carolStore.messages.every((m) => m.received), 15_000);
+    await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
+  });
+});
+
 describe('messages handed over before the session is ready', () => {
   test('are written in order after the ready sequence and arrive in that order', async () => {
     const bobStore = createTestStore();
