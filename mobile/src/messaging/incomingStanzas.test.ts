@@ -312,6 +312,31 @@ describe('an arriving message stanza', () => {
     await disconnectAndWait(kim, kimStore);
   });
 
+  test('requests from the server and peers get the usual answers', async () => {
+    const requests: [string, string, string | undefined][] = [
+      ['<ping xmlns="urn:xmpp:ping"/>', 'result', undefined],
+      ['<query xmlns="http://jabber.org/protocol/disco#info"/>', 'result', undefined],
+      ['<query xmlns="jabber:iq:version"/>', 'result', undefined],
+      ['<time xmlns="urn:xmpp:time"/>', 'result', undefined],
+      ['<unknown xmlns="urn:example:nothing"/>', 'error', 'service-unavailable'],
+      ['', 'error', 'bad-request'],
+      ['<ping xmlns="urn:xmpp:ping"/><ping xmlns="urn:xmpp:ping"/>', 'error', 'bad-request'],
+    ];
+    for (const [payload, type, condition] of requests) {
+      const id = `req-${++barrier}`;
+      judy.tap.inject(
+        `<iq xmlns="jabber:client" type="get" from="kim@${D}/phone" to="${ownFullJid}" id="${id}">${payload}</iq>`,
+      );
+      await waitFor(`answer to ${id}`, () =>
+        stanzas(judy.tap.outgoing(), 'iq').some((iq) => iq.attributes.id === id),
+      );
+      const answer = stanzas(judy.tap.outgoing(), 'iq').find((iq) => iq.attributes.id === id);
+      assert.equal(answer?.attributes.type, type, payload);
+      assert.equal(answer?.attributes.to, `kim@${D}/phone`);
+      if (condition) assert.ok(answer?.toString().includes(`<${condition} `), payload);
+    }
+  });
+
   test('a frame that is not XML ends the connection, leaving the store as it was', async () => {
     const count = store.messages.length;
     judy.tap.inject('<message xmlns="jabber:client" from="kim@kiv.test/p"><body>unclosed</bo dy>');
