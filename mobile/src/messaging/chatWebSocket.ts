@@ -68,7 +68,7 @@ export class ChatWebSocket extends WSConnection {
     if (this.handledAtOnce === undefined) {
       this.handledAtOnce = 0;
       const now = performance.now();
-      nextTurn(() => this.drain(now));
+      nextTurn(() => this.drain(now, this.handledAtOnce ?? 0));
     }
     if (this.inbox.length === 0 && this.handledAtOnce < this.batchSize) {
       this.handledAtOnce += 1;
@@ -78,11 +78,16 @@ export class ChatWebSocket extends WSConnection {
     }
   }
 
-  /** Handles one batch of what piled up; `since` is when the previous batch began. */
-  private drain(since: number): void {
-    const took = performance.now() - since;
-    if (took > TURN_BUDGET_MS) this.batchSize = Math.max(1, this.batchSize >> 1);
-    else if (took < TURN_BUDGET_MS / 4) this.batchSize = Math.min(MAX_BATCH, this.batchSize * 2);
+  /**
+   * Handles one batch of what piled up. `since` is when the previous batch
+   * began and `count` how many frames it had: their cost per frame, microtasks
+   * included, sizes the next batch.
+   */
+  private drain(since: number, count: number): void {
+    if (count > 0) {
+      const perFrame = Math.max((performance.now() - since) / count, 0.001);
+      this.batchSize = Math.max(1, Math.min(MAX_BATCH, Math.floor(TURN_BUDGET_MS / perFrame)));
+    }
     if (this.inbox.length === 0) {
       this.handledAtOnce = undefined;
       return;
@@ -91,7 +96,7 @@ export class ChatWebSocket extends WSConnection {
     const started = performance.now();
     const batch = this.inbox.splice(0, this.batchSize);
     for (const handle of batch) handle();
-    nextTurn(() => this.drain(started));
+    nextTurn(() => this.drain(started, batch.length));
   }
 
   // `socket` and `parser` are private in the library's typings but plain fields at run time.
