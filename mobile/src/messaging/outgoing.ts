@@ -2,6 +2,7 @@
 
 import type { Stanzas } from 'stanza';
 import { MAX_ID_LENGTH } from './incoming';
+import type { MessagePayload } from './types';
 
 const ANSWERED_TYPES: ReadonlySet<string> = new Set(['chat', 'headline', 'normal']);
 
@@ -27,17 +28,26 @@ export function receiptFor(msg: AskingStanza): Stanzas.Message | undefined {
   };
 }
 
-/** The stanza that carries one outgoing chat message. */
+/**
+ * The stanza that carries one outgoing chat message. The entries are copied
+ * (a caller changing its object later changes nothing on the wire) and
+ * anything but text is sent as an empty entry.
+ */
 export function chatMessageStanza(
   id: string,
   to: string,
-  payload: Stanzas.Message['chatPayload'],
+  payload: MessagePayload,
   requestReceipt: boolean,
 ): Stanzas.Message {
+  const entry = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     to,
     id,
-    chatPayload: payload,
+    chatPayload: {
+      text: entry(payload.text),
+      image: entry(payload.image),
+      created_at: entry(payload.created_at),
+    },
     receipt: requestReceipt ? { type: 'request' } : undefined,
   };
 }
