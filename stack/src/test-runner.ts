@@ -172,16 +172,24 @@ export async function runAllTests(_args: string[]): Promise<number> {
     ['types: app (native)', 'mobile/tsconfig.native.json'],
   ].filter(([, path]) => existsSync(join(repoRoot, path)));
 
-  const first = await Promise.all([
+  // Checks and builds share the machine; the suites run after them, and the
+  // chat server's own suite alone, because its timing cases (cut sockets,
+  // bursts) are about the server and should not be measured against a
+  // machine busy compiling.
+  const results: StepResult[] = await Promise.all([
     ...tsconfigs.map(([name, path]) =>
       checkStep(name, process.execPath, [tsc, '-p', path], repoRoot),
     ),
     checkStep('lint and format', process.execPath, [biome, 'check', '.'], repoRoot),
     buildStep('build: web', 'web'),
     buildStep('build: android bundle', 'android'),
-    withPostgres((pgEnv) =>
+  ]);
+  results.push(
+    await nodeTestStep('tests: stack', repoRoot, findTests(join(repoRoot, 'stack'), /\.test\.ts$/)),
+  );
+  results.push(
+    ...(await withPostgres((pgEnv) =>
       Promise.all([
-        nodeTestStep('tests: stack', repoRoot, findTests(join(repoRoot, 'stack'), /\.test\.ts$/)),
         nodeTestStep(
           'tests: account service',
           join(repoRoot, 'server'),
@@ -190,9 +198,8 @@ export async function runAllTests(_args: string[]): Promise<number> {
         ),
         nodeTestStep('tests: app logic', mobile, findTests(join(mobile, 'src'), /\.test\.ts$/)),
       ]),
-    ),
-  ]);
-  const results: StepResult[] = first.flat();
+    )),
+  );
   results.push(await jestStep('tests: app components'));
   const webBuilt = results.find((r) => r.name === 'build: web')?.ok === true;
   if (webBuilt) {
