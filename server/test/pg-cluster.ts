@@ -3,6 +3,7 @@
 // may not run postgres, so as root the programs run as the `postgres` user.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,19 @@ import pg from 'pg';
 import { getFreePort } from '../../stack/src/ports.ts';
 
 const run = promisify(execFile);
-const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const BIN = process.env.PG_BIN ?? serverBinaries();
+
+// Debian keeps each major version's programs apart; the client package alone
+// also has a bin folder, so only one with initdb counts.
+function serverBinaries(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return path.join(root, versions[0] ?? '15', 'bin');
+}
 
 export interface PostgresCluster {
   /** Connection string of the cluster's `postgres` database, user `postgres`, no password. */

@@ -2,7 +2,7 @@
 // Front door of the repository: `npm start`, `npm run dev`, `npm test`, `npm run bench`.
 // Plain JavaScript with no dependencies, because its first job is to install them.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +13,8 @@ const debianPackages = {
   ejabberd: { check: () => existsSync('/usr/sbin/ejabberdctl'), pkg: 'ejabberd' },
   erlc: { check: () => onPath('erlc'), pkg: 'erlang-dev' },
   chromium: { check: () => onPath('chromium'), pkg: 'chromium' },
-  postgres: { check: () => existsSync('/usr/lib/postgresql'), pkg: 'postgresql' },
+  // The client alone also fills /usr/lib/postgresql; the tests need the server.
+  postgres: { check: () => postgresServerInstalled(), pkg: 'postgresql' },
 };
 const needs = {
   start: ['ejabberd', 'erlc'],
@@ -21,6 +22,12 @@ const needs = {
   test: ['ejabberd', 'erlc', 'chromium', 'postgres'],
   bench: ['ejabberd', 'erlc', 'chromium'],
 };
+
+function postgresServerInstalled() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return false;
+  return readdirSync(root).some((version) => existsSync(join(root, version, 'bin', 'initdb')));
+}
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
