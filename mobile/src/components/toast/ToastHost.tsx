@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { brandRed } from '@/components/colours';
 import { type ToastQueue, toastQueue } from './toastQueue';
 
 /** How long a toast stays when nobody presses "Okay". */
@@ -60,5 +61,5 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1, color: '#222222', fontSize: 15 },
   button: { paddingHorizontal: 10, paddingVertical: 4 },
-  buttonText: { color: '#990000', fontWeight: 'bold', fontSize: 15 },
+  buttonText: { color: brandRed, fontWeight: 'bold', fontSize: 15 },
 });

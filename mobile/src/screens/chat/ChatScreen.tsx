@@ -15,6 +15,7 @@ import {
 import * as Animatable from 'react-native-animatable';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
+import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { sendScreenView } from '@/services/analytics';
 import { type AppStore, appStore, type MessageItem } from '@/state';
@@ -23,7 +24,6 @@ import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { MessageBubble } from './MessageBubble';
 
-const darkRed = '#990000';
 const darkGrey = '#555555';
 
 export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
@@ -98,7 +98,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
             onPress={openMenu}
             style={styles.menuButton}
           >
-            <FontAwesome name="exclamation" size={20} color={darkRed} />
+            <FontAwesome name="exclamation" size={20} color={brandRed} />
           </Pressable>
           <Animatable.View animation="fadeIn">
             <Avatar
@@ -209,7 +209,7 @@ const InputRow = observer(function InputRow({
           onPress={model.handleSubmit}
           style={styles.control}
         >
-          <FontAwesome name="send" size={22} color={darkRed} />
+          <FontAwesome name="send" size={22} color={brandRed} />
         </Pressable>
       )}
       {blocked && (
@@ -221,7 +221,7 @@ const InputRow = observer(function InputRow({
           disabled
           style={styles.control}
         >
-          <FontAwesome name="exclamation" size={22} color={darkRed} />
+          <FontAwesome name="exclamation" size={22} color={brandRed} />
         </Pressable>
       )}
       {!connected && (

@@ -1,4 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';
@@ -18,7 +19,6 @@ export interface MessageBubbleProps {
 }
 
 const partnerColour = '#d3d3d3';
-const ownColour = '#990000';
 
 export function MessageBubble(props: MessageBubbleProps) {
   const { is_answer, received, image, message, created_at, onOpenPicture } = props;
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   partner: { alignSelf: 'flex-start', backgroundColor: partnerColour, borderColor: partnerColour },
-  own: { alignSelf: 'flex-end', backgroundColor: ownColour, borderColor: ownColour },
+  own: { alignSelf: 'flex-end', backgroundColor: brandRed, borderColor: brandRed },
   text: { fontSize: 16, flexShrink: 1 },
   partnerText: { color: 'black' },
   ownText: { color: 'white' },

@@ -5,10 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 // The Animated-based row rather than the Reanimated one: it needs no worklet
 // runtime, so it behaves the same on phones, on the web and under jest.
 import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { brandRed } from '@/components/colours';
 import { relativeTimeFromNow } from '@/lib/dates';
 import type { ChatItem } from '@/state';
-
-export const DARK_RED = '#990000';
 
 /** A press this soon after a swipe settles belongs to the swipe. */
 const SWIPE_SETTLE_MS = 300;
@@ -96,7 +95,7 @@ function NoteLine({ item }: { item: ChatItem }) {
       {item.is_answer ? null : (
         <>
           <FontAwesome
-            color={item.read ? DARK_RED : '#000000'}
+            color={item.read ? brandRed : '#000000'}
             name="check"
             size={14}
             testID="chat-note-check"
@@ -135,7 +134,7 @@ const styles = StyleSheet.create({
   note: { fontSize: 14, color: '#444444' },
   removeAction: {
     width: 72,
-    backgroundColor: DARK_RED,
+    backgroundColor: brandRed,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Navigation } from '@/app/navigationTypes';
+import { brandRed } from '@/components/colours';
 
 export type FooterTab = 'AroundMe' | 'Chats' | 'Settings';
 
@@ -33,7 +34,7 @@ export function FooterTabBar({ active, navigation }: Props) {
             testID={`footer-tab-${route}`}
           >
             <View style={isActive ? undefined : styles.inactive}>
-              <FontAwesome color={isActive ? ACTIVE : INACTIVE} name={icon} size={24} />
+              <FontAwesome color={isActive ? brandRed : INACTIVE} name={icon} size={24} />
             </View>
           </Pressable>
         );
@@ -42,7 +43,6 @@ export function FooterTabBar({ active, navigation }: Props) {
   );
 }
 
-const ACTIVE = '#990000';
 const INACTIVE = '#464646';
 
 const styles = StyleSheet.create({

@@ -11,10 +11,9 @@ import {
   View,
 } from 'react-native';
 import * as Animatable from 'react-native-animatable';
+import { brandRed } from '@/components/colours';
 
 // The look shared by the sign-in and sign-up screens: one dark red page.
-
-export const AUTH_RED = '#990000';
 
 // The web has no native animation driver and warns when asked for one.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -115,7 +114,7 @@ export function AuthSwitch({ question, title, onPress }: SwitchProps) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: AUTH_RED,
+    backgroundColor: brandRed,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -140,7 +139,7 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     marginTop: 14,
   },
-  buttonText: { color: AUTH_RED, fontSize: 17, fontWeight: 'bold' },
+  buttonText: { color: brandRed, fontSize: 17, fontWeight: 'bold' },
   switch: { alignItems: 'center', marginTop: 36 },
   question: { color: '#ffffff', fontSize: 15 },
   textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },

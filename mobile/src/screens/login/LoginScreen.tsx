@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import type { ScreenProps } from '@/app/navigationTypes';
-import { showToast } from '@/components/toast';
 import { AuthButton, AuthField, AuthScreen, AuthSwitch, AuthTitle } from './AuthLayout';
 import { requestSignIn } from './accountRequests';
-import { completeSignIn } from './completeSignIn';
-import { emptyFieldMessage, NETWORK_ERROR } from './messages';
+import { submitCredentials } from './submitCredentials';
 import { useSignedInForwarding } from './useSignedInForwarding';
 
 export function LoginScreen({ navigation }: ScreenProps) {
@@ -12,24 +10,14 @@ export function LoginScreen({ navigation }: ScreenProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
-  async function handleLogin() {
-    setReady(false);
-    const empty = emptyFieldMessage(username, password);
-    if (empty) {
-      showToast(empty);
-      setReady(true);
-      return;
-    }
-    const outcome = await requestSignIn(username, password);
-    if (outcome.kind !== 'signed-in') {
-      showToast(outcome.kind === 'refused' ? 'Invalid username or password :(' : NETWORK_ERROR);
-      setReady(true);
-      return;
-    }
-    completeSignIn(outcome.account, { takeDescription: true });
-    setReady(true);
-    navigation.navigate('Chats', {});
-  }
+  const handleLogin = () =>
+    submitCredentials(username, password, {
+      request: requestSignIn,
+      refusedText: 'Invalid username or password :(',
+      takeDescription: true,
+      setReady,
+      navigation,
+    });
 
   return (
     <AuthScreen ready={ready}>

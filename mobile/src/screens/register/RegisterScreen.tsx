@@ -2,7 +2,6 @@ import * as WebBrowser from 'expo-web-browser';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '@/app/navigationTypes';
-import { showToast } from '@/components/toast';
 import { config } from '@/config';
 import {
   AuthButton,
@@ -12,8 +11,7 @@ import {
   AuthTitle,
 } from '@/screens/login/AuthLayout';
 import { requestSignUp } from '@/screens/login/accountRequests';
-import { completeSignIn } from '@/screens/login/completeSignIn';
-import { emptyFieldMessage, NETWORK_ERROR } from '@/screens/login/messages';
+import { submitCredentials } from '@/screens/login/submitCredentials';
 import { useSignedInForwarding } from '@/screens/login/useSignedInForwarding';
 
 export function RegisterScreen({ navigation }: ScreenProps) {
@@ -21,25 +19,15 @@ export function RegisterScreen({ navigation }: ScreenProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
-  async function handleSubmit() {
-    setReady(false);
-    const empty = emptyFieldMessage(username, password);
-    if (empty) {
-      showToast(empty);
-      setReady(true);
-      return;
-    }
-    const outcome = await requestSignUp(username, password);
-    if (outcome.kind !== 'signed-in') {
+  const handleSubmit = () =>
+    submitCredentials(username, password, {
+      request: requestSignUp,
       // Every refusal reads as a taken name, whatever the service's reason.
-      showToast(outcome.kind === 'refused' ? 'Username already taken :(' : NETWORK_ERROR);
-      setReady(true);
-      return;
-    }
-    completeSignIn(outcome.account, { takeDescription: false });
-    setReady(true);
-    navigation.navigate('Chats', {});
-  }
+      refusedText: 'Username already taken :(',
+      takeDescription: false,
+      setReady,
+      navigation,
+    });
 
   return (
     <AuthScreen ready={ready}>

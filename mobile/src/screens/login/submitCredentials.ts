@@ -1,0 +1,44 @@
+import type { Navigation } from '@/app/navigationTypes';
+import { showToast } from '@/components/toast';
+import type { AccountRequestOutcome } from './accountRequests';
+import { completeSignIn } from './completeSignIn';
+import { emptyFieldMessage, NETWORK_ERROR } from './messages';
+
+interface SubmitSteps {
+  request(username: string, password: string): Promise<AccountRequestOutcome>;
+  /** What a refusal says: the sign-in and sign-up forms word it differently. */
+  refusedText: string;
+  /** Only a sign-in takes the biography from the profile. */
+  takeDescription: boolean;
+  setReady(ready: boolean): void;
+  navigation: Navigation;
+}
+
+/**
+ * The form's submission, shared by sign-in and sign-up: the empty-field check,
+ * the request, one toast for whatever went wrong, and on success the sign-in
+ * completed and the conversation list opened. The typed values stay in the
+ * fields on every refusal or failure.
+ */
+export async function submitCredentials(
+  username: string,
+  password: string,
+  { request, refusedText, takeDescription, setReady, navigation }: SubmitSteps,
+): Promise<void> {
+  setReady(false);
+  const empty = emptyFieldMessage(username, password);
+  if (empty) {
+    showToast(empty);
+    setReady(true);
+    return;
+  }
+  const outcome = await request(username, password);
+  if (outcome.kind !== 'signed-in') {
+    showToast(outcome.kind === 'refused' ? refusedText : NETWORK_ERROR);
+    setReady(true);
+    return;
+  }
+  completeSignIn(outcome.account, { takeDescription });
+  setReady(true);
+  navigation.navigate('Chats', {});
+}
