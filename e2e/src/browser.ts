@@ -63,3 +63,10 @@ export async function waitUntilSettled(locator: Locator): Promise<void> {
     }
   });
 }
+
+/** Collects the page's uncaught errors, so a test can assert that there were none. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}

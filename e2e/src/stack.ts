@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
 import { freePorts, type Stack, startStack } from '../../stack/src/stack.ts';
 
 /** The whole stack on free ports in a fresh folder, serving the existing web build. */
@@ -20,4 +21,16 @@ export async function startTestStack(): Promise<Stack & { dispose(): Promise<voi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every hit the stack's analytics stand-in has received so far. */
+export async function analyticsHits(stack: Stack): Promise<AnalyticsHit[]> {
+  const response = await fetch(`${stack.urls.analytics}/hits`);
+  return (await response.json()) as AnalyticsHit[];
+}
+
+/** The screen names of the screen views received so far, in order. */
+export async function screenViews(stack: Stack): Promise<string[]> {
+  const hits = await analyticsHits(stack);
+  return hits.filter((h) => h.params.t === 'screenview').map((h) => h.params.cd ?? '');
 }

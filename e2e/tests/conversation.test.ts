@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import { newPerson, type Person, registerPerson, waitForChats } from '../src/people.ts';
-import { startTestStack } from '../src/stack.ts';
+import { screenViews, startTestStack } from '../src/stack.ts';
 
 // Two people talk through the real stack: ejabberd relays, the account service
 // answers, each person is a Chromium page of their own.
@@ -215,8 +214,7 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
   assert.equal(await b.getByTestId('unread-counter').count(), 0);
 
-  const hits = (await (await fetch(`${stack.urls.analytics}/hits`)).json()) as AnalyticsHit[];
-  const views = hits.filter((h) => h.params.t === 'screenview').map((h) => h.params.cd);
+  const views = await screenViews(stack);
   for (const name of ['Add User Screen', 'Chat Screen'])
     assert.ok(views.includes(name), `no "${name}" view`);
 

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
+import {
+  launchBrowser,
+  phonePage,
+  screenshot,
+  waitUntilSettled,
+  watchPageErrors,
+} from '../src/browser.ts';
 import { startTestStack } from '../src/stack.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
@@ -19,8 +25,7 @@ after(async () => {
 
 test('the web build loads and shows the sign-in screen first', async () => {
   const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = watchPageErrors(page);
   await page.goto(stack.urls.web);
   const signUp = page.getByText('Sign up', { exact: true });
   await signUp.waitFor({ timeout: 30_000 });

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
+import type { Browser } from 'playwright-core';
 import { webDistDir } from '../../stack/src/paths.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, phonePage, screenshot, watchPageErrors } from '../src/browser.ts';
 import {
   newPerson,
   registerPerson,
@@ -14,7 +13,7 @@ import {
   waitForChats,
   waitForLoginForm,
 } from '../src/people.ts';
-import { startTestStack } from '../src/stack.ts';
+import { analyticsHits, screenViews, startTestStack } from '../src/stack.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
@@ -30,21 +29,9 @@ after(async () => {
   await stack?.dispose();
 });
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function screenViews(): Promise<string[]> {
-  const response = await fetch(`${stack.urls.analytics}/hits`);
-  const hits = (await response.json()) as AnalyticsHit[];
-  return hits.filter((h) => h.params.t === 'screenview').map((h) => h.params.cd ?? '');
-}
-
 test('a new person registers, lands on Chats, and a reload passes straight to Chats', async () => {
   const page = await phonePage(browser);
-  const errors = watchErrors(page);
+  const errors = watchPageErrors(page);
 
   await page.goto(stack.urls.web);
   await waitForLoginForm(page);
@@ -68,11 +55,11 @@ test('a new person registers, lands on Chats, and a reload passes straight to Ch
   assert.equal(await page.getByText('Sign in to continue').count(), 0);
 
   assert.deepEqual(errors, []);
-  const views = await screenViews();
+  const views = await screenViews(stack);
   for (const name of ['Login Screen', 'Register Screen', 'Chats Screen']) {
     assert.ok(views.includes(name), `no "${name}" view among ${JSON.stringify(views)}`);
   }
-  const hits = (await (await fetch(`${stack.urls.analytics}/hits`)).json()) as AnalyticsHit[];
+  const hits = await analyticsHits(stack);
   const chatsView = hits.find((h) => h.params.cd === 'Chats Screen');
   assert.equal(chatsView?.params.an, 'Kivora');
   assert.equal(chatsView?.params.v, '1');
