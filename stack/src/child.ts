@@ -81,3 +81,47 @@ export async function waitForHttp(
   }
   throw new Error(`${service.name} did not answer at ${url} within ${timeoutMs / 1000} s`);
 }
+
+export interface CapturedRun {
+  code: number;
+  output: string;
+}
+
+/**
+ * Runs a command to its end and hands back its exit code and everything it
+ * printed. Past `timeoutMs` it is killed with every process it started, so a
+ * hung step cannot hold up whoever waits for it.
+ */
+export function runCaptured(
+  command: string,
+  args: string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<CapturedRun> {
+  return new Promise((resolveRun) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => {
+      output += d;
+    });
+    child.stderr?.on('data', (d) => {
+      output += d;
+    });
+    const timer = setTimeout(() => {
+      output += `\nkilled after ${options.timeoutMs / 1000} s\n`;
+      killGroup(child, 'SIGKILL');
+    }, options.timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolveRun({ code: 1, output: `${output}\n${error.message}` });
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolveRun({ code: code ?? (signal ? 1 : 0), output });
+    });
+  });
+}

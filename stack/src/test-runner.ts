@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { runCaptured } from './child.ts';
 import { dataRoot, repoRoot } from './paths.ts';
 import { exportApp } from './web-build.ts';
 
@@ -13,33 +13,11 @@ interface StepResult {
   seconds: number;
 }
 
-interface RunOutput {
-  code: number;
-  output: string;
-}
+// No step may hang the run: past this it is killed with everything it started.
+const stepTimeoutMs = Number(process.env.KIV_TEST_STEP_TIMEOUT_MS ?? 20 * 60_000);
 
-function run(
-  command: string,
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<RunOutput> {
-  return new Promise((resolveRun) => {
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => {
-      output += d;
-    });
-    child.stderr.on('data', (d) => {
-      output += d;
-    });
-    child.on('error', (error) => resolveRun({ code: 1, output: `${output}\n${error.message}` }));
-    child.on('exit', (code, signal) => resolveRun({ code: code ?? (signal ? 1 : 0), output }));
-  });
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) {
+  return runCaptured(command, args, { cwd, env, timeoutMs: stepTimeoutMs });
 }
 
 // Output of steps that run side by side is printed whole when each ends, so it never interleaves.

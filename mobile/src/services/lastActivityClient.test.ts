@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from 'stanza';
 import { startChatServer } from '../../../server/test/helpers.ts';
+import { callAdmin } from '../../../stack/src/ejabberd-admin.ts';
 import { getFreePort } from '../../../stack/src/ports.ts';
 import { createLastActivityClient } from './lastActivityClient';
 
@@ -10,15 +11,12 @@ describe('last activity from the real chat server', () => {
   let getLastActivity: ReturnType<typeof createLastActivityClient>;
 
   async function registerChatUser(user: string, password: string) {
-    const response = await fetch(`${chat.apiUrl}/register`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Basic ${Buffer.from(`${chat.admin.jid}:${chat.admin.password}`).toString('base64')}`,
-      },
-      body: JSON.stringify({ user, host: chat.domain, password }),
+    const answer = await callAdmin(chat.apiUrl, chat.admin, 'register', {
+      user,
+      host: chat.domain,
+      password,
     });
-    assert.equal(response.status, 200);
+    assert.equal(answer.status, 200);
   }
 
   before(async () => {
