@@ -2,9 +2,25 @@ import { join } from 'node:path';
 import { runCaptured } from './child.ts';
 import { repoRoot, webDistDir } from './paths.ts';
 
-/** Runs Expo's export for one platform; the web build reads its settings at run time. */
-export async function exportApp(platform: 'web' | 'android'): Promise<void> {
-  const outputDir = platform === 'web' ? webDistDir() : join(repoRoot, 'mobile', 'dist-android');
+export interface ExportOptions {
+  /** Default: the served web build, or mobile/dist-android. */
+  outputDir?: string;
+  /** Build settings (EXPO_PUBLIC_…) on top of this process's environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs Expo's export for one platform. The stack's own web build keeps the
+ * defaults and is pointed at its ports at run time; a build for real servers
+ * passes its settings in `env` (mobile/metro.config.js keys Metro's cache by them).
+ */
+export async function exportApp(
+  platform: 'web' | 'android',
+  options: ExportOptions = {},
+): Promise<void> {
+  const outputDir =
+    options.outputDir ??
+    (platform === 'web' ? webDistDir() : join(repoRoot, 'mobile', 'dist-android'));
   const { code, output } = await runCaptured(
     process.execPath,
     [
@@ -17,7 +33,7 @@ export async function exportApp(platform: 'web' | 'android'): Promise<void> {
     ],
     {
       cwd: join(repoRoot, 'mobile'),
-      env: { EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...options.env, EXPO_OFFLINE: '1', CI: '1' },
       timeoutMs: 10 * 60_000,
     },
   );
