@@ -162,12 +162,21 @@ export async function runAllTests(_args: string[]): Promise<number> {
     buildStep('build: web', 'web'),
     buildStep('build: android bundle', 'android'),
   ]);
+  // The build test compiles the app twice; it runs beside the other suites,
+  // not beside the chat server's.
+  const stackTests = findTests(join(repoRoot, 'stack'), /\.test\.ts$/);
+  const isBuildTest = (file: string) => file.endsWith('web-build.test.ts');
   results.push(
-    await nodeTestStep('tests: stack', repoRoot, findTests(join(repoRoot, 'stack'), /\.test\.ts$/)),
+    await nodeTestStep(
+      'tests: stack',
+      repoRoot,
+      stackTests.filter((f) => !isBuildTest(f)),
+    ),
   );
   results.push(
     ...(await withPostgres((pgEnv) =>
       Promise.all([
+        nodeTestStep('tests: builds', repoRoot, stackTests.filter(isBuildTest)),
         nodeTestStep(
           'tests: account service',
           join(repoRoot, 'server'),
