@@ -31,6 +31,8 @@ export const {
   login,
   register,
   getUser,
+  keepToken,
+  forgetToken,
   getAllUsers,
   aroundMe,
   updateAvatar,

@@ -49,7 +49,7 @@ describe('account client against the real service', () => {
     await chat.remove();
   });
 
-  test('register: success keeps the token; a taken name is a refusal', async () => {
+  test('register: success answers a token, kept only when asked; a taken name is a refusal', async () => {
     const registered = await ana.register('Ana', 'ana password');
     assert.equal(registered.outcome, 'success');
     assert.ok(registered.outcome === 'success');
@@ -59,6 +59,8 @@ describe('account client against the real service', () => {
       avatar: null,
       description: '',
     });
+    assert.equal(tokens.ana.value, null);
+    await ana.keepToken(registered.data.token);
     assert.equal(tokens.ana.value, registered.data.token);
 
     const taken = await ben.register('ana', 'other');
@@ -73,11 +75,14 @@ describe('account client against the real service', () => {
     assert.equal((await ben.register('ben', 'ben password')).outcome, 'success');
     const refused = await ben.login('ben', 'wrong');
     assert.equal(refused.outcome, 'refused');
-    const before = tokens.ben.value;
     const signedIn = await ben.login('BEN', 'ben password');
     assert.ok(signedIn.outcome === 'success');
     assert.equal(signedIn.data.user?.username, 'ben');
-    assert.notEqual(tokens.ben.value, before);
+    // Not kept yet: the profile read of a sign-in carries the new token itself.
+    assert.equal(tokens.ben.value, null);
+    assert.equal((await ben.getUser('ben')).outcome, 'refused');
+    assert.equal((await ben.getUser('ben', signedIn.data.token)).outcome, 'success');
+    await ben.keepToken(signedIn.data.token);
     assert.equal(tokens.ben.value, signedIn.data.token);
   });
 

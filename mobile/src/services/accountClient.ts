@@ -77,9 +77,9 @@ export function createAccountClient(options: AccountClientOptions) {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const base = options.baseUrl.replace(/\/+$/, '');
 
-  async function bearer(): Promise<Record<string, string>> {
-    const token = await options.tokens.get().catch(() => null);
-    return token ? { Authorization: `Bearer ${token}` } : {};
+  async function bearer(token?: string): Promise<Record<string, string>> {
+    const kept = token ?? (await options.tokens.get().catch(() => null));
+    return kept ? { Authorization: `Bearer ${kept}` } : {};
   }
 
   async function request<T>(
@@ -87,6 +87,7 @@ export function createAccountClient(options: AccountClientOptions) {
     path: string,
     body: Record<string, unknown> | undefined,
     success: (reply: Reply) => T | Promise<T>,
+    token?: string,
   ): Promise<AccountOutcome<T>> {
     const controller = new AbortController();
     let timedOut = false;
@@ -102,7 +103,7 @@ export function createAccountClient(options: AccountClientOptions) {
         headers: {
           Accept: 'application/json',
           'Content-Type': 'application/json',
-          ...(await bearer()),
+          ...(await bearer(token)),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
@@ -131,12 +132,12 @@ export function createAccountClient(options: AccountClientOptions) {
     return { outcome: 'success', data: await success(fields) };
   }
 
-  async function signedIn(reply: Reply): Promise<SignedIn> {
-    const token = typeof reply.token === 'string' ? reply.token : '';
-    // Kept before the caller goes on, so its next request already carries it.
-    if (token !== '') await options.tokens.set(token);
-    return { token, user: records<UserRecord>(reply)[0] };
-  }
+  // The token is not kept here: a sign-in keeps nothing until it has
+  // completed (see `keepToken`), and the profile read in between passes it.
+  const signedIn = (reply: Reply): SignedIn => ({
+    token: typeof reply.token === 'string' ? reply.token : '',
+    user: records<UserRecord>(reply)[0],
+  });
 
   const nothing = () => undefined;
 
@@ -149,8 +150,15 @@ export function createAccountClient(options: AccountClientOptions) {
     register: (username: string, password: string) =>
       request('POST', '/register', { username: username.toLowerCase(), password }, signedIn),
 
-    getUser: (username: string) =>
-      request('POST', '/get_user', { username }, (reply) => records<UserRecord>(reply)),
+    /** `token` stands in for the kept one while a sign-in has not completed. */
+    getUser: (username: string, token?: string) =>
+      request('POST', '/get_user', { username }, (reply) => records<UserRecord>(reply), token),
+
+    /** Keeps a signed-in token for every later request. */
+    keepToken: (token: string) => options.tokens.set(token),
+
+    /** Forgets the kept token without telling the service (a sign-in that did not complete). */
+    forgetToken: () => options.tokens.remove(),
 
     getAllUsers: () =>
       request('GET', '/get_all_users', undefined, (reply) => records<UserRecord>(reply)),

@@ -158,7 +158,49 @@ describe('signing in refuses or fails', () => {
     expect(appStore.username).toBe('');
     expect(appStore.password).toBe('');
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(secure.entries.has('@KIV:password')).toBe(false);
+    expect([...secure.entries.keys()]).toEqual([]);
+  });
+});
+
+describe('a completion step that fails', () => {
+  const cases: { name: string; fail: (key: string, secureWrite: boolean) => boolean }[] = [
+    // A web page without WebCrypto (plain http, not loopback) cannot seal them.
+    { name: 'the secure storage refuses the password', fail: (k) => k === '@KIV:password' },
+    { name: 'the secure storage refuses the token', fail: (k) => k === '@KIV:token' },
+    { name: 'the storage refuses the user name', fail: (k, sec) => !sec && k === '@KIV:username' },
+    { name: 'the storage refuses the avatar', fail: (k, sec) => !sec && k === '@KIV:avatar' },
+  ];
+
+  it.each(cases)('$name: a toast, the form again, and nothing kept', async ({ fail }) => {
+    await AsyncStorage.setItem('@KIV:discoverable', 'yes');
+    const kvSet = AsyncStorage.setItem as jest.Mock;
+    const realSet = kvSet.getMockImplementation();
+    kvSet.mockImplementation(async (key: string, value: string) => {
+      if (fail(key, false)) throw new Error('QuotaExceededError');
+      return realSet?.(key, value);
+    });
+    secure.setItem.mockImplementation(async (key: string, value: string) => {
+      if (fail(key, true)) throw new Error('WebCrypto is not available');
+      secure.entries.set(key, value);
+    });
+    backend.reply('/login', { body: { code: 200, token: 'tok-2', data: [] } });
+    backend.reply('/get_user', {
+      body: { code: 200, data: [{ username: 'alice', discoverable: 'no', avatar: 'http://a' }] },
+    });
+
+    await showLogin();
+    await typeAndPress('alice', 'pw');
+    await screen.findByText('Could not save your sign-in on this device, please try again :(');
+    expect(screen.getByText('Log in')).toBeTruthy();
+    kvSet.mockImplementation(realSet);
+
+    expect(connect).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(appStore).toMatchObject({ username: '', password: '', avatar: '' });
+    // What was stored before is back as it was; nothing of this sign-in stayed.
+    expect(await AsyncStorage.getAllKeys()).toEqual(['@KIV:discoverable']);
+    expect(await AsyncStorage.getItem('@KIV:discoverable')).toBe('yes');
+    expect([...secure.entries.keys()]).toEqual([]);
   });
 });
 
@@ -224,10 +266,10 @@ describe('completing the sign-in', () => {
     await waitFor(() => expect(navigate).toHaveBeenCalled());
 
     expect(events).toEqual([
-      // Kept by the account client as the login answers, so the profile request carries it.
-      'secure @KIV:token=tok-1',
+      // Kept only now that the sign-in is complete; the profile request was handed it.
       'storage @KIV:username=alice (store user "alice")',
       'secure @KIV:password=pw',
+      'secure @KIV:token=tok-1',
       'storage @KIV:discoverable=yes (store user "alice")',
       'storage @KIV:avatar=http://img/a.png (store user "alice")',
       'connect alice pw (connected false)',

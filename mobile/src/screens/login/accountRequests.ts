@@ -12,8 +12,8 @@ const notSignedIn = (outcome: 'refused' | 'failed'): AccountRequestOutcome => ({
 
 /**
  * "/login" with the name as typed, then the profile under the lower-cased name.
- * The account client keeps the token the login answered with, so the profile
- * request already carries it.
+ * The token the login answered with is handed to the profile request, and
+ * kept only once the sign-in completes.
  */
 export async function requestSignIn(
   typedUsername: string,
@@ -21,12 +21,13 @@ export async function requestSignIn(
 ): Promise<AccountRequestOutcome> {
   const signedIn = await login(typedUsername, password);
   if (signedIn.outcome !== 'success') return notSignedIn(signedIn.outcome);
-  const user = await getUser(typedUsername.toLowerCase());
+  const { token } = signedIn.data;
+  const user = await getUser(typedUsername.toLowerCase(), token);
   if (user.outcome !== 'success') return notSignedIn(user.outcome);
   const [profile] = user.data;
   // A sign-in needs the account's profile; a reply without one is read as a refusal.
   if (!profile) return notSignedIn('refused');
-  return { kind: 'signed-in', account: { typedUsername, password, profile } };
+  return { kind: 'signed-in', account: { typedUsername, password, token, profile } };
 }
 
 /** "/register" (the client lower-cases the name); its reply carries the new profile. */
@@ -37,5 +38,6 @@ export async function requestSignUp(
   const registered = await register(typedUsername, password);
   if (registered.outcome !== 'success') return notSignedIn(registered.outcome);
   const profile: Partial<UserRecord> = registered.data.user ?? {};
-  return { kind: 'signed-in', account: { typedUsername, password, profile } };
+  const { token } = registered.data;
+  return { kind: 'signed-in', account: { typedUsername, password, token, profile } };
 }

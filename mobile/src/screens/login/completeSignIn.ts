@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { connectChatClient } from '@/messaging';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
+import { forgetToken, keepToken } from '@/services/account';
 import { type AppStore, appStore, storageKeys } from '@/state';
 
 /** The parts of an account record that signing in takes over. */
@@ -15,6 +16,8 @@ export interface SignedInAccount {
   /** The user name exactly as typed. */
   typedUsername: string;
   password: string;
+  /** The account service's token for this sign-in; "" when it sent none. */
+  token: string;
   profile: AccountProfile;
 }
 
@@ -24,25 +27,38 @@ interface Options {
   store?: AppStore;
 }
 
-const ignore = () => {};
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+// Undoing a sign-in that did not complete is best effort: the storage that
+// refused a write may refuse these too, and the person is told either way.
+const undoQuietly = (undo: Promise<unknown>) => undo.catch(() => undefined);
+
 /**
  * Finishes a sign-in or registration: the store's profile and credentials, the
- * stored credentials (written without waiting for each other), then a new chat
- * connection; the screen goes on to the conversation list. The account
- * service's token is already in secure storage: the account client keeps it as
- * soon as it arrives.
+ * stored credentials and token (written without waiting for each other), then
+ * a new chat connection. Resolves false, with the store and storage as they
+ * were, when any of it fails: nothing of a sign-in is kept until all of it is.
  */
-export function completeSignIn(
+export async function completeSignIn(
   account: SignedInAccount,
   { takeDescription, store = appStore }: Options,
-): void {
+): Promise<boolean> {
   const username = account.typedUsername.toLowerCase();
-  const { profile, password } = account;
+  const { profile, password, token } = account;
+  // The profile entries outlive a sign-out, so an undo puts back what was stored.
+  const profileKeys = [storageKeys.discoverable, storageKeys.avatar];
+  const storedProfile = await Promise.all(
+    profileKeys.map((key) => keyValueStorage.getItem(key).catch(() => null)),
+  );
+  const before = {
+    discoverable: store.discoverable,
+    avatar: store.avatar,
+    description: store.description,
+    username: store.username,
+    password: store.password,
+  };
 
   runInAction(() => {
     store.discoverable = profile.discoverable === 'yes' ? 'yes' : 'no';
@@ -54,13 +70,39 @@ export function completeSignIn(
     store.password = password;
   });
 
-  keyValueStorage.setItem(storageKeys.username, username).catch(ignore);
-  secureStorage.setItem(storageKeys.password, password).catch(ignore);
-  keyValueStorage.setItem(storageKeys.discoverable, store.discoverable).catch(ignore);
-  keyValueStorage.setItem(storageKeys.avatar, store.avatar).catch(ignore);
+  const writes = [
+    keyValueStorage.setItem(storageKeys.username, username),
+    secureStorage.setItem(storageKeys.password, password),
+    ...(token !== '' ? [keepToken(token)] : []),
+    keyValueStorage.setItem(storageKeys.discoverable, store.discoverable),
+    keyValueStorage.setItem(storageKeys.avatar, store.avatar),
+  ];
+  let client: ReturnType<typeof connectChatClient>;
+  try {
+    // allSettled: the undo below must not race a write still under way.
+    const settled = await Promise.allSettled(writes);
+    const refused = settled.find((r) => r.status === 'rejected');
+    if (refused) throw refused.reason;
+    client = connectChatClient(username, password);
+  } catch {
+    runInAction(() => Object.assign(store, before));
+    await Promise.all([
+      undoQuietly(keyValueStorage.removeItem(storageKeys.username)),
+      undoQuietly(secureStorage.removeItem(storageKeys.password)),
+      undoQuietly(forgetToken()),
+      ...profileKeys.map((key, i) => {
+        const value = storedProfile[i];
+        return undoQuietly(
+          value === null || value === undefined
+            ? keyValueStorage.removeItem(key)
+            : keyValueStorage.setItem(key, value),
+        );
+      }),
+    ]);
+    return false;
+  }
 
   const previous = store.client;
-  const client = connectChatClient(username, password);
   runInAction(() => {
     // Up as far as the app knows: the connection reports itself down if it fails.
     store.connected = true;
@@ -74,4 +116,5 @@ export function completeSignIn(
       // Already gone.
     }
   }
+  return true;
 }

@@ -1,5 +1,8 @@
 export const NETWORK_ERROR = 'Network error, please try again :(';
 
+/** The device would not keep the credentials (for example no WebCrypto on this page). */
+export const SAVE_ERROR = 'Could not save your sign-in on this device, please try again :(';
+
 /**
  * The toast for a form with an empty field, the user name checked first; none
  * when both hold something. Only the empty text counts: blanks pass untrimmed.

@@ -2,7 +2,7 @@ import type { Navigation } from '@/app/navigationTypes';
 import { showToast } from '@/components/toast';
 import type { AccountRequestOutcome } from './accountRequests';
 import { completeSignIn } from './completeSignIn';
-import { emptyFieldMessage, NETWORK_ERROR } from './messages';
+import { emptyFieldMessage, NETWORK_ERROR, SAVE_ERROR } from './messages';
 
 interface SubmitSteps {
   request(username: string, password: string): Promise<AccountRequestOutcome>;
@@ -38,7 +38,11 @@ export async function submitCredentials(
     setReady(true);
     return;
   }
-  completeSignIn(outcome.account, { takeDescription });
+  const completed = await completeSignIn(outcome.account, { takeDescription });
   setReady(true);
+  if (!completed) {
+    showToast(SAVE_ERROR);
+    return;
+  }
   navigation.navigate('Chats', {});
 }
