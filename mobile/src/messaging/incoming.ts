@@ -50,14 +50,15 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
   if (payload === undefined) return { kind: 'ignore', reason: 'no-body' };
 
   const ownLocal = localPartIn(msg.to, identity.chatDomain);
+  const domain = identity.chatDomain.toLowerCase();
   return {
     kind: 'file',
     item: {
       id: boundedId(msg.id),
       received: true,
       message: cutText(payload.text),
-      to: ownLocal === undefined ? identity.ownJid : `${ownLocal}@${identity.chatDomain}`,
-      from: `${partnerLocal}@${identity.chatDomain}`,
+      to: ownLocal === undefined ? identity.ownJid : `${ownLocal}@${domain}`,
+      from: `${partnerLocal}@${domain}`,
       is_answer: true,
       created_at: delayStamp(msg.delay?.timestamp) ?? bounded(payload.created_at, MAX_TIME_LENGTH),
       image: bounded(payload.image, MAX_IMAGE_LENGTH),
@@ -66,9 +67,12 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
 }
 
 /**
- * The local part of a JID of `domain`, or undefined when the JID has none or
- * belongs elsewhere. The resource is split off first: in "evil.example/x@kiv"
- * the "@" is inside the resource, and the sender is the server evil.example.
+ * The local part of a JID of `domain`, lower-cased, or undefined when the JID
+ * has none or belongs elsewhere. JIDs are case-insensitive in their local part
+ * and domain, so "Bob@KIV.example" is the user bob: filed under another case
+ * he would get a second conversation. The resource is split off first: in
+ * "evil.example/x@kiv" the "@" is inside the resource, and the sender is the
+ * server evil.example.
  */
 export function localPartIn(jid: string | undefined, domain: string): string | undefined {
   if (typeof jid !== 'string') return undefined;
@@ -76,8 +80,8 @@ export function localPartIn(jid: string | undefined, domain: string): string | u
   const bare = slash < 0 ? jid : jid.slice(0, slash);
   const at = bare.indexOf('@');
   if (at <= 0 || at > MAX_LOCAL_LENGTH) return undefined;
-  if (bare.slice(at + 1) !== domain) return undefined;
-  return bare.slice(0, at);
+  if (bare.slice(at + 1).toLowerCase() !== domain.toLowerCase()) return undefined;
+  return bare.slice(0, at).toLowerCase();
 }
 
 function delayStamp(stamp: Date | undefined): string | undefined {

@@ -128,11 +128,11 @@ const cases: Case[] = [
     expect: { filed: { id: 'in-hugeimage', message: 'see picture', image: '' } },
   },
   {
-    name: 'a local part in capitals is kept as sent',
-    attrs: `from="Kim@${D}/phone" id="in-caps"`,
+    name: 'a local part and domain in capitals are filed in lower case',
+    attrs: `from="Kim@${D.toUpperCase()}/phone" id="in-caps"`,
     to: `Judy@${D}/x`,
     inner: OURS,
-    expect: { filed: { id: 'in-caps', from: `Kim@${D}`, to: `Judy@${D}` } },
+    expect: { filed: { id: 'in-caps', from: `kim@${D}`, to: `judy@${D}` } },
   },
   {
     name: 'a foreign domain',

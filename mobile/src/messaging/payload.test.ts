@@ -32,7 +32,9 @@ describe('the sender check and JID rewriting', () => {
     ['evil.example/bob@kiv.test', undefined],
     ['bob@kiv.test.evil.example', undefined],
     ['bob@sub.kiv.test', undefined],
-    ['bob@KIV.TEST', undefined],
+    ['bob@KIV.TEST', 'bob'],
+    ['Bob@Kiv.Test/Phone', 'bob'],
+    ['BOB@kiv.test', 'bob'],
     ['@kiv.test', undefined],
     ['bob@', undefined],
     ['a@b@kiv.test', undefined],
@@ -40,7 +42,7 @@ describe('the sender check and JID rewriting', () => {
     [undefined, undefined],
     [`${'x'.repeat(1_024)}@kiv.test`, undefined],
   ];
-  test('only a local part at exactly the configured domain passes; the resource never counts', () => {
+  test('only a local part at the configured domain passes, in lower case; the resource never counts', () => {
     for (const [jid, local] of table)
       assert.equal(localPartIn(jid, 'kiv.test'), local, String(jid));
   });
