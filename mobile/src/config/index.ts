@@ -1,3 +1,5 @@
+import { configProblems } from './validate';
+
 // Every endpoint, account identifier and key the app uses. Values come from
 // EXPO_PUBLIC_* variables inlined at build time; on web a page may also set
 // globalThis.__KIV_CONFIG__ before the bundle runs, so one build can be pointed
@@ -75,6 +77,8 @@ export function resolveConfig(
     const value = typeof fromRuntime === 'string' && fromRuntime !== '' ? fromRuntime : build[key];
     if (value !== undefined && value !== '') resolved[key] = value;
   }
+  // Every JID the app forms takes this domain; JIDs compare without case.
+  resolved.chatDomain = resolved.chatDomain.toLowerCase();
   return resolved;
 }
 
@@ -82,3 +86,12 @@ export const config: AppConfig = resolveConfig(
   fromBuild,
   (globalThis as { __KIV_CONFIG__?: unknown }).__KIV_CONFIG__,
 );
+
+const problems = configProblems(config);
+if (problems.length > 0) {
+  const message = `KIV settings of the wrong shape:\n${problems.join('\n')}`;
+  // A development build stops on the spot with the settings named; a release
+  // build runs on and says so in its log, since part of it may still work.
+  if (typeof __DEV__ !== 'undefined' && __DEV__) throw new Error(message);
+  console.error(message);
+}
