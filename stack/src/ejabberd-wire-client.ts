@@ -9,6 +9,8 @@ import WebSocket from 'ws';
  * full client library would parse away.
  */
 
+export type Mechanism = 'SCRAM-SHA-1' | 'SCRAM-SHA-256' | 'PLAIN';
+
 const FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
 const SM = 'urn:xmpp:sm:3';
 
@@ -18,7 +20,12 @@ export interface WireOptions {
   user: string;
   password: string;
   resource?: string;
-  mechanism?: 'SCRAM-SHA-1' | 'PLAIN';
+  /** Default SCRAM-SHA-1. */
+  mechanism?: Mechanism;
+  /** Authorisation identity to name in SASL (PLAIN's first field, SCRAM's "a="); default none. */
+  authzid?: string;
+  /** Source address of the connection, e.g. 127.0.0.23 to keep a login ban away from other tests. */
+  localAddress?: string;
   /** Enable stream management (with resumption requested) after binding. */
   streamManagement?: boolean;
   /** Answer the server's ack requests; off plays a client that never got to read. Default on. */
@@ -64,19 +71,24 @@ function elementText(frame: string, name: string): string | undefined {
 }
 
 const xor = (a: Buffer, b: Buffer) => Buffer.from(a.map((byte, i) => byte ^ b[i]));
-const hmac = (key: Buffer, text: string) => createHmac('sha1', key).update(text).digest();
 
-async function scramSha1(
+// RFC 5802's saslname: "," and "=" escaped in user names and authorisation identities.
+const saslname = (name: string) => name.replace(/=/g, '=3D').replace(/,/g, '=2C');
+
+async function scram(
   client: WireClient,
-  user: string,
-  password: string,
+  hash: 'sha1' | 'sha256',
+  credentials: { user: string; password: string; authzid?: string },
   timeoutMs: number,
 ): Promise<void> {
+  const mechanism = hash === 'sha1' ? 'SCRAM-SHA-1' : 'SCRAM-SHA-256';
+  const hmac = (key: Buffer, text: string) => createHmac(hash, key).update(text).digest();
   const nonce = randomBytes(18).toString('base64');
-  const firstBare = `n=${user.replace(/=/g, '=3D').replace(/,/g, '=2C')},r=${nonce}`;
+  const gs2Header = `n,${credentials.authzid === undefined ? '' : `a=${saslname(credentials.authzid)}`},`;
+  const firstBare = `n=${saslname(credentials.user)},r=${nonce}`;
   let since = client.frames.length;
   client.send(
-    `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>${Buffer.from(`n,,${firstBare}`).toString('base64')}</auth>`,
+    `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='${mechanism}'>${Buffer.from(`${gs2Header}${firstBare}`).toString('base64')}</auth>`,
   );
   const challengeFrame = await client.waitFor(
     (f) => /^<(challenge|failure)/.test(f),
@@ -84,21 +96,21 @@ async function scramSha1(
     timeoutMs,
   );
   const challenge = elementText(challengeFrame, 'challenge');
-  if (challenge === undefined) throw new Error(`SCRAM refused: ${challengeFrame}`);
+  if (challenge === undefined) throw new Error(`${mechanism} refused: ${challengeFrame}`);
   const serverFirst = Buffer.from(challenge, 'base64').toString();
   const fields = new Map(serverFirst.split(',').map((kv) => [kv[0], kv.slice(2)] as const));
   const serverNonce = fields.get('r') ?? '';
   if (!serverNonce.startsWith(nonce)) throw new Error('SCRAM: server nonce does not extend ours');
   const salted = await promisify(pbkdf2)(
-    password,
+    credentials.password,
     Buffer.from(fields.get('s') ?? '', 'base64'),
     Number(fields.get('i')),
-    20,
-    'sha1',
+    hash === 'sha1' ? 20 : 32,
+    hash,
   );
   const clientKey = hmac(salted, 'Client Key');
-  const storedKey = createHash('sha1').update(clientKey).digest();
-  const finalBare = `c=biws,r=${serverNonce}`;
+  const storedKey = createHash(hash).update(clientKey).digest();
+  const finalBare = `c=${Buffer.from(gs2Header).toString('base64')},r=${serverNonce}`;
   const authMessage = `${firstBare},${serverFirst},${finalBare}`;
   const proof = xor(clientKey, hmac(storedKey, authMessage)).toString('base64');
   since = client.frames.length;
@@ -107,15 +119,20 @@ async function scramSha1(
   );
   const outcome = await client.waitFor((f) => /^<(success|failure)/.test(f), since, timeoutMs);
   const verifier = elementText(outcome, 'success');
-  if (verifier === undefined) throw new Error(`SCRAM refused: ${outcome}`);
+  if (verifier === undefined) throw new Error(`${mechanism} refused: ${outcome}`);
   const expected = hmac(hmac(salted, 'Server Key'), authMessage).toString('base64');
   if (Buffer.from(verifier, 'base64').toString() !== `v=${expected}`)
     throw new Error('SCRAM: server signature does not match');
 }
 
-async function plain(client: WireClient, user: string, password: string, timeoutMs: number) {
+async function plain(
+  client: WireClient,
+  credentials: { user: string; password: string; authzid?: string },
+  timeoutMs: number,
+) {
   const since = client.frames.length;
-  const token = Buffer.from(`\0${user}\0${password}`).toString('base64');
+  const { user, password, authzid = '' } = credentials;
+  const token = Buffer.from(`${authzid}\0${user}\0${password}`).toString('base64');
   client.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${token}</auth>`);
   const outcome = await client.waitFor((f) => /^<(success|failure)/.test(f), since, timeoutMs);
   if (!outcome.startsWith('<success')) throw new Error(`PLAIN refused: ${outcome}`);
@@ -123,7 +140,7 @@ async function plain(client: WireClient, user: string, password: string, timeout
 
 export async function connectWire(options: WireOptions): Promise<WireClient> {
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const ws = new WebSocket(options.wsUrl, 'xmpp');
+  const ws = new WebSocket(options.wsUrl, 'xmpp', { localAddress: options.localAddress });
   const frames: string[] = [];
   const events = new EventEmitter<{ frame: [string] }>();
   let handled = 0;
@@ -155,6 +172,13 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
     waitFor(match, since = 0, waitMs = timeoutMs) {
       const seen = frames.slice(since).find(match);
       if (seen !== undefined) return Promise.resolve(seen);
+      const said = () =>
+        frames
+          .slice(since)
+          .map((f) => f.slice(0, 300))
+          .join(' ');
+      if (ws.readyState === WebSocket.CLOSED)
+        return Promise.reject(new Error(`${client.jid}: socket closed; received ${said()}`));
       return new Promise((resolve, reject) => {
         const onFrame = (frame: string) => {
           if (!match(frame)) return;
@@ -163,7 +187,8 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
         };
         const onClose = () => {
           cleanup();
-          reject(new Error(`${client.jid}: socket closed while waiting`));
+          // What the server said last is usually why it closed (a stream error).
+          reject(new Error(`${client.jid}: socket closed while waiting; received ${said()}`));
         };
         const timer = setTimeout(() => {
           cleanup();
@@ -190,16 +215,37 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  // A server that cuts the connection while we write (as it does to a stanza
+  // over its size limit) makes the socket report a reset; the close that
+  // follows is what waiters learn from.
+  ws.on('error', () => {});
+  try {
+    await handshake(client, options, timeoutMs, () => {
+      counting = true;
+    });
+  } catch (err) {
+    ws.terminate();
+    throw err;
+  }
+  return client;
+}
+
+/** Stream open, SASL, bind, and what the options ask for after binding. */
+async function handshake(
+  client: WireClient,
+  options: WireOptions,
+  timeoutMs: number,
+  startCountingStanzas: () => void,
+): Promise<void> {
+  const { frames } = client;
   const open = `<open xmlns='${FRAMING}' to='${options.domain}' version='1.0'/>`;
   let since = frames.length;
   client.send(open);
   await client.waitFor((f) => f.includes('<stream:features') || f.includes('<features'), since);
 
-  if ((options.mechanism ?? 'SCRAM-SHA-1') === 'SCRAM-SHA-1') {
-    await scramSha1(client, options.user, options.password, timeoutMs);
-  } else {
-    await plain(client, options.user, options.password, timeoutMs);
-  }
+  const mechanism = options.mechanism ?? 'SCRAM-SHA-1';
+  if (mechanism === 'PLAIN') await plain(client, options, timeoutMs);
+  else await scram(client, mechanism === 'SCRAM-SHA-1' ? 'sha1' : 'sha256', options, timeoutMs);
 
   since = frames.length;
   client.send(open);
@@ -219,8 +265,7 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
     client.send(`<enable xmlns='${SM}' resume='true'/>`);
     const enabled = await client.waitFor((f) => /^<(enabled|failed)/.test(f), since);
     if (!enabled.startsWith('<enabled')) throw new Error(`stream management refused: ${enabled}`);
-    counting = true;
+    startCountingStanzas();
   }
   if (options.presence) client.send('<presence/>');
-  return client;
 }

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +9,7 @@ import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
-const patchSource = join(repoRoot, 'stack/ejabberd/xmpp_lang.erl');
+const erlangSourceDir = join(repoRoot, 'stack/ejabberd');
 
 const INSTALL_HINT =
   "install Debian's ejabberd and erlang-dev (apt-get install ejabberd erlang-dev)";
@@ -30,8 +30,14 @@ export interface EjabberdOptions {
   resumeTimeout?: number;
   /** Local part of the provisioning account; default "admin". */
   adminUser?: string;
-  /** Folder with the compiled xmpp_lang patch; default: setupEjabberd()'s. */
-  patchDir?: string;
+  /** Bytes of offline messages one user may have waiting; default 16 MiB. */
+  offlineQuotaBytes?: number;
+  /** Failed chat logins from one address that ban it; default 20. */
+  loginMaxFailures?: number;
+  /** Seconds an address's failures are kept after its last one, and its ban lasts; default 600. */
+  loginBanSeconds?: number;
+  /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
+  beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
   startTimeoutMs?: number;
 }
@@ -114,38 +120,88 @@ async function mtimeMs(path: string): Promise<number | undefined> {
   }
 }
 
+const beamName = (source: string) => source.replace(/\.erl$/, '.beam');
+
+async function beamsUpToDate(beamDir: string, sources: string[]): Promise<boolean> {
+  let present: string[];
+  try {
+    present = (await readdir(beamDir)).filter((f) => f.endsWith('.beam'));
+  } catch {
+    return false;
+  }
+  const expected = new Set(sources.map(beamName));
+  if (present.some((beam) => !expected.has(beam))) return false;
+  for (const source of sources) {
+    const [beamTime, sourceTime] = await Promise.all([
+      mtimeMs(join(beamDir, beamName(source))),
+      mtimeMs(join(erlangSourceDir, source)),
+    ]);
+    if (beamTime === undefined || sourceTime === undefined || beamTime < sourceTime) return false;
+  }
+  return true;
+}
+
+// Our copies of ejabberd and codec modules include those projects' headers as
+// their build expects them: -include_lib("xmpp/include/..."), where Debian
+// installs the codec as p1_xmpp-<version>. A folder of links with the expected
+// names, put on the include path, resolves them.
+async function includeArgs(erlLibs: string, scratch: string): Promise<string[]> {
+  const probe = `[io:format("~s~n", [filename:dirname(filename:dirname(code:which(M)))]) || M <- [xmpp, ejabberd]], halt().`;
+  const { stdout } = await promisify(execFile)('erl', ['-noshell', '-eval', probe], {
+    env: { ...process.env, ERL_LIBS: erlLibs },
+  });
+  const [xmppDir, ejabberdDir] = stdout.trim().split('\n');
+  if (!xmppDir || !ejabberdDir) throw new Error(`could not locate the xmpp and ejabberd libraries`);
+  const links = join(scratch, 'lib');
+  await mkdir(links);
+  await symlink(xmppDir, join(links, 'xmpp'));
+  return ['-I', links, '-I', join(xmppDir, 'include'), '-I', join(ejabberdDir, 'include')];
+}
+
 /**
- * Compiles the xmpp_lang patch into `<dataRoot>/xmpp_lang_patch/` unless the
- * .beam there is newer than the source, and returns that folder.
+ * Compiles every .erl in stack/ejabberd/ (our replacements of ejabberd and
+ * codec modules, and our own modules) into `<dataRoot>/ejabberd_beams/`
+ * unless each .beam there is newer than its source, and returns that folder.
  */
 export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promise<string> {
-  assertInstalled();
+  const erlLibs = assertInstalled();
   // No hyphen in the name: the code server reads a path entry called
   // "ejabberd-<anything>" as ejabberd's own application folder, and ejabberd
   // then looks for its translations and other priv files in there.
-  const patchDir = join(dataRoot, 'xmpp_lang_patch');
-  const beam = join(patchDir, 'xmpp_lang.beam');
-  const [beamTime, sourceTime] = await Promise.all([mtimeMs(beam), mtimeMs(patchSource)]);
-  if (sourceTime === undefined) throw new Error(`missing ${patchSource}`);
-  if (beamTime !== undefined && beamTime >= sourceTime) return patchDir;
+  const beamDir = join(dataRoot, 'ejabberd_beams');
+  const sources = (await readdir(erlangSourceDir)).filter((f) => f.endsWith('.erl')).sort();
+  if (sources.length === 0) throw new Error(`no Erlang sources in ${erlangSourceDir}`);
+  if (await beamsUpToDate(beamDir, sources)) return beamDir;
 
   // Test files start instances in parallel: compile aside, then move into
   // place, so no reader ever loads a half-written .beam.
-  const scratch = join(
-    dataRoot,
-    `xmpp_lang_patch.${process.pid}.${randomBytes(4).toString('hex')}`,
-  );
+  const scratch = join(dataRoot, `ejabberd_beams.${process.pid}.${randomBytes(4).toString('hex')}`);
   await mkdir(scratch, { recursive: true });
-  await mkdir(patchDir, { recursive: true });
+  await mkdir(beamDir, { recursive: true });
   try {
-    await promisify(execFile)('erlc', ['-o', scratch, patchSource]);
-    await rename(join(scratch, 'xmpp_lang.beam'), beam);
+    const includes = await includeArgs(erlLibs, scratch);
+    await promisify(execFile)(
+      'erlc',
+      [...includes, '-o', scratch, ...sources.map((f) => join(erlangSourceDir, f))],
+      { env: { ...process.env, ERL_LIBS: erlLibs } },
+    );
+    for (const source of sources) {
+      await rename(join(scratch, beamName(source)), join(beamDir, beamName(source)));
+    }
+    // A module whose source is gone must not go on replacing ejabberd's own.
+    const expected = new Set(sources.map(beamName));
+    for (const beam of await readdir(beamDir)) {
+      if (beam.endsWith('.beam') && !expected.has(beam)) await rm(join(beamDir, beam));
+    }
   } catch (err) {
-    throw new Error(`compiling ${patchSource} failed: ${(err as Error).message}`);
+    const detail = (err as { stdout?: string }).stdout ?? '';
+    throw new Error(
+      `compiling ${erlangSourceDir}/*.erl failed: ${(err as Error).message}\n${detail}`,
+    );
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
-  return patchDir;
+  return beamDir;
 }
 
 function fillTemplate(template: string, values: Record<string, string>): string {
@@ -225,6 +281,7 @@ function sleep(ms: number): Promise<void> {
 function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): void {
   const isPort = (p: number | undefined) =>
     p === undefined || (Number.isInteger(p) && p > 0 && p < 65536);
+  const isCount = (n: number | undefined) => n === undefined || (Number.isInteger(n) && n > 0);
   const problems = [
     !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(opts.domain) && `domain "${opts.domain}"`,
     !/^[A-Za-z0-9.:-]+$/.test(host) && `host "${host}"`,
@@ -234,6 +291,9 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.resumeTimeout !== undefined &&
       !(Number.isInteger(opts.resumeTimeout) && opts.resumeTimeout >= 0) &&
       `resumeTimeout ${opts.resumeTimeout}`,
+    !isCount(opts.offlineQuotaBytes) && `offlineQuotaBytes ${opts.offlineQuotaBytes}`,
+    !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
+    !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -250,7 +310,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   checkOptions(opts, host, adminUser);
   const adminJid = `${adminUser}@${opts.domain}`;
   const password = randomBytes(24).toString('base64url');
-  const patchDir = opts.patchDir ?? (await setupEjabberd());
+  const beamDir = opts.beamDir ?? (await setupEjabberd());
   const c2sPort = opts.c2sPort ?? (await getFreePort('127.0.0.1'));
   const dataDir = resolve(opts.dataDir);
   const configPath = join(dataDir, 'ejabberd.yml');
@@ -266,6 +326,9 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     C2S_PORT: String(c2sPort),
     ADMIN_JID: adminJid,
     RESUME_TIMEOUT: String(opts.resumeTimeout ?? 0),
+    OFFLINE_QUOTA_BYTES: String(opts.offlineQuotaBytes ?? 16 * 1024 * 1024),
+    LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
+    LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
   });
   await writeFile(configPath, config, { mode: 0o600 });
 
@@ -274,7 +337,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     [
       '-noshell',
       '-pa',
-      patchDir,
+      beamDir,
       '-mnesia',
       'dir',
       JSON.stringify(join(dataDir, 'db')),

@@ -87,7 +87,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       domain,
       httpPort: ports.xmpp,
       host,
-      patchDir: await setupEjabberd(dataDir),
+      beamDir: await setupEjabberd(dataDir),
     });
     stoppers.push(() => ejabberd.stop());
 
