@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'stanza';
 import { type EjabberdInstance, startEjabberd } from '../../stack/src/ejabberd.ts';
+import { callAdmin } from '../../stack/src/ejabberd-admin.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
 import { buildApp } from '../src/app.ts';
 import { type Db, openMigratedDatabase } from '../src/db/index.ts';
@@ -128,17 +129,28 @@ export async function startChatServer(): Promise<EjabberdInstance & { remove(): 
   };
 }
 
-/** Signs in to the chat server over WebSocket; resolves true on SASL success, false on failure. */
-export function chatLoginWorks(
+/**
+ * Signs in to the chat server over WebSocket; resolves true on SASL success,
+ * false on failure. Without `mechanism` the library picks, as it does in the
+ * app; with one, it may use only that one.
+ */
+export async function chatLoginWorks(
   chat: EjabberdInstance,
   username: string,
   password: string,
+  mechanism?: string,
 ): Promise<boolean> {
   const client = createClient({
     jid: `${username}@${chat.domain}`,
     password,
     transports: { websocket: chat.wsUrl, bosh: false },
   });
+  if (mechanism !== undefined) {
+    // The library only picks among what the server offers.
+    for (const name of await chatMechanisms(chat)) {
+      if (name !== mechanism) client.sasl.disable(name);
+    }
+  }
   return new Promise<boolean>((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error('no SASL outcome within 10 s')), 10_000);
     const finish = (outcome: boolean | Error) => {
@@ -153,6 +165,65 @@ export function chatLoginWorks(
     client.on('auth:failed', () => finish(false));
     client.connect();
   });
+}
+
+const offeredMechanisms = new WeakMap<EjabberdInstance, Promise<string[]>>();
+
+/**
+ * The SASL mechanisms the chat server offers that the chat library could
+ * choose without TLS: whichever of them the app prefers, a password must work
+ * with it.
+ */
+export function chatMechanisms(chat: EjabberdInstance): Promise<string[]> {
+  let offered = offeredMechanisms.get(chat);
+  if (offered === undefined) {
+    offered = readMechanisms(chat);
+    offeredMechanisms.set(chat, offered);
+  }
+  return offered;
+}
+
+function readMechanisms(chat: EjabberdInstance): Promise<string[]> {
+  const client = createClient({
+    jid: `nobody@${chat.domain}`,
+    password: 'unused',
+    transports: { websocket: chat.wsUrl, bosh: false },
+  });
+  const usable = (name: string) =>
+    !name.endsWith('-PLUS') && client.sasl.createMechanism([name]) !== null;
+  return new Promise<string[]>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('no stream features within 10 s')), 10_000);
+    const finish = (outcome: string[] | Error) => {
+      clearTimeout(timer);
+      client.removeAllListeners();
+      client.on('*', () => {});
+      client.disconnect();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    client.on('features', (features) => {
+      const offered = features.sasl?.mechanisms;
+      if (offered !== undefined) finish(offered.filter(usable));
+    });
+    client.connect();
+  });
+}
+
+/**
+ * Whether the chat server has an account of that name, whatever its password:
+ * asked by registering it, and removing it again when that succeeded.
+ */
+export async function chatAccountExists(chat: EjabberdInstance, username: string) {
+  const args = { user: username, host: chat.domain };
+  const answer = await callAdmin(chat.apiUrl, chat.admin, 'register', {
+    ...args,
+    password: randomBytes(12).toString('hex'),
+  });
+  if (answer.status === 409) return true;
+  if (answer.status !== 200) throw new Error(`register answered ${answer.status}`);
+  const removed = await callAdmin(chat.apiUrl, chat.admin, 'unregister', args);
+  if (removed.status !== 200) throw new Error(`unregister answered ${removed.status}`);
+  return false;
 }
 
 export const json = (body: unknown) => ({

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chatPasswordProblem } from '../chatPassword.ts';
 import { refuse, requireToken, type ServiceContext } from '../context.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { bearerToken } from '../tokens.ts';
@@ -78,6 +79,8 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
           'A user name is 1 to 32 characters of a-z, 0-9, ".", "_" and "-"',
         );
       }
+      const problem = chatPasswordProblem(password);
+      if (problem !== undefined) return refuse(reply, 400, problem);
       if (await users.exists(username)) return refuse(reply, 409, 'Username already taken');
 
       const passwordHash = await hashPassword(password);
