@@ -36,6 +36,7 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
   console.log(`account service   ${stack.urls.api}`);
   console.log(`chat (WebSocket)  ${stack.urls.chatWebSocket}`);
   console.log(`chat last seen    ${stack.urls.chatStatus}`);
+  console.log(`image host        ${stack.urls.imageHost} (local stand-in)`);
   console.log(`analytics         ${stack.urls.analytics} (local stand-in)`);
   console.log(`data and logs     ${dataDir}`);
   console.log('Press Ctrl-C to stop.');

@@ -1,9 +1,11 @@
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
+import { startImageHostEmulator } from './emulators/image-host.ts';
 import { repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
@@ -12,6 +14,7 @@ export interface StackPorts {
   xmpp: number;
   api: number;
   web: number;
+  image: number;
   analytics: number;
 }
 
@@ -33,6 +36,7 @@ export interface Stack {
     chatWebSocket: string;
     chatStatus: string;
     xmppApi: string;
+    imageHost: string;
     analytics: string;
   };
   /** The settings the app needs to talk to this stack. */
@@ -41,7 +45,13 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export const defaultPorts: StackPorts = { xmpp: 5443, api: 8080, web: 8081, analytics: 8084 };
+export const defaultPorts: StackPorts = {
+  xmpp: 5443,
+  api: 8080,
+  web: 8081,
+  image: 8082,
+  analytics: 8084,
+};
 
 export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
   const read = (name: string, fallback: number) => {
@@ -57,6 +67,7 @@ export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
     xmpp: read('KIV_XMPP_PORT', defaultPorts.xmpp),
     api: read('KIV_API_PORT', defaultPorts.api),
     web: read('KIV_WEB_PORT', defaultPorts.web),
+    image: read('KIV_IMAGE_PORT', defaultPorts.image),
     analytics: read('KIV_ANALYTICS_PORT', defaultPorts.analytics),
   };
 }
@@ -66,7 +77,31 @@ export async function freePorts(host = '127.0.0.1'): Promise<StackPorts> {
     xmpp: await getFreePort(host),
     api: await getFreePort(host),
     web: await getFreePort(host),
+    image: await getFreePort(host),
     analytics: await getFreePort(host),
+  };
+}
+
+const secretLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
+
+/** An image API secret of the host's shape: 27 letters, digits and underscores. */
+function generateImageSecret(): string {
+  let secret = '';
+  for (let i = 0; i < 27; i++) secret += secretLetters[randomInt(secretLetters.length)];
+  return secret;
+}
+
+/**
+ * The image host account that the stand-in serves and the account service
+ * signs for. Unless one is given, the secret is made anew at each start and
+ * handed to those two processes only: it is never written down, and the app
+ * never sees it.
+ */
+function imageAccount(env: NodeJS.ProcessEnv) {
+  return {
+    cloudName: env.IMAGE_CLOUD_NAME || 'kiv-local',
+    apiKey: env.IMAGE_API_KEY || '000000000000000',
+    apiSecret: env.IMAGE_API_SECRET || generateImageSecret(),
   };
 }
 
@@ -94,6 +129,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const analytics = await startAnalyticsEmulator({ host, port: ports.analytics });
     stoppers.push(() => closeServer(analytics.server));
 
+    const image = imageAccount({ ...process.env, ...options.serverEnv });
+    const imageHost = await startImageHostEmulator({
+      host,
+      port: ports.image,
+      ...image,
+      storageDir: join(dataDir, 'image-host'),
+    });
+    stoppers.push(() => closeServer(imageHost.server));
+
     const apiLog = join(logDir, 'account-service.log');
     const api = startService(
       'account service',
@@ -113,6 +157,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           XMPP_ADMIN_PASSWORD: ejabberd.admin.password,
           CORS_ORIGIN: webOrigin,
           ...options.serverEnv,
+          IMAGE_CLOUD_NAME: image.cloudName,
+          IMAGE_API_KEY: image.apiKey,
+          IMAGE_API_SECRET: image.apiSecret,
         },
       },
     );
@@ -126,6 +173,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       apiBaseUrl: apiUrl,
       chatStatusUrl: ejabberd.statusUrl,
       eulaUrl: `${webOrigin}/eula`,
+      imageCloudName: image.cloudName,
+      imageApiKey: image.apiKey,
+      imageApiBaseUrl: imageHost.url,
       analyticsUrl: `http://${host}:${ports.analytics}`,
     };
 
@@ -168,6 +218,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         chatWebSocket: ejabberd.wsUrl,
         chatStatus: ejabberd.statusUrl,
         xmppApi: ejabberd.apiUrl,
+        imageHost: imageHost.url,
         analytics: `http://${host}:${ports.analytics}`,
       },
       appConfig,
