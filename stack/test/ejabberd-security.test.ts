@@ -3,13 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { connectWire, type Mechanism, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
+/** The chat listener's max_stanza_size, which our ejabberd_http_ws applies to /ws. */
+const MAX_STANZA_BYTES = 65536;
+/** Small, so that two large messages fill a user's offline store. */
+const OFFLINE_QUOTA_BYTES = 150_000;
 
 let root: string;
 let server: EjabberdInstance;
@@ -39,6 +43,11 @@ async function login(
   return client;
 }
 
+/** Closes every session the test opened, also when it failed half-way. */
+async function closeAll(): Promise<void> {
+  await Promise.all(clients.splice(0).map((c) => c.close().catch(() => {})));
+}
+
 /** Round trip to the server: every frame it sent before the answer has arrived. */
 async function flush(client: WireClient): Promise<void> {
   const id = `ping-${randomBytes(4).toString('hex')}`;
@@ -53,18 +62,45 @@ async function status(user: string): Promise<string> {
   return (answer.body as { status: string }).status;
 }
 
+async function waitUntilOffline(user: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await status(user)) === 'ONLINE') {
+    assert.ok(Date.now() < deadline, `${user} still shows online 10 s after closing`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A chat message whose frame is exactly `bytes` long (ASCII, so bytes = characters). */
+function messageOfSize(to: string, id: string, bytes: number): { xml: string; body: string } {
+  const head = `<message to='${to}' type='chat' id='${id}'><body xml:lang='text'>`;
+  const tail = '</body></message>';
+  const length = bytes - head.length - tail.length;
+  assert.ok(length >= 0, `${bytes} bytes cannot hold a message`);
+  const body = '.'.repeat(length);
+  return { xml: `${head}${body}${tail}`, body };
+}
+
+const isMessage = (id: string) => (f: string) =>
+  f.startsWith('<message') && f.includes(`id='${id}'`);
+
+async function closedBy(client: WireClient): Promise<void> {
+  if (client.ws.readyState === client.ws.CLOSED) return;
+  await new Promise((resolve) => client.ws.once('close', resolve));
+}
+
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-security-'));
   server = await startEjabberd({
     dataDir: join(root, 'main'),
     domain: DOMAIN,
     httpPort: await getFreePort(),
+    offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
   });
-  await Promise.all(['alice', 'mallory'].map(register));
+  await Promise.all(['alice', 'mallory', 'sam', 'rita', 'olive'].map(register));
 });
 
 after(async () => {
-  await Promise.all(clients.map((c) => c.close().catch(() => {})));
+  await closeAll();
   await server?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
@@ -90,6 +126,7 @@ describe('SASL authorisation identity', () => {
     alice = await login('alice', { presence: true });
     await flush(alice);
   });
+  after(closeAll);
 
   for (const mechanism of MECHANISMS) {
     for (const c of cases) {
@@ -118,4 +155,96 @@ describe('SASL authorisation identity', () => {
       });
     }
   }
+});
+
+describe('stanza size over /ws', () => {
+  const POLICY_VIOLATION =
+    /^<stream:error[^>]*><policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
+  const cases = [
+    { bytes: MAX_STANZA_BYTES, relayed: true },
+    { bytes: MAX_STANZA_BYTES + 1, relayed: false },
+    { bytes: 1024 * 1024, relayed: false },
+  ];
+  const recipients = ['online', 'offline'] as const;
+  afterEach(closeAll);
+
+  for (const c of cases) {
+    for (const recipient of recipients) {
+      const outcome = c.relayed ? 'is delivered whole' : 'ends the stream and is never delivered';
+      test(`a ${c.bytes}-byte message to an ${recipient} recipient ${outcome}`, async () => {
+        const tag = `${c.bytes}-${recipient}`;
+        const rita = recipient === 'online' ? await login('rita', { presence: true }) : undefined;
+        if (rita) await flush(rita);
+        else await waitUntilOffline('rita');
+        const sam = await login('sam');
+        const big = messageOfSize('rita@kiv.test', `big-${tag}`, c.bytes);
+        sam.send(big.xml);
+        if (c.relayed) {
+          await flush(sam);
+        } else {
+          const error = await sam.waitFor((f) => f.startsWith('<stream:error'));
+          assert.match(error, POLICY_VIOLATION);
+          await closedBy(sam);
+        }
+        // Sent after the large one was handled, and filed after it: once the
+        // marker is in, the large one would be too.
+        const again = await login('sam');
+        again.send(messageOfSize('rita@kiv.test', `marker-${tag}`, 300).xml);
+        await flush(again);
+
+        const reader = rita ?? (await login('rita', { presence: true }));
+        await reader.waitFor(isMessage(`marker-${tag}`));
+        const received = reader.frames.filter(isMessage(`big-${tag}`));
+        if (c.relayed) {
+          assert.equal(received.length, 1);
+          const body = /<body xml:lang='text'>([^<]*)<\/body>/.exec(received[0] ?? '')?.[1];
+          assert.ok(body === big.body, 'body unchanged');
+        } else {
+          assert.deepEqual(received, []);
+        }
+      });
+    }
+  }
+});
+
+describe('offline store bounded in bytes', () => {
+  const LARGE = 60_000;
+  const isError = (id: string) => (f: string) => isMessage(id)(f) && f.includes("type='error'");
+  afterEach(closeAll);
+
+  test('a message that would pass the quota bounces; room freed by delivery is used again', async () => {
+    await waitUntilOffline('olive');
+    const sam = await login('sam');
+    // 60 kB twice fits in 150 kB; a third does not, a small one still does.
+    const sends = [
+      { id: 'q1', bytes: LARGE },
+      { id: 'q2', bytes: LARGE },
+      { id: 'q3', bytes: LARGE },
+      { id: 'q4', bytes: 1000 },
+    ];
+    for (const m of sends) {
+      sam.send(messageOfSize('olive@kiv.test', m.id, m.bytes).xml);
+      await flush(sam);
+    }
+    const bounce = await sam.waitFor(isError('q3'));
+    assert.match(bounce, /<resource-constraint xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'\/>/);
+
+    const olive = await login('olive', { presence: true });
+    await olive.waitFor(isMessage('q4'));
+    await flush(olive);
+    const delivered = olive.frames
+      .filter((f) => f.startsWith('<message'))
+      .map((f) => /id='([^']*)'/.exec(f)?.[1]);
+    assert.deepEqual(delivered, ['q1', 'q2', 'q4']);
+    assert.deepEqual(sam.frames.filter(isError('q1')).concat(sam.frames.filter(isError('q4'))), []);
+    await olive.close();
+    await waitUntilOffline('olive');
+
+    // Delivery emptied the store, so a large message fits again.
+    sam.send(messageOfSize('olive@kiv.test', 'q5', LARGE).xml);
+    await flush(sam);
+    const later = await login('olive', { presence: true });
+    await later.waitFor(isMessage('q5'));
+    assert.deepEqual(sam.frames.filter(isError('q5')), []);
+  });
 });
