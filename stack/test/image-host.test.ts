@@ -290,12 +290,23 @@ describe('image host stand-in', () => {
       `/someone-else/image/upload/v1/${stored}`,
       `/${CLOUD}/image/upload/v1/..%2F..%2F${stored}`,
       `/${CLOUD}/image/upload/v1/${stored.replace(/\.\w+$/, '.gif')}`,
+      '/%E0%A4%A/image/upload/v1/x.jpg',
+      '//',
     ];
     for (const path of paths) {
       const response = await fetch(`${host.url}${path}`);
       assert.equal(response.status, 404, path);
       await response.arrayBuffer();
     }
+  });
+
+  test('refuses uploads to paths it cannot read without falling over', async () => {
+    for (const cloud of ['%E0%A4%A', 'kiv%2Dtest']) {
+      const { response, body } = await upload({ cloud });
+      assert.equal(response.status, 401, cloud);
+      assert.deepEqual(body, { error: { message: `Invalid cloud_name ${cloud}` } });
+    }
+    assert.equal((await upload()).response.status, 200, 'still serving');
   });
 
   test('answers the browser preflight of a cross-origin upload', async () => {

@@ -158,7 +158,9 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
   const server = createServer((req, res) => {
     // The web build uploads and loads pictures from another origin; the real host allows any.
     res.setHeader('access-control-allow-origin', '*');
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    // Only the path counts; cloud names and picture ids are of letters, digits, "-" and "_",
+    // so the path is compared as sent, undecoded.
+    const pathname = (req.url ?? '/').split('?', 1)[0];
     const uploadTo = uploadPath.exec(pathname);
     if (uploadTo !== null && req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -171,7 +173,7 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       return;
     }
     if (uploadTo !== null && req.method === 'POST') {
-      upload(req, decodeURIComponent(uploadTo[1])).then(
+      upload(req, uploadTo[1]).then(
         (answer) => sendJson(res, 200, answer),
         (error: unknown) => {
           if (error instanceof Refusal) {
@@ -189,7 +191,7 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
     }
     const delivered = deliveryPath.exec(pathname);
     if (delivered !== null && (req.method === 'GET' || req.method === 'HEAD')) {
-      deliver(res, decodeURIComponent(delivered[1]), delivered[2], delivered[3] as Format);
+      deliver(res, delivered[1], delivered[2], delivered[3] as Format);
       return;
     }
     sendJson(res, 404, { error: { message: 'Resource not found' } });
@@ -206,12 +208,23 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
 }
 
 /**
+ * What the upload reads of the parsed form. Spelled out because the app's
+ * tests type-check this file too, where the global FormData is React
+ * Native's, which declares none of it.
+ */
+interface ParsedForm {
+  get(name: string): string | (Blob & { name: string }) | null;
+  getAll(name: string): unknown[];
+  keys(): IterableIterator<string>;
+}
+
+/**
  * Reads the multipart body, counting as it goes. Past the limit it refuses at
  * once and drops the rest as it arrives, unkept: an endless upload never fills
  * memory, and the client still gets to read the refusal (destroying the
  * request would cut the connection under it).
  */
-function readForm(req: IncomingMessage): Promise<FormData> {
+function readForm(req: IncomingMessage): Promise<ParsedForm> {
   const tooLarge = (got: number) =>
     new Refusal(400, `File size too large. Got ${got}. Maximum is ${MAX_IMAGE_BYTES}.`);
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -220,7 +233,7 @@ function readForm(req: IncomingMessage): Promise<FormData> {
     return Promise.reject(tooLarge(declared));
   }
   const contentType = req.headers['content-type'] ?? '';
-  return new Promise((resolveForm, reject) => {
+  return new Promise<ParsedForm>((resolveForm, reject) => {
     let chunks: Buffer[] | undefined = [];
     let received = 0;
     req.on('data', (chunk: Buffer) => {
@@ -242,7 +255,10 @@ function readForm(req: IncomingMessage): Promise<FormData> {
       }
       new Response(Buffer.concat(chunks), { headers: { 'content-type': contentType } })
         .formData()
-        .then(resolveForm, () => reject(new Refusal(400, 'Invalid multipart body')));
+        .then(
+          (form) => resolveForm(form as unknown as ParsedForm),
+          () => reject(new Refusal(400, 'Invalid multipart body')),
+        );
     });
   });
 }
