@@ -20,7 +20,7 @@ export interface WireOptions {
   user: string;
   password: string;
   resource?: string;
-  /** Default SCRAM-SHA-1. */
+  /** Default SCRAM-SHA-256, which the server offers beside PLAIN. */
   mechanism?: Mechanism;
   /** Authorisation identity to name in SASL (PLAIN's first field, SCRAM's "a="); default none. */
   authzid?: string;
@@ -243,7 +243,7 @@ async function handshake(
   client.send(open);
   await client.waitFor((f) => f.includes('<stream:features') || f.includes('<features'), since);
 
-  const mechanism = options.mechanism ?? 'SCRAM-SHA-1';
+  const mechanism = options.mechanism ?? 'SCRAM-SHA-256';
   if (mechanism === 'PLAIN') await plain(client, options, timeoutMs);
   else await scram(client, mechanism === 'SCRAM-SHA-1' ? 'sha1' : 'sha256', options, timeoutMs);
 

@@ -32,6 +32,10 @@ export interface EjabberdOptions {
   adminUser?: string;
   /** Bytes of offline messages one user may have waiting; default 16 MiB. */
   offlineQuotaBytes?: number;
+  /** Failed chat logins from one address that ban it; default 20. */
+  loginMaxFailures?: number;
+  /** Seconds an address's failures count after its last one, and so its ban lasts; default 600. */
+  loginBanSeconds?: number;
   /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
@@ -288,6 +292,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
       !(Number.isInteger(opts.resumeTimeout) && opts.resumeTimeout >= 0) &&
       `resumeTimeout ${opts.resumeTimeout}`,
     !isCount(opts.offlineQuotaBytes) && `offlineQuotaBytes ${opts.offlineQuotaBytes}`,
+    !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
+    !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -321,6 +327,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     ADMIN_JID: adminJid,
     RESUME_TIMEOUT: String(opts.resumeTimeout ?? 0),
     OFFLINE_QUOTA_BYTES: String(opts.offlineQuotaBytes ?? 16 * 1024 * 1024),
+    LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
+    LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
   });
   await writeFile(configPath, config, { mode: 0o600 });
 

@@ -14,6 +14,15 @@ const DOMAIN = 'kiv.test';
 const MAX_STANZA_BYTES = 65536;
 /** Small, so that two large messages fill a user's offline store. */
 const OFFLINE_QUOTA_BYTES = 150_000;
+/** Small, so that a ban takes few attempts. */
+const LOGIN_MAX_FAILURES = 5;
+
+// Every test here that fails a login comes from an address of its own
+// (127.0.x.y), so that a ban never reaches another test.
+const SASL_FAILURE =
+  /refused: <failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized\/>/;
+const POLICY_VIOLATION =
+  /<stream:error[^>]*><policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
 
 let root: string;
 let server: EjabberdInstance;
@@ -95,8 +104,9 @@ before(async () => {
     domain: DOMAIN,
     httpPort: await getFreePort(),
     offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
+    loginMaxFailures: LOGIN_MAX_FAILURES,
   });
-  await Promise.all(['alice', 'mallory', 'sam', 'rita', 'olive'].map(register));
+  await Promise.all(['alice', 'mallory', 'sam', 'rita', 'olive', 'pat'].map(register));
 });
 
 after(async () => {
@@ -106,7 +116,7 @@ after(async () => {
 });
 
 describe('SASL authorisation identity', () => {
-  const MECHANISMS: Mechanism[] = ['PLAIN', 'SCRAM-SHA-1'];
+  const MECHANISMS: Mechanism[] = ['PLAIN', 'SCRAM-SHA-256'];
   // Mallory signs in with her own password each time; only the identity she
   // asks to act as changes.
   const cases = [
@@ -128,22 +138,24 @@ describe('SASL authorisation identity', () => {
   });
   after(closeAll);
 
-  for (const mechanism of MECHANISMS) {
-    for (const c of cases) {
+  for (const [m, mechanism] of MECHANISMS.entries()) {
+    for (const [i, c] of cases.entries()) {
       const verdict = c.accepted ? 'signs in as herself' : 'is refused';
       test(`${mechanism} naming ${c.names} ${verdict}`, async () => {
         const seenByAlice = alice.frames.length;
-        const attempt = login('mallory', { mechanism, authzid: c.authzid, presence: true });
+        const attempt = login('mallory', {
+          mechanism,
+          authzid: c.authzid,
+          presence: true,
+          localAddress: `127.0.${m + 2}.${i + 1}`,
+        });
         if (c.accepted) {
           const mallory = await attempt;
           assert.equal(mallory.jid.split('/')[0], 'mallory@kiv.test');
           await flush(mallory);
           await mallory.close();
         } else {
-          await assert.rejects(
-            attempt,
-            /refused: <failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized\/>/,
-          );
+          await assert.rejects(attempt, SASL_FAILURE);
         }
         await flush(alice);
         assert.deepEqual(
@@ -158,8 +170,6 @@ describe('SASL authorisation identity', () => {
 });
 
 describe('stanza size over /ws', () => {
-  const POLICY_VIOLATION =
-    /^<stream:error[^>]*><policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
   const cases = [
     { bytes: MAX_STANZA_BYTES, relayed: true },
     { bytes: MAX_STANZA_BYTES + 1, relayed: false },
@@ -246,5 +256,101 @@ describe('offline store bounded in bytes', () => {
     const later = await login('olive', { presence: true });
     await later.waitFor(isMessage('q5'));
     assert.deepEqual(sam.frames.filter(isError('q5')), []);
+  });
+});
+
+describe('failed chat logins per address', () => {
+  afterEach(closeAll);
+  // Wrong passwords alternate between the two mechanisms: both count.
+  const guess = (n: number, from: string) =>
+    login('pat', {
+      password: `guess-${n}`,
+      localAddress: from,
+      mechanism: n % 2 === 0 ? 'PLAIN' : 'SCRAM-SHA-256',
+    });
+
+  test('after the last allowed failure an address is refused even the right password; others are not', async () => {
+    const from = '127.0.0.23';
+    for (let n = 1; n < LOGIN_MAX_FAILURES; n++) {
+      await assert.rejects(guess(n, from), SASL_FAILURE, `guess ${n}`);
+    }
+    // The failure that reaches the limit ends the stream instead.
+    await assert.rejects(guess(LOGIN_MAX_FAILURES, from), POLICY_VIOLATION);
+    for (const mechanism of ['PLAIN', 'SCRAM-SHA-256'] as const) {
+      await assert.rejects(login('pat', { localAddress: from, mechanism }), POLICY_VIOLATION);
+    }
+    const elsewhere = await login('pat', { localAddress: '127.0.0.24' });
+    assert.equal(elsewhere.jid.split('/')[0], 'pat@kiv.test');
+  });
+
+  test("a guesser's own good login does not reset the count", async () => {
+    const from = '127.0.0.25';
+    for (let n = 1; n < LOGIN_MAX_FAILURES - 1; n++) {
+      await assert.rejects(guess(n, from), SASL_FAILURE, `guess ${n}`);
+    }
+    const own = await login('mallory', { localAddress: from });
+    await own.close();
+    await assert.rejects(guess(LOGIN_MAX_FAILURES - 1, from), SASL_FAILURE);
+    await assert.rejects(guess(LOGIN_MAX_FAILURES, from), POLICY_VIOLATION);
+    await assert.rejects(login('mallory', { localAddress: from }), POLICY_VIOLATION);
+  });
+
+  test('loopback itself (127.0.0.1, where the other tests come from) is never banned', async () => {
+    for (let n = 1; n <= LOGIN_MAX_FAILURES + 1; n++) {
+      await assert.rejects(guess(n, '127.0.0.1'), SASL_FAILURE, `guess ${n}`);
+    }
+    const pat = await login('pat', { localAddress: '127.0.0.1' });
+    assert.equal(pat.jid.split('/')[0], 'pat@kiv.test');
+  });
+
+  test('a ban ends when its lifetime has passed since the last failure', async () => {
+    const brief = await startEjabberd({
+      dataDir: join(root, 'brief-ban'),
+      domain: DOMAIN,
+      httpPort: await getFreePort(),
+      loginMaxFailures: 2,
+      loginBanSeconds: 1,
+    });
+    const attempt = (password: string) =>
+      connectWire({
+        wsUrl: brief.wsUrl,
+        domain: DOMAIN,
+        user: 'pat',
+        password,
+        localAddress: '127.0.0.26',
+      });
+    try {
+      const answer = await callAdmin(brief.apiUrl, brief.admin, 'register', {
+        user: 'pat',
+        host: DOMAIN,
+        password: 'pw-pat',
+      });
+      assert.equal(answer.status, 200);
+      await assert.rejects(attempt('guess-1'), SASL_FAILURE);
+      await assert.rejects(attempt('guess-2'), POLICY_VIOLATION);
+      await assert.rejects(attempt('pw-pat'), POLICY_VIOLATION);
+      await new Promise((r) => setTimeout(r, 1500));
+      const pat = await attempt('pw-pat');
+      await pat.close();
+    } finally {
+      await brief.stop();
+    }
+  });
+});
+
+describe('mechanisms', () => {
+  afterEach(closeAll);
+
+  test('only SCRAM-SHA-256 and PLAIN are offered, and SCRAM-SHA-1 is refused', async () => {
+    const pat = await login('pat', { localAddress: '127.0.0.27' });
+    const features = pat.frames.find((f) => f.includes('urn:ietf:params:xml:ns:xmpp-sasl'));
+    const offered = [...(features ?? '').matchAll(/<mechanism>([^<]*)<\/mechanism>/g)].map(
+      (m) => m[1],
+    );
+    assert.deepEqual(offered.sort(), ['PLAIN', 'SCRAM-SHA-256']);
+    await assert.rejects(
+      login('pat', { localAddress: '127.0.0.27', mechanism: 'SCRAM-SHA-1' }),
+      /SCRAM-SHA-1 refused: <failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><invalid-mechanism\/>/,
+    );
   });
 });

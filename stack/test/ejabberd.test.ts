@@ -201,7 +201,7 @@ describe('message relay', () => {
 });
 
 describe('the chat library the app uses', () => {
-  test('signs in with SCRAM-SHA-1 and gets stream management', async () => {
+  test('signs in with SCRAM-SHA-256 and gets stream management', async () => {
     const client = createClient({
       jid: 'alice@kiv.test',
       password: 'pw-alice',
@@ -222,7 +222,7 @@ describe('the chat library the app uses', () => {
     client.connect();
     try {
       assert.equal((await enabled).type, 'enabled');
-      assert.deepEqual(mechanisms, ['SCRAM-SHA-1']);
+      assert.deepEqual(mechanisms, ['SCRAM-SHA-256']);
     } finally {
       client.disconnect();
     }

@@ -65,7 +65,7 @@ describe('the way up', () => {
     assert.equal(open?.attributes['xml:lang'], 'en');
 
     const auth = out.find((el) => el?.name === 'auth');
-    assert.equal(auth?.attributes.mechanism, 'SCRAM-SHA-1');
+    assert.equal(auth?.attributes.mechanism, 'SCRAM-SHA-256');
 
     const bindIq = out.find((el) => el?.name === 'iq' && el.getChild('bind') !== undefined);
     assert.ok(bindIq);

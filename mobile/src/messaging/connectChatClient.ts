@@ -24,10 +24,11 @@ export interface ChatClientDeps {
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
 
 // StanzaJS knows more mechanisms than we offer; what remains is, in its own
-// priority order: EXTERNAL, SCRAM-SHA-1, DIGEST-MD5, PLAIN, ANONYMOUS.
+// priority order: EXTERNAL, SCRAM-SHA-256, SCRAM-SHA-1, DIGEST-MD5, PLAIN,
+// ANONYMOUS. The chat server stores SCRAM-SHA-256 secrets and offers only
+// SCRAM-SHA-256 and PLAIN, so SCRAM-SHA-256 is what signs in.
 const MECHANISMS_NOT_OFFERED = [
   'SCRAM-SHA-256-PLUS',
-  'SCRAM-SHA-256',
   'SCRAM-SHA-1-PLUS',
   'OAUTHBEARER',
   'X-OAUTH2',
