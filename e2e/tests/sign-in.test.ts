@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { webDistDir } from '../../stack/src/paths.ts';
 import { launchBrowser, phonePage, screenshot, watchPageErrors } from '../src/browser.ts';
 import {
@@ -19,6 +19,28 @@ let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
 const alice = newPerson('alice');
 
+const WAIT = 20_000;
+
+/** Every frame the page's chat sockets receive, across reloads. */
+function recordChatFrames(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => frames.push(String(payload)));
+  });
+  return frames;
+}
+
+/** Waits until the chat server has bound `count` connections of the page; gives the last JID. */
+async function waitForBinding(page: Page, received: string[], count = 1): Promise<string> {
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    const jids = received.flatMap((frame) => /<jid>([^</]+)[^<]*<\/jid>/.exec(frame)?.[1] ?? []);
+    if (jids.length >= count) return jids[count - 1] ?? '';
+    assert.ok(Date.now() < deadline, `the chat connection was not bound ${count} time(s)`);
+    await page.waitForTimeout(100);
+  }
+}
+
 before(async () => {
   stack = await startTestStack();
   browser = await launchBrowser();
@@ -32,6 +54,7 @@ after(async () => {
 test('a new person registers, lands on Chats, and a reload passes straight to Chats', async () => {
   const page = await phonePage(browser);
   const errors = watchPageErrors(page);
+  const chatFrames = recordChatFrames(page);
 
   await page.goto(stack.urls.web);
   await waitForLoginForm(page);
@@ -46,13 +69,18 @@ test('a new person registers, lands on Chats, and a reload passes straight to Ch
   await screenshot(page, 'register-screen');
 
   await registerPerson(page, stack.urls.web, alice);
-  assert.ok((await page.getByText('connecting...').count()) <= 1);
+  // The new account's chat connection comes up, and the header says so.
+  assert.equal(await waitForBinding(page, chatFrames), `${alice.username}@localhost`);
+  await page.getByText('connecting...').waitFor({ state: 'detached', timeout: WAIT });
   await page.waitForTimeout(800);
   await screenshot(page, 'chats-screen');
 
   await page.reload();
   await waitForChats(page);
   assert.equal(await page.getByText('Sign in to continue').count(), 0);
+  // The stored credentials connect again after the reload.
+  await waitForBinding(page, chatFrames, 2);
+  await page.getByText('connecting...').waitFor({ state: 'detached', timeout: WAIT });
 
   assert.deepEqual(errors, []);
   const views = await screenViews(stack);
@@ -161,28 +189,56 @@ test('the own picture opens full screen and closes with "X" or a tap on it', asy
   await page.context().close();
 });
 
-test('a wrong password is refused with a toast and the form stays', async () => {
+test('a name typed with capitals goes to "/login" as typed, and is looked up and kept in lower case', async () => {
   const page = await phonePage(browser);
-  await submitSignIn(page, stack.urls.web, { username: alice.username, password: 'not-it' });
-  await page.getByText('Invalid username or password :(').waitFor({ timeout: 15_000 });
-  await screenshot(page, 'login-refused');
-  assert.equal(await page.getByPlaceholder('Username').inputValue(), alice.username);
-  await page.getByText('Okay', { exact: true }).click();
-  assert.equal(await page.getByText('Invalid username or password :(').count(), 0);
-  await page.context().close();
-});
+  const chatFrames = recordChatFrames(page);
+  const bodies = new Map<string, unknown>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/login' || path === '/get_user') bodies.set(path, request.postDataJSON());
+  });
+  const typed = alice.username.toUpperCase();
 
-test('the right password, typed with capitals, signs in', async () => {
-  const page = await phonePage(browser);
-  await submitSignIn(page, stack.urls.web, { ...alice, username: alice.username.toUpperCase() });
+  await submitSignIn(page, stack.urls.web, { ...alice, username: typed });
   await waitForChats(page);
+  assert.deepEqual(bodies.get('/login'), { username: typed, password: alice.password });
+  assert.deepEqual(bodies.get('/get_user'), { username: alice.username });
+  assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), alice.username);
+  // The chat connection comes up for the account.
+  assert.equal(await waitForBinding(page, chatFrames), `${alice.username}@localhost`);
   await page.context().close();
 });
 
-test('a name already taken is refused with a toast', async () => {
-  const page = await phonePage(browser);
-  await submitRegistration(page, stack.urls.web, { username: alice.username, password: 'other' });
-  await page.getByText('Username already taken :(').waitFor({ timeout: 15_000 });
-  await page.getByText('Sign up to continue').waitFor();
-  await page.context().close();
-});
+const refusals = [
+  {
+    form: 'sign-in',
+    shot: 'login-refused',
+    submit: submitSignIn,
+    password: 'not-it',
+    toast: 'Invalid username or password :(',
+    heading: 'Sign in to continue',
+  },
+  {
+    form: 'sign-up',
+    shot: 'register-refused',
+    submit: submitRegistration,
+    password: 'other',
+    toast: 'Username already taken :(',
+    heading: 'Sign up to continue',
+  },
+];
+
+for (const { form, shot, submit, password, toast, heading } of refusals) {
+  test(`a refused ${form} shows "${toast}", keeps the form and stores nothing`, async () => {
+    const page = await phonePage(browser);
+    await submit(page, stack.urls.web, { username: alice.username, password });
+    await page.getByText(toast).waitFor({ timeout: 15_000 });
+    await screenshot(page, shot);
+    await page.getByText(heading).waitFor();
+    assert.equal(await page.getByPlaceholder('Username').inputValue(), alice.username);
+    assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), null);
+    await page.getByText('Okay', { exact: true }).click();
+    assert.equal(await page.getByText(toast).count(), 0);
+    await page.context().close();
+  });
+}
