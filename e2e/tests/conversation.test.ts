@@ -15,11 +15,31 @@ const bob = newPerson('bob');
 const carol = newPerson('carol');
 const pages = new Map<Person, Page>();
 const pageErrors: string[] = [];
-/** Sound files each page fetched, by name, with their HTTP status. */
-const soundsLoaded = new Map<Person, string[]>();
 
 const WAIT = 20_000;
 const tricky = 'x < y & "quoted" \'single\'\nsecond line';
+
+/**
+ * Records every media playback the page asks for, with the browser's answer:
+ * "started" once playback has begun, or the reason it was refused (a page the
+ * person has not touched yet may not play sound).
+ */
+// Plain text, not a function: see recordNewBubbleOpacity.
+const recordPlays = `(() => {
+  const plays = [];
+  window.__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const entry = { src: this.currentSrc || this.src, outcome: 'asked' };
+    plays.push(entry);
+    const started = play.call(this);
+    started.then(
+      () => { entry.outcome = 'started'; },
+      (error) => { entry.outcome = 'refused: ' + error.name; },
+    );
+    return started;
+  };
+})()`;
 
 before(async () => {
   stack = await startTestStack();
@@ -27,11 +47,7 @@ before(async () => {
   for (const person of [alice, bob, carol]) {
     const page = await phonePage(browser);
     page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
-    soundsLoaded.set(person, []);
-    page.on('response', (response) => {
-      const sound = /\/(send|receive)\.[0-9a-f]+\.mp3$/.exec(new URL(response.url()).pathname);
-      if (sound) soundsLoaded.get(person)?.push(`${sound[1]} ${response.status()}`);
-    });
+    await page.addInitScript(recordPlays);
     pages.set(person, page);
   }
 });
@@ -119,6 +135,15 @@ function nextDialog(page: Page): Promise<string> {
       resolve(dialog.message());
       dialog.accept().catch(() => {});
     });
+  });
+}
+
+/** The app's sounds the page has asked to play, by name, with the browser's answer. */
+async function soundsPlayed(page: Page): Promise<string[]> {
+  const plays = (await page.evaluate('window.__plays')) as { src: string; outcome: string }[];
+  return plays.flatMap(({ src, outcome }) => {
+    const sound = /\/(send|receive)\.[0-9a-f]+\.mp3$/.exec(new URL(src, page.url()).pathname);
+    return sound ? [`${sound[1]} ${outcome}`] : [];
   });
 }
 
@@ -218,8 +243,9 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   for (const name of ['Add User Screen', 'Chat Screen'])
     assert.ok(views.includes(name), `no "${name}" view`);
 
-  // The sounds were fetched and played without a single page error.
-  assert.ok(soundsLoaded.get(alice)?.includes('send 200'), `alice: ${soundsLoaded.get(alice)}`);
-  assert.ok(soundsLoaded.get(bob)?.includes('receive 200'), `bob: ${soundsLoaded.get(bob)}`);
+  // The sounds started playing, without a single page error.
+  const played = { alice: await soundsPlayed(a), bob: await soundsPlayed(b) };
+  assert.ok(played.alice.includes('send started'), `alice: ${played.alice}`);
+  assert.ok(played.bob.includes('receive started'), `bob: ${played.bob}`);
   assert.deepEqual(pageErrors, []);
 });
