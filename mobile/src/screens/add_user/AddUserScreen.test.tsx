@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ToastHost, toastQueue } from '@/components/toast';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import { AddUserScreen } from './AddUserScreen';
 
@@ -22,9 +23,19 @@ const everyone: AccountOutcome<UserRecord[]> = {
 
 let navigate: jest.Mock;
 
+/** The screen beside the app's toast host, so that any toast it raised would be on screen. */
+function renderScreen() {
+  render(
+    <>
+      <AddUserScreen navigation={{ navigate, state: {} }} />
+      <ToastHost />
+    </>,
+  );
+}
+
 async function show(answer: AccountOutcome<UserRecord[]> = everyone) {
   getAllUsers.mockResolvedValue(answer);
-  render(<AddUserScreen navigation={{ navigate, state: {} }} />);
+  renderScreen();
   await act(async () => {});
 }
 
@@ -34,6 +45,7 @@ const button = () => screen.getByTestId('add-user-message');
 beforeEach(() => {
   jest.clearAllMocks();
   navigate = jest.fn();
+  act(() => toastQueue.toasts.splice(0));
 });
 
 test.each([
@@ -81,13 +93,14 @@ test.each<[string, AccountOutcome<UserRecord[]>]>([
     type(typed);
     expect(button()).toBeDisabled();
   }
-  expect(screen.queryByText(/:\(/)).toBeNull();
+  // Every toast carries an "Okay" button, whatever it says.
+  expect(screen.queryByText('Okay')).toBeNull();
 });
 
 test('a name typed before the list arrives waits for the next change', async () => {
   let answer: (value: AccountOutcome<UserRecord[]>) => void = () => {};
   getAllUsers.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-  render(<AddUserScreen navigation={{ navigate, state: {} }} />);
+  renderScreen();
   type('bob');
   await act(async () => answer(everyone));
   expect(button()).toBeDisabled();
