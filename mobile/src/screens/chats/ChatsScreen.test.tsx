@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { appStore, type ChatItem } from '@/state';
 import { ChatsScreen } from './ChatsScreen';
 
@@ -55,6 +58,51 @@ function showChats(chats: ChatItem[]) {
 
 const colourOf = (element: { props: { style?: unknown; color?: unknown } }) =>
   element.props.color ?? StyleSheet.flatten(element.props.style as StyleProp<TextStyle>)?.color;
+
+const ROW_WIDTH = 390;
+const REMOVE_WIDTH = 72;
+
+/**
+ * Drags a row to the left as a finger would. The test renderer lays nothing
+ * out, so the row first hears the widths a phone would report.
+ */
+function uncover(partner: string) {
+  const [pan] = screen.UNSAFE_root.findAll(
+    (node) =>
+      typeof node.type === 'string' &&
+      node.props.handlerType === 'PanGestureHandler' &&
+      node.findAll((inner) => inner.props.testID === `chat-row-${partner}`).length > 0,
+  );
+  if (!pan) throw new Error(`no swipeable row for ${partner}`);
+  const [, actionsEdge] = pan.findAll(
+    (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
+  );
+  if (!actionsEdge) throw new Error(`no action area in the row of ${partner}`);
+  const layout = (x: number, width: number) => ({
+    nativeEvent: { layout: { x, y: 0, width, height: 64 } },
+  });
+  fireEvent(pan, 'layout', layout(0, ROW_WIDTH));
+  fireEvent(actionsEdge, 'layout', layout(ROW_WIDTH - REMOVE_WIDTH, 0));
+  act(() =>
+    fireGestureHandler(pan, [
+      { state: State.BEGAN },
+      { state: State.ACTIVE, translationX: -20 },
+      { translationX: -2 * REMOVE_WIDTH },
+      { state: State.END, translationX: -2 * REMOVE_WIDTH },
+    ]),
+  );
+}
+
+/** Whether a row's "X" is on screen: a covered one is moved far out of sight. */
+function removeShown(partner: string): boolean {
+  let node: ReactTestInstance | null = screen.getByLabelText(`Remove conversation with ${partner}`);
+  for (; node; node = node.parent) {
+    const transform = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform;
+    const shift = Array.isArray(transform) ? transform[0] : undefined;
+    if (shift && 'translateX' in shift) return shift.translateX === 0;
+  }
+  throw new Error(`no moving action area around the "X" of ${partner}`);
+}
 
 describe('conversation rows', () => {
   const rows: {
@@ -128,7 +176,7 @@ describe('conversation rows', () => {
     expect(navigate).toHaveBeenLastCalledWith('Chat', { from: 'bob' });
   });
 
-  it('"X" removes that one conversation and keeps its messages', () => {
+  it('"X" removes that one conversation and keeps its messages, with two rows uncovered', () => {
     const message = {
       id: 'm1',
       received: true,
@@ -146,7 +194,11 @@ describe('conversation rows', () => {
       }),
     );
     showChats([chat('alice', {}), chat('bob', {}), chat('carol', {})]);
-    // Two rows uncovered at once; only the pressed one goes.
+    expect(['alice', 'bob', 'carol'].map(removeShown)).toEqual([false, false, false]);
+    // Two rows uncovered at once, bob's first; only the pressed one goes.
+    uncover('bob');
+    uncover('alice');
+    expect(['alice', 'bob', 'carol'].map(removeShown)).toEqual([true, true, false]);
     fireEvent.press(screen.getByLabelText('Remove conversation with bob'));
     expect(appStore.chats.map((c) => c.from)).toEqual(['alice@localhost', 'carol@localhost']);
     expect(screen.queryByTestId('chat-row-bob')).toBeNull();

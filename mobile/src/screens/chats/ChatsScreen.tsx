@@ -7,6 +7,7 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
+import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
@@ -72,7 +73,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
             hitSlop={10}
             onPress={() => navigation.navigate('AddUser')}
           >
-            <FontAwesome color="#990000" name="plus" size={24} />
+            <FontAwesome color={brandRed} name="plus" size={24} />
           </Pressable>
         </View>
       </View>
