@@ -558,41 +558,56 @@ describe('filing before the restore completes', () => {
 });
 
 describe('coalesced writes', () => {
-  it('a burst of messages costs one write per key per window, none later than the window', async () => {
-    const { store, storage, clock } = await makeStore();
-    const writtenAt: number[] = [];
-    const setItem = storage.setItem.bind(storage);
-    storage.setItem = (key, value) => {
-      if (key === storageKeys.messages) writtenAt.push(clock.now);
-      return setItem(key, value);
-    };
-    // 40 messages, one every 10 ms: each its own event, as stanzas arrive.
-    const filedAt: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      store.addMessageItem(incoming(`m${i}`, i % 2 ? A : B));
-      filedAt.push(clock.now);
-      clock.advance(10);
-    }
-    clock.advance(WRITE_DELAY_MS);
+  // What the app promises, whatever the delay is tuned to: changes this close
+  // together share one write per key, and no change waits longer to be stored.
+  const SHARED_WITHIN_MS = 50;
+  const STORED_WITHIN_MS = 250;
 
-    const messageWrites = storage.writesOf(storageKeys.messages);
-    assert.ok(messageWrites.length <= 400 / WRITE_DELAY_MS + 1, `${messageWrites.length} writes`);
-    assert.equal(storage.writesOf(storageKeys.chats).length, messageWrites.length);
-    // The message log goes first each time, then the conversation list.
-    assert.deepEqual(
-      storage.writes.map((w) => w.key),
-      messageWrites.flatMap(() => [storageKeys.messages, storageKeys.chats]),
-    );
-    // Every message is in a stored text no later than 250 ms after it was filed.
-    const lengths = messageWrites.map((text) => JSON.parse(text).length);
-    filedAt.forEach((at, i) => {
-      const firstHolding = lengths.findIndex((n) => n > i);
-      assert.ok(firstHolding >= 0 && writtenAt[firstHolding] - at <= 250, `message ${i}`);
+  const bursts = [
+    { name: 'a burst within the shared window costs one write per key', count: 5, every: 10 },
+    { name: 'a stream of messages costs one write per key per window', count: 40, every: 10 },
+  ];
+
+  for (const { name, count, every } of bursts) {
+    it(`${name}, none later than the limit`, async () => {
+      const { store, storage, clock } = await makeStore();
+      const writtenAt: number[] = [];
+      const setItem = storage.setItem.bind(storage);
+      storage.setItem = (key, value) => {
+        if (key === storageKeys.messages) writtenAt.push(clock.now);
+        return setItem(key, value);
+      };
+      // Each message its own event, as stanzas arrive.
+      const filedAt: number[] = [];
+      for (let i = 0; i < count; i++) {
+        store.addMessageItem(incoming(`m${i}`, i % 2 ? A : B));
+        filedAt.push(clock.now);
+        clock.advance(every);
+      }
+      clock.advance(STORED_WITHIN_MS);
+
+      const messageWrites = storage.writesOf(storageKeys.messages);
+      const windows = Math.floor(((count - 1) * every) / SHARED_WITHIN_MS) + 1;
+      assert.ok(messageWrites.length <= windows, `${messageWrites.length} writes`);
+      assert.equal(storage.writesOf(storageKeys.chats).length, messageWrites.length);
+      // The message log goes first each time, then the conversation list.
+      assert.deepEqual(
+        storage.writes.map((w) => w.key),
+        messageWrites.flatMap(() => [storageKeys.messages, storageKeys.chats]),
+      );
+      const lengths = messageWrites.map((text) => JSON.parse(text).length);
+      filedAt.forEach((at, i) => {
+        const firstHolding = lengths.findIndex((n) => n > i);
+        const waited = (writtenAt[firstHolding] ?? Number.POSITIVE_INFINITY) - at;
+        assert.ok(
+          firstHolding >= 0 && waited <= STORED_WITHIN_MS,
+          `message ${i} waited ${waited} ms`,
+        );
+      });
+      assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+      assert.equal(storage.data.get(storageKeys.chats), JSON.stringify(store.chats));
     });
-    assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
-    assert.equal(storage.data.get(storageKeys.chats), JSON.stringify(store.chats));
-    assert.ok(WRITE_DELAY_MS <= 250);
-  });
+  }
 
   it('flush writes at once and leaves nothing behind', async () => {
     const { store, storage, clock } = await makeStore();
