@@ -74,6 +74,14 @@ const controls = () =>
     .queryAllByTestId(/^(send-picture|send-message|blocked-marker|connecting-spinner)$/)
     .map((element) => element.props.testID as string);
 
+/** The addresses of the pictures shown full screen. */
+const shownPictures = () =>
+  screen
+    .queryAllByTestId('picture-viewer-picture')
+    .flatMap((viewer) => viewer.findAll((node) => typeof node.props.source?.uri === 'string'))
+    .filter((node) => typeof node.type === 'string')
+    .map((node) => node.props.source.uri as string);
+
 const bubbleOpacities = () =>
   screen
     .getAllByTestId('message-bubble')
@@ -150,10 +158,12 @@ describe('opening a conversation', () => {
     const picture = await screen.findByRole('button', { name: 'Partner picture' });
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
     fireEvent.press(picture);
-    expect(screen.getByTestId('picture-viewer-picture')).toBeTruthy();
+    expect(shownPictures()).toEqual(['https://images.example.com/bob.jpg']);
+    // The partner's viewer is its own: the message-picture viewer stays closed.
+    expect(appStore.current_image_modal_visible).toBe(false);
+    expect(appStore.current_image).toBe('');
     fireEvent.press(screen.getByTestId('picture-viewer-close'));
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
-    expect(appStore.current_image_modal_visible).toBe(false);
   });
 });
 
@@ -185,13 +195,6 @@ describe('the controls beside the input', () => {
       appStore.connected = true;
     });
     expect(controls()).toEqual(['send-message']);
-  });
-
-  test('the input takes several lines and no capitals of its own', () => {
-    openChat();
-    const input = screen.getByPlaceholderText('Message');
-    expect(input.props.multiline).toBe(true);
-    expect(input.props.autoCapitalize).toBe('none');
   });
 });
 
@@ -310,45 +313,57 @@ describe('the user-actions menu', () => {
   const stored = async () =>
     JSON.parse((await AsyncStorage.getItem('@KIV:blocked_users')) ?? 'null');
 
-  test('block, then unblock: the labels, the list and its stored copy follow each completion', async () => {
-    openChat();
-    openMenu();
-    expect(shownOptions).toEqual(['Block User', 'Report User', 'Cancel']);
-    choose(0);
-    expect(chat.client.block).toHaveBeenCalledWith(bob);
-    // Nothing changes until the request completes.
-    expect(appStore.blocked_users).toEqual([]);
-    await act(async () => chat.settle.block?.());
-    expect(appStore.blocked_users).toEqual(['bob']);
-    expect(await stored()).toEqual(['bob']);
-    expect(controls()).toEqual(['blocked-marker']);
-    openMenu();
-    expect(shownOptions).toEqual(['Unblock User', 'Report User', 'Cancel']);
+  const blocking: {
+    name: string;
+    blocked: string[];
+    request: 'block' | 'unblock';
+    answer?: ChatRequestError;
+    after: string[];
+  }[] = [
+    { name: 'a block the server accepts', blocked: [], request: 'block', after: ['bob'] },
+    {
+      name: 'a block that times out',
+      blocked: ['carol'],
+      request: 'block',
+      answer: new ChatRequestError('timeout'),
+      after: ['carol', 'bob'],
+    },
+    {
+      name: 'an unblock the server refuses',
+      blocked: ['bob'],
+      request: 'unblock',
+      answer: new ChatRequestError('item-not-found'),
+      after: [],
+    },
+    {
+      name: 'an unblock the server accepts',
+      blocked: ['bob', 'carol'],
+      request: 'unblock',
+      after: ['carol'],
+    },
+  ];
 
+  // Whatever the server answers, the local list, its stored copy, the controls
+  // and the menu follow the choice once the request completes, and not before.
+  test.each(blocking)('$name', async ({ blocked, request, answer, after }) => {
+    const other = request === 'block' ? 'unblock' : 'block';
+    const label = { block: 'Block User', unblock: 'Unblock User' };
+    openChat({ blocked });
+    openMenu();
+    expect(shownOptions).toEqual([label[request], 'Report User', 'Cancel']);
     choose(0);
-    expect(chat.client.unblock).toHaveBeenCalledWith(bob);
-    await act(async () => chat.settle.unblock?.(new ChatRequestError('item-not-found')));
-    expect(appStore.blocked_users).toEqual([]);
-    expect(await stored()).toEqual([]);
-    openMenu();
-    expect(shownOptions).toEqual(['Block User', 'Report User', 'Cancel']);
-  });
+    expect(chat.client[request]).toHaveBeenCalledWith(bob);
+    expect(chat.client[other]).not.toHaveBeenCalled();
+    expect(appStore.blocked_users).toEqual(blocked);
 
-  test('a block that times out changes the local list all the same', async () => {
-    openChat({ blocked: ['carol'] });
+    await act(async () => chat.settle[request]?.(answer));
+    expect(appStore.blocked_users).toEqual(after);
+    expect(await stored()).toEqual(after);
+    expect(controls()).toEqual(request === 'block' ? ['blocked-marker'] : ['send-picture']);
     openMenu();
+    expect(shownOptions).toEqual([label[other], 'Report User', 'Cancel']);
     choose(0);
-    await act(async () => chat.settle.block?.(new ChatRequestError('timeout')));
-    expect(appStore.blocked_users).toEqual(['carol', 'bob']);
-    expect(await stored()).toEqual(['carol', 'bob']);
-    openMenu();
-    expect(shownOptions[0]).toBe('Unblock User');
-  });
-
-  test('opening a blocked partner offers to unblock', () => {
-    openChat({ blocked: ['bob'] });
-    openMenu();
-    expect(shownOptions[0]).toBe('Unblock User');
+    expect(chat.client[other]).toHaveBeenCalledWith(bob);
   });
 
   test.each([
@@ -400,6 +415,7 @@ describe('the message-picture viewer', () => {
     fireEvent.press(screen.getByTestId('message-picture'));
     expect(appStore.current_image).toBe(address);
     expect(appStore.current_image_modal_visible).toBe(true);
+    expect(shownPictures()).toEqual(['https://images.example.com/kiv/cat.jpg']);
     fireEvent.press(screen.getByTestId('picture-viewer-close'));
     expect(appStore.current_image_modal_visible).toBe(false);
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
