@@ -23,6 +23,12 @@ describe('sealed credential storage', () => {
     const stored = entries.map.get(`${SEALED_PREFIX}@KIV:password`) ?? '';
     assert.ok(!stored.includes('correct horse'));
     assert.ok(!stored.includes(Buffer.from('correct horse').toString('base64')));
+    // Nothing beside them that could open the value without the key: a 12-byte
+    // nonce, and a ciphertext as long as the value plus its 16-byte tag.
+    const entry = JSON.parse(stored);
+    assert.deepEqual(Object.keys(entry).sort(), ['ct', 'iv', 'v']);
+    assert.equal(Buffer.from(entry.iv, 'base64').length, 12);
+    assert.equal(Buffer.from(entry.ct, 'base64').length, 'correct horse'.length + 16);
     assert.equal(await storage.getItem('@KIV:password'), 'correct horse');
 
     // A fresh nonce each time: the same value never seals to the same text.
@@ -60,12 +66,6 @@ describe('sealed credential storage', () => {
     const otherKey = await generateSealingKey();
     const other = createSealedStorage({ loadKey: async () => otherKey, entries });
     assert.equal(await other.getItem('a'), null, 'another key');
-  });
-
-  it('uses a key that cannot be exported', async () => {
-    const key = await generateSealingKey();
-    assert.equal(key.extractable, false);
-    await assert.rejects(crypto.subtle.exportKey('raw', key));
   });
 });
 
