@@ -257,6 +257,50 @@ describe('offline store bounded in bytes', () => {
     await later.waitFor(isMessage('q5'));
     assert.deepEqual(sam.frames.filter(isError('q5')), []);
   });
+
+  test('messages stored before a restart count against the quota after it', async () => {
+    const dataDir = join(root, 'quota-restart');
+    const start = async () =>
+      startEjabberd({
+        dataDir,
+        domain: DOMAIN,
+        httpPort: await getFreePort(),
+        offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
+      });
+    const send = async (instance: EjabberdInstance, ids: string[]) => {
+      const sender = await connectWire({
+        wsUrl: instance.wsUrl,
+        domain: DOMAIN,
+        user: 'sam',
+        password: 'pw-sam',
+      });
+      for (const id of ids) sender.send(messageOfSize('olive@kiv.test', id, LARGE).xml);
+      await flush(sender);
+      return sender;
+    };
+    const first = await start();
+    try {
+      for (const user of ['sam', 'olive']) {
+        const answer = await callAdmin(first.apiUrl, first.admin, 'register', {
+          user,
+          host: DOMAIN,
+          password: `pw-${user}`,
+        });
+        assert.equal(answer.status, 200);
+      }
+      await (await send(first, ['r1', 'r2'])).close();
+    } finally {
+      await first.stop();
+    }
+    const second = await start();
+    try {
+      const sender = await send(second, ['r3']);
+      await sender.waitFor(isError('r3'));
+      await sender.close();
+    } finally {
+      await second.stop();
+    }
+  });
 });
 
 describe('failed chat logins per address', () => {
