@@ -36,6 +36,11 @@ export interface EjabberdOptions {
   loginMaxFailures?: number;
   /** Seconds an address's failures count after its last one, and so its ban lasts; default 600. */
   loginBanSeconds?: number;
+  /**
+   * Never ban loopback peers; for test servers whose suites sign in with wrong
+   * passwords on purpose from 127.0.0.1. Default false: loopback is banned too.
+   */
+  exemptLoopbackFromLoginBan?: boolean;
   /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
@@ -329,6 +334,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     OFFLINE_QUOTA_BYTES: String(opts.offlineQuotaBytes ?? 16 * 1024 * 1024),
     LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
     LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
+    LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
   });
   await writeFile(configPath, config, { mode: 0o600 });
 

@@ -105,6 +105,9 @@ before(async () => {
     httpPort: await getFreePort(),
     offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
     loginMaxFailures: LOGIN_MAX_FAILURES,
+    // The other cases sign in from 127.0.0.1, some refused on purpose; the
+    // ban cases come from addresses of their own.
+    exemptLoopbackFromLoginBan: true,
   });
   await Promise.all(['alice', 'mallory', 'sam', 'rita', 'olive', 'pat'].map(register));
 });
@@ -339,12 +342,35 @@ describe('failed chat logins per address', () => {
     await assert.rejects(login('mallory', { localAddress: from }), POLICY_VIOLATION);
   });
 
-  test('loopback itself (127.0.0.1, where the other tests come from) is never banned', async () => {
+  test('loopback is banned like any address, unless a test server exempts it', async () => {
     for (let n = 1; n <= LOGIN_MAX_FAILURES + 1; n++) {
       await assert.rejects(guess(n, '127.0.0.1'), SASL_FAILURE, `guess ${n}`);
     }
     const pat = await login('pat', { localAddress: '127.0.0.1' });
     assert.equal(pat.jid.split('/')[0], 'pat@kiv.test');
+
+    // As the local stack runs it: every guesser of a local attack is on loopback.
+    const stock = await startEjabberd({
+      dataDir: join(root, 'stock-ban'),
+      domain: DOMAIN,
+      httpPort: await getFreePort(),
+      loginMaxFailures: 2,
+    });
+    try {
+      const answer = await callAdmin(stock.apiUrl, stock.admin, 'register', {
+        user: 'pat',
+        host: DOMAIN,
+        password: 'pw-pat',
+      });
+      assert.equal(answer.status, 200);
+      const attempt = (password: string) =>
+        connectWire({ wsUrl: stock.wsUrl, domain: DOMAIN, user: 'pat', password });
+      await assert.rejects(attempt('guess-1'), SASL_FAILURE);
+      await assert.rejects(attempt('guess-2'), POLICY_VIOLATION);
+      await assert.rejects(attempt('pw-pat'), POLICY_VIOLATION);
+    } finally {
+      await stock.stop();
+    }
   });
 
   test('a ban ends when its lifetime has passed since the last failure', async () => {

@@ -82,6 +82,7 @@ before(async () => {
     dataDir: join(root, 'main'),
     domain: DOMAIN,
     httpPort: await getFreePort(),
+    exemptLoopbackFromLoginBan: true,
   });
   await Promise.all(['alice', 'bob', 'carol'].map((u) => register(u)));
 });

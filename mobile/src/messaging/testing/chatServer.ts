@@ -26,6 +26,7 @@ export async function startChatServer(): Promise<ChatServer> {
     dataDir,
     domain: CHAT_DOMAIN,
     httpPort: await getFreePort(),
+    exemptLoopbackFromLoginBan: true,
   });
   return {
     domain: CHAT_DOMAIN,
