@@ -11,7 +11,7 @@ import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
 /** The chat listener's max_stanza_size, which our ejabberd_http_ws applies to /ws. */
-const MAX_STANZA_BYTES = 65536;
+const MAX_STANZA_BYTES = 131072;
 /** Small, so that two large messages fill a user's offline store. */
 const OFFLINE_QUOTA_BYTES = 150_000;
 /** Small, so that a ban takes few attempts. */

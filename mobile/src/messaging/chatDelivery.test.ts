@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { toJS } from 'mobx';
+import { MAX_IMAGE_LENGTH, MAX_TEXT_LENGTH } from './incoming';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
 import {
   childrenOf,
@@ -129,6 +130,57 @@ describe('a message between two connected clients', () => {
     }
 
     await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(bob, bobStore)]);
+  });
+});
+
+describe('the largest messages the app sends', () => {
+  // Characters that escape to the most bytes, at every entry's limit: the chat
+  // server's stanza cap must leave room for them, or it would end the stream.
+  test('arrive whole under the server cap; an overlong text leaves cut, the stream intact', async () => {
+    const aliceStore = createTestStore();
+    const carolStore = createTestStore();
+    const alice = await connectTapped(server, 'alice', aliceStore);
+    const carol = await connectTapped(server, 'carol', carolStore);
+    await Promise.all([waitReady(alice), waitReady(carol)]);
+
+    const widest = '&'.repeat(MAX_TEXT_LENGTH);
+    const address = `http://img.example/${'&'.repeat(MAX_IMAGE_LENGTH - 19)}`;
+    const overlong = `${'a'.repeat(MAX_TEXT_LENGTH - 1)}😀 and more`;
+    const at = '2026-12-23T18:04:05+01:00';
+    const ids = [
+      sendAndFile(alice.client, aliceStore, carol.jid, {
+        text: widest,
+        image: address,
+        created_at: at,
+      }),
+      sendAndFile(alice.client, aliceStore, carol.jid, {
+        text: overlong,
+        image: '',
+        created_at: at,
+      }),
+      sendAndFile(alice.client, aliceStore, carol.jid, {
+        text: 'after',
+        image: '',
+        created_at: at,
+      }),
+    ];
+    await waitFor('all three at carol', () => carolStore.messages.length === 3);
+    assert.deepEqual(
+      carolStore.messages.map((m) => [m.id, m.message, m.image]),
+      [
+        [ids[0], widest, address],
+        // Cut before the emoji rather than inside its surrogate pair.
+        [ids[1], 'a'.repeat(MAX_TEXT_LENGTH - 1), ''],
+        [ids[2], 'after', ''],
+      ],
+    );
+    // Cut by the sender already: nothing over the limit goes on the wire.
+    assert.equal(
+      bodiesOf(messageWithId(alice.tap.outgoing(), ids[1] ?? ''))[0]?.[1].length,
+      MAX_TEXT_LENGTH - 1,
+    );
+    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+    await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(carol, carolStore)]);
   });
 });
 

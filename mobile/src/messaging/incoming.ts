@@ -97,7 +97,8 @@ function bounded(value: string | undefined, max: number): string {
   return typeof value === 'string' && value.length <= max ? value : '';
 }
 
-function cutText(text: string): string {
+/** Text cut to what a message may carry, never inside a surrogate pair. */
+export function cutText(text: string): string {
   if (text.length <= MAX_TEXT_LENGTH) return text;
   const end = isHighSurrogate(text.charCodeAt(MAX_TEXT_LENGTH - 1))
     ? MAX_TEXT_LENGTH - 1

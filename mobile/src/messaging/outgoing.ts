@@ -1,7 +1,7 @@
 // The stanzas this app writes for chat: a message and its delivery receipt.
 
 import type { Stanzas } from 'stanza';
-import { MAX_ID_LENGTH } from './incoming';
+import { cutText, MAX_ID_LENGTH, MAX_IMAGE_LENGTH } from './incoming';
 import type { MessagePayload } from './types';
 
 const ANSWERED_TYPES: ReadonlySet<string> = new Set(['chat', 'headline', 'normal']);
@@ -31,7 +31,9 @@ export function receiptFor(msg: AskingStanza): Stanzas.Message | undefined {
 /**
  * The stanza that carries one outgoing chat message. The entries are copied
  * (a caller changing its object later changes nothing on the wire) and
- * anything but text is sent as an empty entry.
+ * anything but text is sent as an empty entry. Entries are bounded as a
+ * receiver bounds them: the chat server ends the stream of a client whose
+ * stanza is over its size cap, so an overlong paste must not leave as it is.
  */
 export function chatMessageStanza(
   id: string,
@@ -44,8 +46,8 @@ export function chatMessageStanza(
     to,
     id,
     chatPayload: {
-      text: entry(payload.text),
-      image: entry(payload.image),
+      text: cutText(entry(payload.text)),
+      image: entry(payload.image).length <= MAX_IMAGE_LENGTH ? entry(payload.image) : '',
       created_at: entry(payload.created_at),
     },
     receipt: requestReceipt ? { type: 'request' } : undefined,
