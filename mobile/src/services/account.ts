@@ -39,5 +39,6 @@ export const {
   updateLocation,
   updateDescription,
   createReport,
+  signUpload,
   logout,
 } = accountService;

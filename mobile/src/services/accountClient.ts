@@ -186,6 +186,13 @@ export function createAccountClient(options: AccountClientOptions) {
     updateDescription: (username: string, description: string) =>
       request('POST', '/update_description', { username, description }, nothing),
 
+    /** A signature for an image upload stamped `timestamp`; only the service holds the secret. */
+    signUpload: (timestamp: string) =>
+      request('POST', '/sign_upload', { timestamp }, (reply) => ({
+        timestamp: typeof reply.timestamp === 'string' ? reply.timestamp : '',
+        signature: typeof reply.signature === 'string' ? reply.signature : '',
+      })),
+
     /** Reports `who`; the report travels as a JSON text in `data`. */
     createReport: (reportedBy: string, who: string, timestamp: number = Date.now()) =>
       request(

@@ -2,6 +2,7 @@ import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { config } from '@/config';
 import { pictureFile } from '@/platform/pictureFile';
+import { signUpload } from './account';
 import {
   fitWithin,
   JPEG_QUALITY,
@@ -56,10 +57,12 @@ export const photoLibrary: PictureSource = {
   },
 };
 
-// Only the account service holds the image API secret. Its signing endpoint
-// and client method are not wired in yet: until they are, no upload is
-// signed, and every upload ends in uploadFailed.
-const signUpload: UploadSigner = async () => undefined;
+// Only the account service holds the image API secret; a refusal or no
+// answer leaves the upload unsigned, which ends it as failed.
+const signWithService: UploadSigner = async (timestamp) => {
+  const signed = await signUpload(timestamp);
+  return signed.outcome === 'success' ? signed.data : undefined;
+};
 
 /**
  * Lets the person pick a picture, uploads it and reports each outcome to
@@ -74,7 +77,7 @@ export function uploadPicture(
   void runPictureUpload(
     {
       picker: photoLibrary,
-      sign: signUpload,
+      sign: signWithService,
       apiBaseUrl: config.imageApiBaseUrl,
       cloudName: config.imageCloudName,
       apiKey: config.imageApiKey,
