@@ -27,6 +27,11 @@ export interface AppConfig {
   imageApiKey: string;
   /** Base address of the image host's upload API. */
   imageApiBaseUrl: string;
+  /**
+   * Where the image host delivers what it keeps: the scheme and host of the
+   * addresses its uploads answer. Unless set, the upload API's own.
+   */
+  imageDeliveryUrl: string;
   /** Analytics property id. */
   analyticsTrackingId: string;
   /** Analytics collector; "/collect" is appended. */
@@ -45,6 +50,7 @@ export const defaultConfig: AppConfig = {
   imageCloudName: 'kiv-local',
   imageApiKey: '000000000000000',
   imageApiBaseUrl: 'http://127.0.0.1:8082',
+  imageDeliveryUrl: 'http://127.0.0.1:8082',
   analyticsTrackingId: 'UA-00000000-1',
   analyticsUrl: 'http://127.0.0.1:8084',
   adUnitId: 'ca-app-pub-3940256099942544/1033173712',
@@ -61,6 +67,7 @@ const fromBuild: Partial<Record<keyof AppConfig, string | undefined>> = {
   imageCloudName: process.env.EXPO_PUBLIC_IMAGE_CLOUD_NAME,
   imageApiKey: process.env.EXPO_PUBLIC_IMAGE_API_KEY,
   imageApiBaseUrl: process.env.EXPO_PUBLIC_IMAGE_API_BASE_URL,
+  imageDeliveryUrl: process.env.EXPO_PUBLIC_IMAGE_DELIVERY_URL,
   analyticsTrackingId: process.env.EXPO_PUBLIC_ANALYTICS_TRACKING_ID,
   analyticsUrl: process.env.EXPO_PUBLIC_ANALYTICS_URL,
   adUnitId: process.env.EXPO_PUBLIC_AD_UNIT_ID,
@@ -72,11 +79,18 @@ export function resolveConfig(
 ): AppConfig {
   const resolved: AppConfig = { ...defaultConfig };
   const overrides = typeof runtime === 'object' && runtime !== null ? runtime : {};
+  const given = new Set<keyof AppConfig>();
   for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
     const fromRuntime = (overrides as Record<string, unknown>)[key];
     const value = typeof fromRuntime === 'string' && fromRuntime !== '' ? fromRuntime : build[key];
-    if (value !== undefined && value !== '') resolved[key] = value;
+    if (value !== undefined && value !== '') {
+      resolved[key] = value;
+      given.add(key);
+    }
   }
+  // A host that delivers where it takes uploads (the local stand-in, on any
+  // port) needs one setting, not two that must be kept alike.
+  if (!given.has('imageDeliveryUrl')) resolved.imageDeliveryUrl = resolved.imageApiBaseUrl;
   // Every JID the app forms takes this domain; JIDs compare without case.
   resolved.chatDomain = resolved.chatDomain.toLowerCase();
   return resolved;

@@ -34,6 +34,11 @@ describe('settings checked at start', () => {
     ['pushAppId', 'my-app', /EXPO_PUBLIC_PUSH_APP_ID.*UUID/],
     ['imageApiKey', '12345', /EXPO_PUBLIC_IMAGE_API_KEY.*15 decimal digits/],
     ['imageCloudName', 'a b', /EXPO_PUBLIC_IMAGE_CLOUD_NAME/],
+    [
+      'imageDeliveryUrl',
+      'res.cloudinary.com',
+      /EXPO_PUBLIC_IMAGE_DELIVERY_URL\) is not an address/,
+    ],
     ['analyticsTrackingId', 'tracking', /EXPO_PUBLIC_ANALYTICS_TRACKING_ID/],
     ['adUnitId', 'ca-app-pub-1/2', /EXPO_PUBLIC_AD_UNIT_ID/],
   ];
@@ -49,5 +54,28 @@ describe('settings checked at start', () => {
   test('the chat domain is taken in lower case, from the build or the page', () => {
     assert.equal(resolveConfig({ chatDomain: 'Example.ORG' }, undefined).chatDomain, 'example.org');
     assert.equal(resolveConfig({}, { chatDomain: 'KIV.Local' }).chatDomain, 'kiv.local');
+  });
+
+  test('pictures are delivered where they are uploaded unless a delivery address is set', () => {
+    const cases: [build: Partial<AppConfig>, page: Partial<AppConfig>, delivery: string][] = [
+      [{}, {}, defaultConfig.imageApiBaseUrl],
+      [{}, { imageApiBaseUrl: 'http://127.0.0.1:41234' }, 'http://127.0.0.1:41234'],
+      [
+        {
+          imageApiBaseUrl: 'https://api.cloudinary.com',
+          imageDeliveryUrl: 'http://res.cloudinary.com',
+        },
+        {},
+        'http://res.cloudinary.com',
+      ],
+      [
+        { imageDeliveryUrl: 'http://res.cloudinary.com' },
+        { imageApiBaseUrl: 'http://127.0.0.1:41234' },
+        'http://res.cloudinary.com',
+      ],
+    ];
+    for (const [build, page, delivery] of cases) {
+      assert.equal(resolveConfig(build, page).imageDeliveryUrl, delivery, JSON.stringify(page));
+    }
   });
 });

@@ -41,6 +41,7 @@ const checks: Record<keyof AppConfig, Check> = {
   imageCloudName: pattern(/^[A-Za-z0-9_-]{1,128}$/, 'an account name of letters, digits, - and _'),
   imageApiKey: pattern(/^\d{15}$/, '15 decimal digits'),
   imageApiBaseUrl: web,
+  imageDeliveryUrl: web,
   analyticsTrackingId: pattern(/^(UA-\d+-\d+|G-[A-Z0-9]+)$/, 'a property id such as UA-1234-1'),
   analyticsUrl: web,
   adUnitId: pattern(/^ca-app-pub-\d{16}\/\d{10}$/, 'an ad unit id such as ca-app-pub-…/…'),
