@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: jest runs the iOS build, whose action sheet is ActionSheetIOS
-import { ActionSheetIOS, Alert, StyleSheet } from 'react-native';
+import { ActionSheetIOS, Alert, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
 import { toastQueue } from '@/components/toast';
 import { type ChatClient, ChatRequestError } from '@/messaging/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
+import type { PictureUploadEvent } from '@/services/uploadPicture';
 import { appStore, type MessageItem } from '@/state';
 import { ChatScreen } from './ChatScreen';
 import { ChatScreenModel } from './ChatScreenModel';
@@ -15,6 +16,7 @@ jest.mock('@/services/account', () => ({ getUser: jest.fn(), createReport: jest.
 jest.mock('@/services/lastActivity', () => ({ getLastActivity: jest.fn() }));
 jest.mock('@/services/push', () => ({ sendNotification: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
+jest.mock('@/services/uploadPicture', () => ({ uploadPicture: jest.fn() }));
 
 const account = jest.requireMock('@/services/account') as {
   getUser: jest.Mock;
@@ -24,8 +26,14 @@ const { getLastActivity } = jest.requireMock('@/services/lastActivity') as {
   getLastActivity: jest.Mock;
 };
 const { sendNotification } = jest.requireMock('@/services/push') as { sendNotification: jest.Mock };
+const { uploadPicture } = jest.requireMock('@/services/uploadPicture') as {
+  uploadPicture: jest.Mock;
+};
 
 const bob = 'bob@localhost';
+// The app's image host in the local settings, and a picture it handed out.
+const imageHost = 'http://127.0.0.1:8082';
+const hostedPicture = `${imageHost}/kiv-local/image/upload/v1766/abcdefghij0123456789.jpg`;
 
 /** The chat client as the screen sees it; block answers are settled by each test. */
 function fakeClient() {
@@ -260,8 +268,11 @@ describe('sending a text', () => {
       playSound: jest.fn(),
       showToast: jest.fn(),
       showAlert: jest.fn(),
+      uploadPicture,
+      logDebug: jest.fn(),
       storage: AsyncStorage,
       chatDomain: 'localhost',
+      imageHost: { origins: [imageHost], cloudName: 'kiv-local' },
     };
     act(() => {
       appStore.client = chat.client;
@@ -395,30 +406,243 @@ describe('the user-actions menu', () => {
   });
 });
 
+/** Presses the camera and hands back the outcome reporter of the upload it started. */
+function pressCamera(): (...events: PictureUploadEvent[]) => void {
+  fireEvent.press(screen.getByTestId('send-picture'));
+  expect(uploadPicture).toHaveBeenCalledWith('Select Picture', 'alice', expect.any(Function));
+  const report = uploadPicture.mock.calls.at(-1)?.[2] as (event: PictureUploadEvent) => void;
+  return (...events) => act(() => events.forEach(report));
+}
+
+const activityLine = () => screen.getByTestId('chat-activity').props.children as string;
+const typed = () => screen.getByTestId('message-input').props.value as string;
+
+describe('sending a picture', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const started: PictureUploadEvent[] = [{ type: 'pictureChosen' }, { type: 'uploadStarted' }];
+  const outcomes: {
+    name: string;
+    events: PictureUploadEvent[];
+    logged: string[];
+    toast?: string;
+    sent: boolean;
+    line: string;
+  }[] = [
+    {
+      name: 'the picker cancelled',
+      events: [{ type: 'cancelled' }],
+      logged: ['User cancelled image picker'],
+      sent: false,
+      line: 'online',
+    },
+    {
+      name: 'a picker error',
+      events: [{ type: 'pickerError', message: 'Photo library access denied' }],
+      logged: ['ImagePicker Error: Photo library access denied'],
+      sent: false,
+      line: 'online',
+    },
+    {
+      name: 'an upload under way',
+      events: started,
+      logged: [],
+      sent: false,
+      line: 'sending image...',
+    },
+    {
+      name: 'an upload that succeeds',
+      events: [...started, { type: 'uploaded', url: hostedPicture }],
+      logged: [],
+      sent: true,
+      line: 'online',
+    },
+    {
+      name: 'an upload the host refuses',
+      events: [...started, { type: 'uploadFailed', reason: { kind: 'refused', httpStatus: 401 } }],
+      logged: [],
+      toast: 'Failed to upload picture :(',
+      sent: false,
+      line: 'online',
+    },
+    {
+      name: 'an upload that gets no answer in time',
+      events: [...started, { type: 'uploadFailed', reason: { kind: 'timeout' } }],
+      logged: [],
+      toast: 'Failed to upload picture :(',
+      sent: false,
+      line: 'online',
+    },
+  ];
+
+  test.each(outcomes)('$name', async ({ events, logged, toast, sent, line }) => {
+    openChat();
+    await screen.findByText('online');
+    pressCamera()(...events);
+
+    expect(log.mock.calls).toEqual(logged.map((text) => [text]));
+    expect(toastQueue.current?.text).toBe(toast);
+    expect(activityLine()).toBe(line);
+    if (!sent) {
+      expect(chat.client.sendMessage).not.toHaveBeenCalled();
+      expect(sendNotification).not.toHaveBeenCalled();
+      expect(appStore.messages).toEqual([]);
+      return;
+    }
+    const [to, payload, receipt] = chat.client.sendMessage.mock.calls[0] as unknown as Parameters<
+      ChatClient['sendMessage']
+    >;
+    expect([to, payload.text, payload.image, receipt]).toEqual([bob, '', hostedPicture, true]);
+    expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(sendNotification.mock.calls).toEqual([[bob]]);
+    expect(appStore.messages).toEqual([
+      {
+        id: 'sent-1',
+        received: false,
+        message: false,
+        to: bob,
+        from: bob,
+        is_answer: false,
+        created_at: payload.created_at,
+        image: hostedPicture,
+        visibility: true,
+      } satisfies MessageItem,
+    ]);
+    // The own picture shows as a thumbnail straight away, half-transparent until its receipt.
+    expect(screen.getByTestId('message-picture')).toBeTruthy();
+    expect(bubbleOpacities()).toEqual([0.5]);
+  });
+
+  test('is stamped when its upload finishes, after a text sent meanwhile, which is kept', async () => {
+    const chosenAt = Date.parse('2026-12-23T10:00:00+01:00');
+    jest.useFakeTimers({ now: chosenAt, doNotFake: ['queueMicrotask'] });
+    try {
+      openChat();
+      const report = pressCamera();
+      report(...started);
+      const input = screen.getByTestId('message-input');
+      fireEvent.changeText(input, 'look at this');
+      fireEvent.press(screen.getByTestId('send-message'));
+      fireEvent.changeText(input, 'and a thought typed while it uploads');
+      act(() => jest.advanceTimersByTime(7_000));
+      report({ type: 'uploaded', url: hostedPicture });
+
+      expect(
+        appStore.messages.map((m) => [m.message, m.image, Date.parse(m.created_at) - chosenAt]),
+      ).toEqual([
+        ['look at this', '', 0],
+        [false, hostedPicture, 7_000],
+      ]);
+      expect(typed()).toBe('and a thought typed while it uploads');
+      expect(controls()).toEqual(['send-message']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a status that arrives during the upload is shown once it ends', async () => {
+    let answer: (value: LastActivity) => void = () => {};
+    openChat();
+    await screen.findByText('online');
+    const report = pressCamera();
+    report(...started);
+    const lastSeen = new Date(Date.now() - 60_000);
+    getLastActivity.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByTestId('message-input'), 'hi');
+    fireEvent.press(screen.getByTestId('send-message'));
+    await act(async () =>
+      answer({ kind: 'offline', timestamp: lastSeen.toISOString(), time: lastSeen, status: '' }),
+    );
+    expect(activityLine()).toBe('sending image...');
+    report({ type: 'uploaded', url: hostedPicture });
+    expect(activityLine()).toMatch(/^Today at /);
+  });
+
+  test('two uploads at once: the line says so until the last one ends', async () => {
+    openChat();
+    await screen.findByText('online');
+    const first = pressCamera();
+    first(...started);
+    const second = pressCamera();
+    second(...started);
+    first({ type: 'uploaded', url: hostedPicture });
+    expect(activityLine()).toBe('sending image...');
+    second({ type: 'uploadFailed', reason: { kind: 'no-answer' } });
+    expect(activityLine()).toBe('online');
+    expect(appStore.messages).toHaveLength(1);
+  });
+
+  test('an upload that ends after the conversation was left still sends and files it', async () => {
+    openChat();
+    const report = pressCamera();
+    report(...started);
+    fireEvent.press(screen.getByTestId('chat-back'));
+    screen.unmount();
+    report({ type: 'uploaded', url: hostedPicture });
+    expect(chat.client.sendMessage).toHaveBeenCalledTimes(1);
+    expect(sendNotification).toHaveBeenCalledWith(bob);
+    expect(appStore.messages.map((m) => m.image)).toEqual([hostedPicture]);
+  });
+
+  test('an upload that ends with no chat connection sends nothing and says so', async () => {
+    openChat();
+    const report = pressCamera();
+    report(...started);
+    act(() => appStore.replaceClient(null));
+    report({ type: 'uploaded', url: hostedPicture });
+    expect(chat.client.sendMessage).not.toHaveBeenCalled();
+    expect(appStore.messages).toEqual([]);
+    expect(toastQueue.current?.text).toBe('Failed to upload picture :(');
+  });
+});
+
+function receivePicture(address: string) {
+  act(() => {
+    appStore.addMessageItem({
+      id: `p-${address}`,
+      received: true,
+      message: '',
+      to: 'alice@localhost',
+      from: bob,
+      is_answer: true,
+      created_at: '2026-12-23T10:00:00+01:00',
+      image: address,
+    });
+  });
+}
+
 describe('the message-picture viewer', () => {
   test('a tap on a thumbnail opens the stored address full screen; closing clears the flag', () => {
-    const address = 'http://images.example.com/kiv/cat.jpg';
-    act(() => {
-      appStore.addMessageItem({
-        id: 'p-1',
-        received: true,
-        message: '',
-        to: 'alice@localhost',
-        from: bob,
-        is_answer: true,
-        created_at: '2026-12-23T10:00:00+01:00',
-        image: address,
-      });
-    });
+    receivePicture(hostedPicture);
     openChat();
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
     fireEvent.press(screen.getByTestId('message-picture'));
-    expect(appStore.current_image).toBe(address);
+    expect(appStore.current_image).toBe(hostedPicture);
     expect(appStore.current_image_modal_visible).toBe(true);
-    expect(shownPictures()).toEqual(['https://images.example.com/kiv/cat.jpg']);
+    // Loopback stays on http: it is a secure context already.
+    expect(shownPictures()).toEqual([hostedPicture]);
     fireEvent.press(screen.getByTestId('picture-viewer-close'));
     expect(appStore.current_image_modal_visible).toBe(false);
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+  });
+
+  test('a picture from elsewhere is fetched only after a tap, then opens like any other', () => {
+    const elsewhere = 'http://tracker.example/pixel.jpg';
+    receivePicture(elsewhere);
+    openChat();
+    const fetched = () =>
+      screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source?.uri as unknown);
+    expect(fetched()).not.toContain('https://tracker.example/pixel.jpg');
+    expect(screen.queryByTestId('message-picture')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Load picture'));
+    expect(fetched()).toContain('https://tracker.example/pixel.jpg');
+    fireEvent.press(screen.getByTestId('message-picture'));
+    expect(appStore.current_image).toBe(elsewhere);
+    expect(shownPictures()).toEqual(['https://tracker.example/pixel.jpg']);
   });
 });
 

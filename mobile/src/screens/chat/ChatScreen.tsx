@@ -61,7 +61,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   };
 
   const renderItem = useCallback<ListRenderItem<MessageItem>>(
-    ({ item }) => <MessageRow item={item} onOpenPicture={model.openMessagePicture} />,
+    ({ item }) => <MessageRow item={item} model={model} />,
     [model],
   );
 
@@ -149,13 +149,16 @@ function messageKey(item: MessageItem, index: number): string {
   return `${item.id}:${index}`;
 }
 
-/** One row, redrawn by itself when its record changes (a receipt turns it opaque). */
+/**
+ * One row, redrawn by itself when its record changes (a receipt turns it
+ * opaque) or when the person asks for its picture.
+ */
 const MessageRow = observer(function MessageRow({
   item,
-  onOpenPicture,
+  model,
 }: {
   item: MessageItem;
-  onOpenPicture: (address: string) => void;
+  model: ChatScreenModel;
 }) {
   return (
     <MessageBubble
@@ -164,7 +167,9 @@ const MessageRow = observer(function MessageRow({
       is_answer={item.is_answer}
       message={item.message}
       created_at={item.created_at}
-      onOpenPicture={onOpenPicture}
+      pictureLoading={model.loadingOf(item.image ?? '')}
+      onOpenPicture={model.openMessagePicture}
+      onLoadPicture={model.loadOnRequest}
     />
   );
 });
@@ -190,12 +195,11 @@ const InputRow = observer(function InputRow({
         onChangeText={model.setMessage}
       />
       {!blocked && connected && empty && (
-        // Sending pictures is wired with the picture upload; until then the
-        // button is shown but starts nothing.
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send picture"
           testID="send-picture"
+          onPress={model.handleSubmitPicture}
           style={styles.control}
         >
           <FontAwesome name="camera" size={22} color={darkGrey} />

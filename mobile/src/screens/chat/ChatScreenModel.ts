@@ -1,9 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { calendarTime, sendTime } from '@/lib/dates';
+import { type ImageHost, type PictureLoading, pictureLoading } from '@/lib/picturePolicy';
 import type { SoundName } from '@/platform/sound';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
+import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
 
@@ -17,11 +19,17 @@ export interface ChatScreenServices {
   ): Promise<AccountOutcome<unknown>>;
   getLastActivity(user: string): Promise<LastActivity>;
   sendNotification(recipientJid: string): void;
+  /** Picks and uploads a picture; reports each outcome in order (see services/pictureUpload). */
+  uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;
   showToast(text: string): void;
   showAlert(title: string): void;
+  /** The diagnostic log: seen by developers, never by the person. */
+  logDebug(line: string): void;
   storage: Pick<KeyValueStorage, 'setItem'>;
   chatDomain: string;
+  /** The only host whose pictures load without being asked for. */
+  imageHost: ImageHost;
 }
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
@@ -42,6 +50,12 @@ export class ChatScreenModel {
   lastActivity = '';
   menuItems: readonly string[] = unblockedMenu;
   blocked = false;
+  /** Uploads under way; the activity line says "sending image..." while there are any. */
+  uploading = 0;
+  /** The activity line to show again once the last upload has ended. */
+  activityBeforeUpload = '';
+  /** Pictures from elsewhere that the person chose to load during this visit. */
+  loadedOnRequest = new Set<string>();
 
   /** Set by the view once its list exists; scrolls to the newest message. */
   scrollToNewest: () => void = () => {};
@@ -108,7 +122,11 @@ export class ChatScreenModel {
     this.services.getLastActivity(user).then((answer) => {
       if (answer.kind === 'failed') return;
       runInAction(() => {
-        this.lastActivity = answer.kind === 'online' ? 'online' : calendarTime(answer.timestamp);
+        const activity = answer.kind === 'online' ? 'online' : calendarTime(answer.timestamp);
+        // While a picture uploads the line keeps saying so; the fresher status
+        // is what it shows once the upload ends.
+        if (this.uploading > 0) this.activityBeforeUpload = activity;
+        else this.lastActivity = activity;
       });
     });
   }
@@ -142,6 +160,90 @@ export class ChatScreenModel {
       this.scrollToNewest();
     } catch {
       // A list that is gone or empty cannot scroll; the message is filed anyway.
+    }
+  }
+
+  /**
+   * Sends a picture: the person picks one, it is uploaded, and only then is the
+   * message sent and filed, stamped with the time the upload finished. Text
+   * typed meanwhile stays in the input: it was never part of this message.
+   */
+  handleSubmitPicture(): void {
+    this.services.uploadPicture('Select Picture', this.username, this.pictureUploadOutcome);
+  }
+
+  pictureUploadOutcome(event: PictureUploadEvent): void {
+    const services = this.services;
+    switch (event.type) {
+      case 'cancelled':
+        services.logDebug('User cancelled image picker');
+        return;
+      case 'pickerError':
+        services.logDebug(`ImagePicker Error: ${event.message}`);
+        return;
+      case 'pictureChosen':
+        return;
+      case 'uploadStarted':
+        if (this.uploading === 0) this.activityBeforeUpload = this.lastActivity;
+        this.uploading += 1;
+        this.lastActivity = 'sending image...';
+        return;
+      case 'uploaded':
+        this.uploadEnded();
+        this.sendPicture(event.url);
+        return;
+      case 'uploadFailed':
+        this.uploadEnded();
+        services.showToast('Failed to upload picture :(');
+        return;
+    }
+  }
+
+  private uploadEnded(): void {
+    this.uploading = Math.max(0, this.uploading - 1);
+    if (this.uploading === 0) this.lastActivity = this.activityBeforeUpload;
+  }
+
+  private sendPicture(address: string): void {
+    const services = this.services;
+    const client = this.store.client;
+    // The connection was dropped while the picture uploaded (the app left the
+    // foreground): nothing can carry the message, and filing it would show a
+    // picture as sent that never went. The person is told, and may send again.
+    if (client === null) {
+      services.showToast('Failed to upload picture :(');
+      return;
+    }
+    const createdAt = sendTime();
+    const jid = this.partnerJid;
+    const id = client.sendMessage(jid, { text: '', image: address, created_at: createdAt }, true);
+    services.sendNotification(jid);
+    this.store.addMessageItem({
+      id,
+      received: false,
+      message: false,
+      to: jid,
+      from: jid,
+      image: address,
+      is_answer: false,
+      created_at: createdAt,
+    });
+    try {
+      this.scrollToNewest();
+    } catch {
+      // The screen may have closed while the picture uploaded; the message is filed anyway.
+    }
+  }
+
+  /** Whether a message picture may be fetched now; see lib/picturePolicy. */
+  loadingOf(address: string): PictureLoading {
+    const verdict = pictureLoading(address, this.services.imageHost);
+    return verdict === 'on-request' && this.loadedOnRequest.has(address) ? 'automatic' : verdict;
+  }
+
+  loadOnRequest(address: string): void {
+    if (pictureLoading(address, this.services.imageHost) === 'on-request') {
+      this.loadedOnRequest.add(address);
     }
   }
 

@@ -15,6 +15,7 @@ const picture = 'http://images.example.com/kiv/cat.jpg';
 
 function bubble(overrides: Partial<MessageBubbleProps>) {
   const onOpenPicture = jest.fn();
+  const onLoadPicture = jest.fn();
   render(
     <MessageBubble
       is_answer={false}
@@ -22,12 +23,14 @@ function bubble(overrides: Partial<MessageBubbleProps>) {
       image=""
       message="hello"
       created_at="2026-12-23T14:05:00+02:00"
+      pictureLoading="automatic"
       onOpenPicture={onOpenPicture}
+      onLoadPicture={onLoadPicture}
       {...overrides}
     />,
   );
   const frame = StyleSheet.flatten(screen.getByTestId('message-bubble').props.style);
-  return { frame, onOpenPicture };
+  return { frame, onOpenPicture, onLoadPicture };
 }
 
 describe('MessageBubble', () => {
@@ -123,14 +126,38 @@ describe('MessageBubble', () => {
     }
   });
 
-  test('a picture is loaded over HTTPS and a tap hands on the address as stored', () => {
-    const { onOpenPicture } = bubble({ image: picture, message: false });
-    const image = screen.UNSAFE_getByType(Image);
-    expect(image.props.source).toEqual({ uri: 'https://images.example.com/kiv/cat.jpg' });
-    expect(image.props.resizeMode).toBe('cover');
-    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 125, height: 125 });
-    fireEvent.press(screen.getByTestId('message-picture'));
-    expect(onOpenPicture).toHaveBeenCalledWith(picture);
+  // Whatever the picture's origin, nothing but the image host's is fetched
+  // before the person asks, and nothing that is not a web address ever is.
+  test.each([
+    { loading: 'automatic', fetched: true, placeholder: null, tap: 'open' },
+    { loading: 'on-request', fetched: false, placeholder: 'Load picture', tap: 'load' },
+    { loading: 'never', fetched: false, placeholder: 'Picture not shown', tap: 'nothing' },
+  ] as const)('a picture that loads $loading', ({ loading, fetched, placeholder, tap }) => {
+    const { onOpenPicture, onLoadPicture } = bubble({
+      image: picture,
+      message: false,
+      pictureLoading: loading,
+    });
+    const images = screen.UNSAFE_queryAllByType(Image);
+    // Loaded over HTTPS, cropped to fill the square.
+    expect(images.map((image) => image.props.source)).toEqual(
+      fetched ? [{ uri: 'https://images.example.com/kiv/cat.jpg' }] : [],
+    );
+    if (placeholder === null) {
+      expect(images[0]?.props.resizeMode).toBe('cover');
+      expect(StyleSheet.flatten(images[0]?.props.style)).toMatchObject({ width: 125, height: 125 });
+      expect(screen.queryByLabelText(/picture/i)).toBeNull();
+      // A tap hands on the address as stored, not its HTTPS form.
+      fireEvent.press(screen.getByTestId('message-picture'));
+    } else {
+      const box = screen.getByLabelText(placeholder);
+      expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 125, height: 125 });
+      fireEvent.press(box);
+    }
+    expect(onOpenPicture.mock.calls).toEqual(tap === 'open' ? [[picture]] : []);
+    expect(onLoadPicture.mock.calls).toEqual(tap === 'load' ? [[picture]] : []);
+    // The time is shown whether or not the picture is.
+    expect(screen.getByText('13:05')).toBeTruthy();
   });
 
   test.each([

@@ -1,8 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
+import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';
+import { breakAnywhere } from './textWrap';
 
 export interface MessageBubbleProps {
   /** The partner's message (left, grey); otherwise the user's own (right, red). */
@@ -14,14 +17,22 @@ export interface MessageBubbleProps {
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
   message: string | boolean | undefined;
   created_at: string | undefined;
+  /**
+   * Whether the picture may be fetched now (`automatic`), only once the person
+   * asks (`on-request`: a placeholder that calls `onLoadPicture` on a tap), or
+   * not at all (`never`).
+   */
+  pictureLoading: PictureLoading;
   /** A tap on the thumbnail, with the picture address exactly as stored. */
   onOpenPicture(address: string): void;
+  /** A tap on the placeholder of a picture that loads on request. */
+  onLoadPicture(address: string): void;
 }
 
 const partnerColour = '#d3d3d3';
 
 export function MessageBubble(props: MessageBubbleProps) {
-  const { is_answer, received, image, message, created_at, onOpenPicture } = props;
+  const { is_answer, received, image, message, created_at, pictureLoading } = props;
   const { width } = useWindowDimensions();
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
@@ -39,24 +50,70 @@ export function MessageBubble(props: MessageBubbleProps) {
     >
       {picture !== undefined ? (
         <>
-          <Pressable testID="message-picture" onPress={() => onOpenPicture(picture)}>
-            <Image
-              source={{ uri: secureImageUrl(picture) }}
-              resizeMode="cover"
-              style={styles.thumbnail}
-            />
-          </Pressable>
+          <Thumbnail
+            address={picture}
+            loading={pictureLoading}
+            onOpen={props.onOpenPicture}
+            onLoad={props.onLoadPicture}
+          />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
         </>
       ) : (
         <>
-          <Text testID="message-text" style={[styles.text, textColour]}>
+          <Text testID="message-text" style={[styles.text, breakAnywhere, textColour]}>
             {typeof message === 'string' ? message : ''}
           </Text>
           <Text style={[styles.time, textColour]}>{time}</Text>
         </>
       )}
     </Pressable>
+  );
+}
+
+function Thumbnail({
+  address,
+  loading,
+  onOpen,
+  onLoad,
+}: {
+  address: string;
+  loading: PictureLoading;
+  onOpen: (address: string) => void;
+  onLoad: (address: string) => void;
+}) {
+  if (loading === 'automatic') {
+    return (
+      <Pressable testID="message-picture" onPress={() => onOpen(address)}>
+        <Image
+          source={{ uri: secureImageUrl(address) }}
+          resizeMode="cover"
+          style={styles.thumbnail}
+        />
+      </Pressable>
+    );
+  }
+  if (loading === 'on-request') {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Load picture"
+        testID="message-picture-placeholder"
+        onPress={() => onLoad(address)}
+        style={[styles.thumbnail, styles.placeholder]}
+      >
+        <FontAwesome name="picture-o" size={36} color="#666666" />
+        <Text style={styles.placeholderText}>Tap to load</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View
+      accessibilityLabel="Picture not shown"
+      testID="message-picture-unavailable"
+      style={[styles.thumbnail, styles.placeholder]}
+    >
+      <FontAwesome name="ban" size={36} color="#666666" />
+    </View>
   );
 }
 
@@ -80,4 +137,6 @@ const styles = StyleSheet.create({
   ownText: { color: 'white' },
   time: { fontSize: 10, opacity: 0.9, marginLeft: 8, marginTop: 2 },
   thumbnail: { width: 125, height: 125, borderRadius: 10 },
+  placeholder: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
+  placeholderText: { marginTop: 6, fontSize: 12, color: '#444444' },
 });

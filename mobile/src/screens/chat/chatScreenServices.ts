@@ -5,6 +5,7 @@ import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
 import { sendNotification } from '@/services/push';
+import { uploadPicture } from '@/services/uploadPicture';
 import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
 
@@ -14,9 +15,15 @@ export const chatScreenServices: ChatScreenServices = {
   createReport,
   getLastActivity,
   sendNotification,
+  uploadPicture,
   playSound,
   showToast,
   showAlert,
+  logDebug: (line) => console.log(line),
   storage: keyValueStorage,
   chatDomain: config.chatDomain,
+  imageHost: {
+    origins: [config.imageApiBaseUrl, config.imageDeliveryUrl],
+    cloudName: config.imageCloudName,
+  },
 };
