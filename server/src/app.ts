@@ -8,6 +8,8 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { ServiceContext } from './context.ts';
 import { type Db, openMigratedDatabase } from './db/index.ts';
+import { createRegistrar } from './registration.ts';
+import { createRegistrationRepository } from './repositories/registrations.ts';
 import { createReportRepository } from './repositories/reports.ts';
 import { createTokenRepository } from './repositories/tokens.ts';
 import { createUserRepository } from './repositories/users.ts';
@@ -52,11 +54,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
-  const context: ServiceContext = {
-    settings,
-    users: createUserRepository(db),
-    tokens: createTokenRepository(db),
-    reports: createReportRepository(db),
+  const clock = options.clock ?? Date.now;
+  const registrar = createRegistrar({
+    registrations: createRegistrationRepository(db),
     xmpp:
       options.xmpp ??
       createXmppAdmin({
@@ -66,8 +66,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         adminPassword: settings.xmppAdminPassword,
         timeoutMs: settings.xmppTimeoutMs,
       }),
-    clock: options.clock ?? Date.now,
+    clock,
+    xmppTimeoutMs: settings.xmppTimeoutMs,
+    staleMs: settings.registrationStaleMs,
+    log: app.log,
+  });
+  const context: ServiceContext = {
+    settings,
+    users: createUserRepository(db),
+    tokens: createTokenRepository(db),
+    reports: createReportRepository(db),
+    registrar,
+    clock,
   };
+  // Registrations a crash or a stalled chat server left pending are rolled
+  // back once they are stale; fresher ones wait for their owner to retry.
+  app.addHook('onReady', () => registrar.rollBackStale());
 
   // Bodies are JSON only; a text body is refused as such instead of failing validation.
   app.removeContentTypeParser('text/plain');

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Registrar } from './registration.ts';
 import type { ReportRepository } from './repositories/reports.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
 import type { UserRepository } from './repositories/users.ts';
 import type { Settings } from './settings.ts';
 import { bearerToken } from './tokens.ts';
-import type { XmppAdmin } from './xmppAdmin.ts';
 
 /** What the routes are built from; handed in, never reached through globals. */
 export interface ServiceContext {
@@ -12,7 +12,7 @@ export interface ServiceContext {
   users: UserRepository;
   tokens: TokenRepository;
   reports: ReportRepository;
-  xmpp: XmppAdmin;
+  registrar: Registrar;
   clock: () => number;
 }
 

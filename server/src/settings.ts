@@ -131,6 +131,12 @@ export const settingsSchema = {
   xmppAdminJid: optional(matching(/^[^@\s]+@[^@\s]+$/, 'a bare JID such as admin@localhost')),
   xmppAdminPassword: required(text),
   xmppTimeoutMs: withDefault('10000', integer(100, 120000)),
+  /**
+   * A pending registration with no attempt for this long may be rolled back.
+   * Longer than XMPP_TIMEOUT_MS: a register call that timed out may still be
+   * carried out by the chat server for a while.
+   */
+  registrationStaleMs: withDefault('60000', integer(200, 86_400_000)),
 
   corsOrigin: withDefault('http://127.0.0.1:8081', origins),
 
@@ -186,6 +192,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       if (!(error instanceof SettingProblem)) throw error;
       problems.push(`${name} ${error.message}`);
     }
+  }
+  if (
+    problems.length === 0 &&
+    (values.registrationStaleMs as number) <= (values.xmppTimeoutMs as number)
+  ) {
+    problems.push('REGISTRATION_STALE_MS must be longer than XMPP_TIMEOUT_MS');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   const settings = values as Omit<Settings, 'xmppAdminJid'> & { xmppAdminJid?: string };

@@ -1,9 +1,16 @@
 // Provisions chat accounts through the XMPP server's admin commands (HTTP API,
 // reachable only from loopback with the admin's credentials).
 
+// Any call may time out after the chat server has already acted on it (or
+// act later still, once a stalled server catches up): the caller must treat
+// a failure as "unknown", never as "not done".
 export interface XmppAdmin {
   /** Creates the chat account; 'exists' when the name is already taken there. */
   register(user: string, password: string): Promise<'created' | 'exists'>;
+  /** Whether the chat account exists and has this password. */
+  checkPassword(user: string, password: string): Promise<boolean>;
+  /** Removes the chat account; done also when there was none. */
+  unregister(user: string): Promise<void>;
 }
 
 export interface XmppAdminOptions {
@@ -44,16 +51,35 @@ export function createXmppAdmin(options: XmppAdminOptions): XmppAdmin {
     }
   }
 
+  const refused = (name: string, response: Response) =>
+    new XmppAdminError(
+      `XMPP admin command ${name} answered HTTP ${response.status}`,
+      response.status,
+    );
+
   return {
     async register(user, password) {
       const response = await command('register', { user, host: options.domain, password });
       await response.arrayBuffer().catch(() => undefined);
       if (response.status === 200) return 'created';
       if (response.status === 409) return 'exists';
-      throw new XmppAdminError(
-        `XMPP admin command register answered HTTP ${response.status}`,
-        response.status,
-      );
+      throw refused('register', response);
+    },
+
+    async checkPassword(user, password) {
+      const response = await command('check_password', { user, host: options.domain, password });
+      const text = await response.text().catch(() => '');
+      if (response.status !== 200) throw refused('check_password', response);
+      // 0 for a match; 1 for a wrong password or no such account.
+      if (text.trim() === '0') return true;
+      if (text.trim() === '1') return false;
+      throw new XmppAdminError('XMPP admin command check_password gave an unknown answer');
+    },
+
+    async unregister(user) {
+      const response = await command('unregister', { user, host: options.domain });
+      await response.arrayBuffer().catch(() => undefined);
+      if (response.status !== 200) throw refused('unregister', response);
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   chatLoginWorks,
   json,
   openTestDatabase,
+  seedUser,
   startChatServer,
   type TestDatabase,
   withToken,
@@ -118,9 +119,9 @@ for (const backend of backends()) {
       assert.equal(await chatLoginWorks(chat, username, 'second password'), false);
     });
 
-    test('a name the chat server already has is refused, and no row is left', async () => {
-      // The provisioning account exists on the chat server only.
-      const response = await register('admin', 'guess');
+    test("the provisioning account's name is refused, and no row is left", async () => {
+      // It exists on the chat server only, and is never anyone's.
+      const response = await register('ADMIN', 'guess');
       assert.equal(response.statusCode, 409);
       const rows = await database.db
         .selectFrom('users')
@@ -131,29 +132,40 @@ for (const backend of backends()) {
       assert.equal(await chatLoginWorks(chat, 'admin', chat.admin.password), true);
     });
 
-    test('when the chat server refuses the admin, registration fails and leaves nothing', async () => {
+    test('when the chat server refuses the admin: 503, no token, nothing visible, and the same password succeeds later', async () => {
       const broken = await buildTestApp({
         database,
         chat: { ...chat, admin: { ...chat.admin, password: 'not the admin password' } },
       });
       try {
         const username = name('dave');
-        const response = await broken.inject({
-          method: 'POST',
-          url: '/register',
-          ...json({ username, password: 'pw' }),
+        const send = (target: FastifyInstance, url: string, password: string) =>
+          target.inject({ method: 'POST', url, ...json({ username, password }) });
+        const failed = await send(broken, '/register', 'pw');
+        assert.equal(failed.statusCode, 503);
+        assert.equal(failed.json().code, 503);
+        assert.equal(failed.json().token, undefined);
+
+        // Pending: nobody sees it, and its own password gets no token either.
+        const viewer = await seedUser(database.db, name('viewer'));
+        const asViewer = (url: string, body?: unknown) =>
+          app.inject({ method: body ? 'POST' : 'GET', url, ...withToken(viewer, body) });
+        assert.equal((await asViewer('/get_user', { username })).statusCode, 404);
+        const everyone = (await asViewer('/get_all_users')).json().data;
+        assert.ok(!everyone.some((user: { username: string }) => user.username === username));
+        const report = await asViewer('/create_report', {
+          data: JSON.stringify({ reported_by: name('viewer'), who: username, timestamp: 1 }),
         });
-        assert.equal(response.statusCode, 503);
-        assert.notEqual(response.json().code, 200);
-        const rows = await database.db
-          .selectFrom('users')
-          .select('username')
-          .where('username', '=', username)
-          .execute();
-        assert.deepEqual(rows, []);
+        assert.equal(report.statusCode, 404);
+        assert.equal((await send(broken, '/login', 'pw')).statusCode, 503);
+        assert.equal((await send(app, '/login', 'other')).statusCode, 401);
         assert.equal(await chatLoginWorks(chat, username, 'pw'), false);
-        // The name is still free: a working service can register it.
-        assert.equal((await register(username, 'pw')).statusCode, 200);
+
+        const retried = await send(app, '/register', 'pw');
+        assert.equal(retried.json().code, 200);
+        assert.match(retried.json().token, /^[A-Za-z0-9_-]{43}$/);
+        assert.equal(await chatLoginWorks(chat, username, 'pw'), true);
+        assert.equal((await asViewer('/get_user', { username })).json().code, 200);
       } finally {
         await broken.close();
       }

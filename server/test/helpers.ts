@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'stanza';
+import { startService, waitForHttp } from '../../stack/src/child.ts';
 import { type EjabberdInstance, startEjabberd } from '../../stack/src/ejabberd.ts';
 import { callAdmin } from '../../stack/src/ejabberd-admin.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
@@ -13,6 +15,7 @@ import { type Db, openMigratedDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { createTokenRepository } from '../src/repositories/tokens.ts';
 import { loadSettings } from '../src/settings.ts';
+import type { XmppAdmin } from '../src/xmppAdmin.ts';
 
 export type Backend = 'sqlite' | 'postgresql';
 
@@ -67,7 +70,11 @@ export async function openTestDatabase(backend: Backend): Promise<TestDatabase> 
 
 export interface TestAppOptions {
   database: TestDatabase;
+  /** Another connection to the same database, as a second service process has. */
+  db?: Db;
   chat?: EjabberdInstance;
+  /** Stands between the service and the real chat server (to watch its calls). */
+  xmpp?: XmppAdmin;
   env?: Record<string, string>;
   clock?: () => number;
   /** Receives the service's log lines, at trace level. */
@@ -92,7 +99,75 @@ export async function buildTestApp(options: TestAppOptions): Promise<FastifyInst
   });
   const { log } = options;
   const logger = log ? { level: 'trace', stream: { write: (line: string) => log(line) } } : false;
-  return buildApp({ settings, db: database.db, clock: options.clock, logger });
+  return buildApp({
+    settings,
+    db: options.db ?? database.db,
+    xmpp: options.xmpp,
+    clock: options.clock,
+    logger,
+  });
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServiceProcess {
+  url: string;
+  logFile: string;
+  /** SIGSTOP: the process holds still, mid-request, until `resume`. */
+  pause(): void;
+  resume(): void;
+  /** SIGKILL; resolves once it has exited. */
+  kill(): Promise<void>;
+  /** SIGTERM, as the stack stops it. */
+  stop(): Promise<void>;
+}
+
+/** The service as its own process, started like the stack starts it, on a test database. */
+export async function startServiceProcess(
+  options: Omit<TestAppOptions, 'clock' | 'log'> & { chat: EjabberdInstance },
+): Promise<ServiceProcess> {
+  const { database, chat } = options;
+  const port = await getFreePort();
+  const url = `http://127.0.0.1:${port}`;
+  const logFile = path.join(database.dataDir, `service-${port}.log`);
+  const service = startService(
+    'account service',
+    process.execPath,
+    ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')],
+    {
+      cwd: serverRoot,
+      logFile,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        KIV_DATA_DIR: database.dataDir,
+        DATABASE_URL: database.databaseUrl ?? '',
+        LOG_LEVEL: 'info',
+        XMPP_API_URL: chat.apiUrl,
+        XMPP_DOMAIN: chat.domain,
+        XMPP_ADMIN_JID: chat.admin.jid,
+        XMPP_ADMIN_PASSWORD: chat.admin.password,
+        AUTH_RATE_LIMIT_PER_ADDRESS: '100000',
+        AUTH_RATE_LIMIT_PER_USERNAME: '100000',
+        ...options.env,
+      },
+    },
+  );
+  const { child } = service;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await waitForHttp(`${url}/health`, service, 60_000, logFile);
+  return {
+    url,
+    logFile,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    stop: () => service.stop(),
+  };
 }
 
 let cachedHash: Promise<string> | undefined;
@@ -119,7 +194,13 @@ export async function seedUser(db: Db, username: string): Promise<string> {
 
 export async function startChatServer(): Promise<EjabberdInstance & { remove(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kiv-ejabberd-test-'));
-  const chat = await startEjabberd({ dataDir, domain: 'localhost', httpPort: await getFreePort() });
+  const chat = await startEjabberd({
+    dataDir,
+    domain: 'localhost',
+    httpPort: await getFreePort(),
+    // The suites sign in with wrong passwords on purpose, all from 127.0.0.1.
+    exemptLoopbackFromLoginBan: true,
+  });
   return {
     ...chat,
     async remove() {

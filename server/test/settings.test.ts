@@ -53,6 +53,11 @@ describe('settings from the environment', () => {
     ],
     ['proxy given by name', { ...minimal, TRUST_PROXY: 'loadbalancer' }, 'TRUST_PROXY'],
     ['image key not 15 digits', { ...minimal, IMAGE_API_KEY: '12345' }, 'IMAGE_API_KEY'],
+    [
+      'staleness window within the admin time-out',
+      { ...minimal, XMPP_TIMEOUT_MS: '5000', REGISTRATION_STALE_MS: '5000' },
+      'REGISTRATION_STALE_MS',
+    ],
   ];
   for (const [name, env, setting] of bad) {
     test(`refuses ${name}, naming ${setting}`, () => {

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Migrations live in code (not read from a folder) so that the service, the
 // tests and the benchmarks all carry the same list wherever they run from.
@@ -58,6 +58,29 @@ const migrations: Record<string, Migration> = {
         .columns(['cell_row', 'cell_col', 'username'])
         .execute();
       await db.schema.dropIndex('users_cell').execute();
+    },
+  },
+  '0003_pending_registrations': {
+    // A row claims its name before the chat account exists and is confirmed
+    // once the chat account is known to hold its password; until then no
+    // reader sees it. Rows already stored come from registrations that got an
+    // answer from the chat server, and count as confirmed.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('confirmed', 'integer', (col) => col.notNull().defaultTo(1))
+        .execute();
+      // SQLite adds one column per statement.
+      await db.schema.alterTable('users').addColumn('attempt_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('lease_holder', 'varchar(32)').execute();
+      await db.schema.alterTable('users').addColumn('lease_until', 'bigint').execute();
+      // The start-up sweep reads only the few pending rows, oldest first.
+      await db.schema
+        .createIndex('users_pending')
+        .on('users')
+        .column('attempt_at')
+        .where(sql.ref('confirmed'), '=', 0)
+        .execute();
     },
   },
 };

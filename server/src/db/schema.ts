@@ -19,6 +19,17 @@ export interface UsersTable {
   /** When the last position was accepted; positions are accepted at most once per interval. */
   position_at: number | null;
   created_at: number;
+  /**
+   * 0 while the registration is pending: the name is claimed but the chat
+   * account is not yet known to hold this password. Pending rows are seen
+   * only by registration (see registration.ts).
+   */
+  confirmed: Generated<number>;
+  /** When the latest attempt to create the chat account began; null once confirmed. */
+  attempt_at: number | null;
+  /** The attempt now talking to the chat server for this name, and until when it may. */
+  lease_holder: string | null;
+  lease_until: number | null;
 }
 
 export interface TokensTable {

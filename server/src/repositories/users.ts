@@ -35,19 +35,25 @@ function toRecord(row: ProfileRow): UserRecord {
 
 export type PositionUpdate = { discoverable: false } | { discoverable: true; cell: Cell | null };
 
+// Every read here sees confirmed accounts only: a pending registration's row
+// belongs to registration alone (repositories/registrations.ts). Writes need a
+// token, which only a confirmed account has.
 export function createUserRepository(db: Db) {
+  const accounts = () => db.selectFrom('users').where('confirmed', '=', 1);
+
   return {
+    /** The stored hash of a confirmed account or a pending registration, and which it is. */
     async findCredentials(username: string) {
-      return db
+      const row = await db
         .selectFrom('users')
-        .select(['username', 'password_hash'])
+        .select(['username', 'password_hash', 'confirmed'])
         .where('username', '=', username)
         .executeTakeFirst();
+      return row && { ...row, confirmed: row.confirmed === 1 };
     },
 
     async findProfile(username: string): Promise<UserRecord | undefined> {
-      const row = await db
-        .selectFrom('users')
+      const row = await accounts()
         .select(profileColumns)
         .where('username', '=', username)
         .executeTakeFirst();
@@ -55,41 +61,16 @@ export function createUserRepository(db: Db) {
     },
 
     async listProfiles(): Promise<UserRecord[]> {
-      const rows = await db
-        .selectFrom('users')
-        .select(profileColumns)
-        .orderBy('username')
-        .execute();
+      const rows = await accounts().select(profileColumns).orderBy('username').execute();
       return rows.map(toRecord);
     },
 
     async exists(username: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('users')
+      const row = await accounts()
         .select('username')
         .where('username', '=', username)
         .executeTakeFirst();
       return row !== undefined;
-    },
-
-    /** Claims the name; false when it is taken (also when taken by a concurrent request). */
-    async create(username: string, passwordHash: string, now: number): Promise<boolean> {
-      const result = await db
-        .insertInto('users')
-        .values({
-          username,
-          password_hash: passwordHash,
-          discoverable: 0,
-          avatar: null,
-          created_at: now,
-        })
-        .onConflict((conflict) => conflict.column('username').doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-    },
-
-    async remove(username: string): Promise<void> {
-      await db.deleteFrom('users').where('username', '=', username).execute();
     },
 
     async updateAvatar(username: string, avatar: string): Promise<void> {
@@ -139,8 +120,7 @@ export function createUserRepository(db: Db) {
     async findCell(
       username: string,
     ): Promise<{ discoverable: boolean; cell: Cell | null } | undefined> {
-      const row = await db
-        .selectFrom('users')
+      const row = await accounts()
         .select(['discoverable', 'cell_row', 'cell_col'])
         .where('username', '=', username)
         .executeTakeFirst();
@@ -176,8 +156,7 @@ export function createUserRepository(db: Db) {
       }
       nearest = nearest.slice(0, limit);
       if (nearest.length === 0) return [];
-      const profiles = await db
-        .selectFrom('users')
+      const profiles = await accounts()
         .select(profileColumns)
         .where(
           'username',
@@ -194,7 +173,11 @@ export function createUserRepository(db: Db) {
     },
   };
 
-  /** Users within the radius, nearest first, read from the index only. */
+  /**
+   * Users within the radius, nearest first, read from the index only. A
+   * pending registration never has a cell (positions need a token), so none
+   * turns up here.
+   */
   async function candidatesWithin(
     origin: Cell,
     radiusM: number,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chatPasswordProblem } from '../chatPassword.ts';
 import { refuse, requireToken, type ServiceContext } from '../context.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { verifyPassword } from '../passwords.ts';
 import { bearerToken } from '../tokens.ts';
 import { closedObject, replies, typedUsername, USERNAME_PATTERN, userRecord } from './schemas.ts';
 
@@ -22,7 +22,7 @@ const signedInReply = replies({
 });
 
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, users, tokens, xmpp, clock } = context;
+  const { settings, users, tokens, registrar, clock } = context;
 
   // Guessing is limited twice: per address, and per user name across
   // addresses. Both counters advance on every attempt; either one being over
@@ -52,17 +52,38 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
     return refuse(reply, 429, `Too many attempts; retry in ${wait} s`);
   };
 
+  // The provisioning account exists on the chat server only; the name is
+  // never anyone's.
+  const [adminName, adminDomain] = settings.xmppAdminJid.toLowerCase().split('@');
+  const reserved = (username: string) =>
+    adminDomain === settings.xmppDomain.toLowerCase() && username === adminName;
+
+  const signedIn = async (username: string) => {
+    const profile = await users.findProfile(username);
+    const token = await tokens.issue(username, clock());
+    return { code: 200, token, data: profile ? [profile] : [] };
+  };
+  const stillSettingUp = (reply: FastifyReply) =>
+    refuse(reply, 503, 'The account is still being set up; try again in a moment');
+  const chatUnavailable = (reply: FastifyReply) =>
+    refuse(reply, 503, 'The chat server could not create the account; try again later');
+
   app.post<{ Body: Credentials }>(
     '/login',
     { schema: { body: credentialsBody, response: signedInReply }, preHandler: limits },
     async (request, reply) => {
       const username = request.body.username.toLowerCase();
+      const { password } = request.body;
       const account = await users.findCredentials(username);
-      const valid = await verifyPassword(account?.password_hash, request.body.password);
+      const valid = await verifyPassword(account?.password_hash, password);
       if (!account || !valid) return refuse(reply, 401, 'Invalid username or password');
-      const profile = await users.findProfile(username);
-      const token = await tokens.issue(username, clock());
-      return { code: 200, token, data: profile ? [profile] : [] };
+      if (!account.confirmed) {
+        // The owner of a registration that never got its answer.
+        const outcome = await registrar.completePending(username, password, account.password_hash);
+        if (outcome === 'busy') return stillSettingUp(reply);
+        if (outcome === 'unavailable') return chatUnavailable(reply);
+      }
+      return signedIn(username);
     },
   );
 
@@ -81,30 +102,19 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       }
       const problem = chatPasswordProblem(password);
       if (problem !== undefined) return refuse(reply, 400, problem);
-      if (await users.exists(username)) return refuse(reply, 409, 'Username already taken');
+      if (reserved(username)) return refuse(reply, 409, 'Username already taken');
 
-      const passwordHash = await hashPassword(password);
-      // The row claims the name first (the primary key settles a race between
-      // two registrations); the chat account follows, and if it cannot be made
-      // the row goes again, so no account exists on one side only.
-      if (!(await users.create(username, passwordHash, clock()))) {
-        return refuse(reply, 409, 'Username already taken');
+      switch (await registrar.register(username, password)) {
+        case 'created':
+          return signedIn(username);
+        case 'taken':
+        case 'claimed':
+          return refuse(reply, 409, 'Username already taken');
+        case 'busy':
+          return stillSettingUp(reply);
+        case 'unavailable':
+          return chatUnavailable(reply);
       }
-      let outcome: 'created' | 'exists';
-      try {
-        outcome = await xmpp.register(username, password);
-      } catch (error) {
-        await users.remove(username);
-        request.log.error({ err: error, username }, 'chat account provisioning failed');
-        return refuse(reply, 503, 'The chat server could not create the account; try again later');
-      }
-      if (outcome === 'exists') {
-        await users.remove(username);
-        return refuse(reply, 409, 'Username already taken');
-      }
-      const profile = await users.findProfile(username);
-      const token = await tokens.issue(username, clock());
-      return { code: 200, token, data: profile ? [profile] : [] };
     },
   );
 
