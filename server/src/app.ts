@@ -6,9 +6,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql } from 'kysely';
+import { createAuthLimits } from './authLimits.ts';
 import type { ServiceContext } from './context.ts';
 import { type Db, openMigratedDatabase } from './db/index.ts';
 import { createRegistrar } from './registration.ts';
+import { createCounterRepository } from './repositories/counters.ts';
 import { createRegistrationRepository } from './repositories/registrations.ts';
 import { createReportRepository } from './repositories/reports.ts';
 import { createTokenRepository } from './repositories/tokens.ts';
@@ -77,6 +79,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokens: createTokenRepository(db),
     reports: createReportRepository(db),
     registrar,
+    authLimits: createAuthLimits({
+      counters: createCounterRepository(db),
+      clock,
+      perAddress: settings.authRateLimitPerAddress,
+      perUsername: settings.authRateLimitPerUsername,
+      windowMs: settings.authRateLimitWindowMs,
+    }),
     clock,
   };
   // Registrations a crash or a stalled chat server left pending are rolled

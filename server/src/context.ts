@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthLimits } from './authLimits.ts';
 import type { Registrar } from './registration.ts';
 import type { ReportRepository } from './repositories/reports.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
@@ -13,6 +14,7 @@ export interface ServiceContext {
   tokens: TokenRepository;
   reports: ReportRepository;
   registrar: Registrar;
+  authLimits: AuthLimits;
   clock: () => number;
 }
 

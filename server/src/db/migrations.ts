@@ -83,6 +83,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_auth_counters': {
+    // The limits on guessing through "/login" and "/register", shared by every
+    // service process and kept across restarts.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auth_counters')
+        .addColumn('key', 'varchar(120)', (col) => col.primaryKey())
+        .addColumn('window_start', 'bigint', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('auth_counters_window_start')
+        .on('auth_counters')
+        .column('window_start')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -48,8 +48,16 @@ export interface ReportsTable {
   received_at: number;
 }
 
+/** One rate-limit counter: how often something happened since `window_start`. */
+export interface AuthCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   reports: ReportsTable;
+  auth_counters: AuthCountersTable;
 }

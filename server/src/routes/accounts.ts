@@ -22,34 +22,11 @@ const signedInReply = replies({
 });
 
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, users, tokens, registrar, clock } = context;
+  const { settings, users, tokens, registrar, authLimits, clock } = context;
 
-  // Guessing is limited twice: per address, and per user name across
-  // addresses. Both counters advance on every attempt; either one being over
-  // its limit refuses the request. (The plugin's own route hook runs only one
-  // limiter per request, hence the two counters are checked here.)
-  const timeWindow = settings.authRateLimitWindowMs;
-  const counters = [
-    app.createRateLimit({
-      max: settings.authRateLimitPerAddress,
-      timeWindow,
-      keyGenerator: (request) => `address:${request.ip}`,
-    }),
-    app.createRateLimit({
-      max: settings.authRateLimitPerUsername,
-      timeWindow,
-      keyGenerator: (request) => `name:${(request.body as Credentials).username.toLowerCase()}`,
-    }),
-  ];
-  const limits = async (request: FastifyRequest, reply: FastifyReply) => {
-    const results = await Promise.all(counters.map((count) => count(request)));
-    const waits = results.flatMap((result) =>
-      !result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : [],
-    );
-    if (waits.length === 0) return;
-    const wait = Math.max(...waits);
-    reply.header('retry-after', String(wait));
-    return refuse(reply, 429, `Too many attempts; retry in ${wait} s`);
+  const tooMany = (reply: FastifyReply, retryAfterS: number) => {
+    reply.header('retry-after', String(retryAfterS));
+    return refuse(reply, 429, `Too many attempts; retry in ${retryAfterS} s`);
   };
 
   // The provisioning account exists on the chat server only; the name is
@@ -70,13 +47,19 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
 
   app.post<{ Body: Credentials }>(
     '/login',
-    { schema: { body: credentialsBody, response: signedInReply }, preHandler: limits },
+    { schema: { body: credentialsBody, response: signedInReply } },
     async (request, reply) => {
       const username = request.body.username.toLowerCase();
       const { password } = request.body;
+      const gate = await authLimits.admit(request.ip, username);
+      if (!gate.admitted) return tooMany(reply, gate.retryAfterS);
       const account = await users.findCredentials(username);
       const valid = await verifyPassword(account?.password_hash, password);
-      if (!account || !valid) return refuse(reply, 401, 'Invalid username or password');
+      await gate.settle(!account || !valid);
+      if (!account || !valid) {
+        if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
+        return refuse(reply, 401, 'Invalid username or password');
+      }
       if (!account.confirmed) {
         // The owner of a registration that never got its answer.
         const outcome = await registrar.completePending(username, password, account.password_hash);
@@ -89,11 +72,14 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
 
   app.post<{ Body: Credentials }>(
     '/register',
-    { schema: { body: credentialsBody, response: signedInReply }, preHandler: limits },
+    { schema: { body: credentialsBody, response: signedInReply } },
     async (request, reply) => {
       const username = request.body.username.toLowerCase();
       const { password } = request.body;
+      const gate = await authLimits.admit(request.ip, username);
+      if (!gate.admitted) return tooMany(reply, gate.retryAfterS);
       if (!USERNAME_PATTERN.test(username)) {
+        await gate.settle(false);
         return refuse(
           reply,
           400,
@@ -101,14 +87,20 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
         );
       }
       const problem = chatPasswordProblem(password);
-      if (problem !== undefined) return refuse(reply, 400, problem);
-      if (reserved(username)) return refuse(reply, 409, 'Username already taken');
-
-      switch (await registrar.register(username, password)) {
+      if (problem !== undefined) {
+        await gate.settle(false);
+        return refuse(reply, 400, problem);
+      }
+      const outcome = reserved(username) ? 'taken' : await registrar.register(username, password);
+      // Only a password checked against someone's pending registration is a guess.
+      await gate.settle(outcome === 'claimed');
+      switch (outcome) {
         case 'created':
           return signedIn(username);
-        case 'taken':
         case 'claimed':
+          if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
+          return refuse(reply, 409, 'Username already taken');
+        case 'taken':
           return refuse(reply, 409, 'Username already taken');
         case 'busy':
           return stillSettingUp(reply);
