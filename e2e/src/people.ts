@@ -70,3 +70,40 @@ export async function signInPerson(page: Page, webUrl: string, person: Person): 
   await submitSignIn(page, webUrl, person);
   await waitForChats(page);
 }
+
+const CONVERSATION_TIMEOUT = 20_000;
+
+/**
+ * From the conversation list, through Add User, into the conversation with
+ * `partner`. `beforeOpening` runs on the filled-in Add User form (a screenshot).
+ */
+export async function startConversation(
+  page: Page,
+  partner: Person,
+  beforeOpening?: () => Promise<unknown>,
+): Promise<void> {
+  const users = page.waitForResponse((r) => r.url().endsWith('/get_all_users'), {
+    timeout: CONVERSATION_TIMEOUT,
+  });
+  await page.getByLabel('Add user').click();
+  await page.getByText('Add User', { exact: true }).waitFor({ timeout: CONVERSATION_TIMEOUT });
+  await users;
+  const field = page.getByPlaceholder('Username');
+  const message = page.getByTestId('add-user-message');
+  // The name is checked on each change against the list held then; a name typed
+  // a moment before the list was read is typed again.
+  const deadline = Date.now() + CONVERSATION_TIMEOUT;
+  for (;;) {
+    await field.fill('');
+    await field.fill(partner.username);
+    if ((await message.getAttribute('aria-disabled')) !== 'true') break;
+    if (Date.now() > deadline) throw new Error('"Message..." stayed disabled');
+    await page.waitForTimeout(250);
+  }
+  await beforeOpening?.();
+  await message.click();
+  await page
+    .getByTestId('chat-title')
+    .filter({ hasText: partner.username })
+    .waitFor({ timeout: CONVERSATION_TIMEOUT });
+}

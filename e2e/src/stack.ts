@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import type { AnalyticsHit } from '../../stack/src/emulators/analytics.ts';
 import { freePorts, type Stack, startStack } from '../../stack/src/stack.ts';
 
-/** The whole stack on free ports in a fresh folder, serving the existing web build. */
-export async function startTestStack(): Promise<Stack & { dispose(): Promise<void> }> {
+/**
+ * The whole stack on free ports in a fresh folder, serving the existing web
+ * build. `serverEnv` reaches the account service and the stand-ins (a test
+ * that must know the image API secret sets IMAGE_API_SECRET there).
+ */
+export async function startTestStack(
+  options: { serverEnv?: NodeJS.ProcessEnv } = {},
+): Promise<Stack & { dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kiv-e2e-'));
   const stack = await startStack({
     dataDir,
@@ -13,6 +19,7 @@ export async function startTestStack(): Promise<Stack & { dispose(): Promise<voi
     domain: 'localhost',
     ports: await freePorts(),
     web: 'static',
+    serverEnv: options.serverEnv,
   });
   return {
     ...stack,

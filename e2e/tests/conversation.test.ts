@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
-import { newPerson, type Person, registerPerson, waitForChats } from '../src/people.ts';
+import {
+  newPerson,
+  type Person,
+  registerPerson,
+  startConversation,
+  waitForChats,
+} from '../src/people.ts';
 import { screenViews, startTestStack } from '../src/stack.ts';
 
 // Two people talk through the real stack: ejabberd relays, the account service
@@ -61,32 +67,6 @@ function pageOf(person: Person): Page {
   const page = pages.get(person);
   assert.ok(page, `no page for ${person.username}`);
   return page;
-}
-
-/** From the conversation list, through Add User, into the conversation with `partner`. */
-async function startConversation(page: Page, partner: Person, shot?: string): Promise<void> {
-  const users = page.waitForResponse((r) => r.url().endsWith('/get_all_users'), { timeout: WAIT });
-  await page.getByLabel('Add user').click();
-  await page.getByText('Add User', { exact: true }).waitFor({ timeout: WAIT });
-  await users;
-  const field = page.getByPlaceholder('Username');
-  const message = page.getByTestId('add-user-message');
-  // The name is checked on each change against the list held then; a name typed
-  // a moment before the list was read is typed again.
-  const deadline = Date.now() + WAIT;
-  for (;;) {
-    await field.fill('');
-    await field.fill(partner.username);
-    if ((await message.getAttribute('aria-disabled')) !== 'true') break;
-    assert.ok(Date.now() < deadline, '"Message..." stayed disabled');
-    await page.waitForTimeout(250);
-  }
-  if (shot) await screenshot(page, shot);
-  await message.click();
-  await page
-    .getByTestId('chat-title')
-    .filter({ hasText: partner.username })
-    .waitFor({ timeout: WAIT });
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -156,7 +136,7 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   const [a, b, c] = [pageOf(alice), pageOf(bob), pageOf(carol)];
 
   // alice finds bob by name and writes to him.
-  await startConversation(a, bob, 'add-user-alice');
+  await startConversation(a, bob, () => screenshot(a, 'add-user-alice'));
   assert.equal(await a.getByTestId('send-picture').count(), 1, 'an empty input offers the camera');
   await watchNewBubbleOpacity(a);
   await send(a, tricky);
@@ -247,5 +227,33 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   const played = { alice: await soundsPlayed(a), bob: await soundsPlayed(b) };
   assert.ok(played.alice.includes('send started'), `alice: ${played.alice}`);
   assert.ok(played.bob.includes('receive started'), `bob: ${played.bob}`);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('a word longer than the bubble breaks inside it, on both sides', async () => {
+  const [a, b] = [pageOf(alice), pageOf(bob)];
+  await b.getByTestId('chat-title').filter({ hasText: alice.username }).waitFor({ timeout: WAIT });
+  const word = `https://example.org/${'0123456789'.repeat(28)}`;
+  assert.equal(word.length, 300);
+  await send(a, word);
+  const viewport = a.viewportSize();
+  assert.ok(viewport);
+  for (const page of [a, b]) {
+    const text = page.getByTestId('message-text').filter({ hasText: word });
+    await text.waitFor({ timeout: WAIT });
+    const bubble = page.getByTestId('message-bubble').filter({ has: text });
+    const [inner, outer] = [await text.boundingBox(), await bubble.boundingBox()];
+    assert.ok(inner && outer);
+    assert.ok(outer.x >= 0 && outer.x + outer.width <= viewport.width, 'the bubble is on screen');
+    assert.ok(outer.width <= viewport.width * 0.75 + 1, `bubble ${outer.width} wide`);
+    assert.ok(
+      inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width,
+      `text ${inner.x}+${inner.width} outside bubble ${outer.x}+${outer.width}`,
+    );
+    const overflow = await text.evaluate((node) => node.scrollWidth - node.clientWidth);
+    assert.equal(overflow, 0, 'no part of the word is cut off');
+    assert.ok(inner.height > 60, 'the word takes several lines');
+  }
+  await screenshot(b, 'conversation-long-word');
   assert.deepEqual(pageErrors, []);
 });

@@ -42,6 +42,8 @@ export interface Stack {
   /** The settings the app needs to talk to this stack. */
   appConfig: Record<string, string>;
   ejabberd: EjabberdInstance;
+  /** The image host stand-in, which tests take away to see uploads fail, and bring back. */
+  imageHost: { stop(): Promise<void>; start(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -130,13 +132,27 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stoppers.push(() => closeServer(analytics.server));
 
     const image = imageAccount({ ...process.env, ...options.serverEnv });
-    const imageHost = await startImageHostEmulator({
+    const imageHostOptions = {
       host,
       port: ports.image,
       ...image,
       storageDir: join(dataDir, 'image-host'),
-    });
-    stoppers.push(() => closeServer(imageHost.server));
+    };
+    let imageHost: Awaited<ReturnType<typeof startImageHostEmulator>> | undefined =
+      await startImageHostEmulator(imageHostOptions);
+    const imageHostUrl = imageHost.url;
+    const imageHostControl = {
+      async stop() {
+        if (imageHost === undefined) return;
+        const { server } = imageHost;
+        imageHost = undefined;
+        await closeServer(server);
+      },
+      async start() {
+        imageHost ??= await startImageHostEmulator(imageHostOptions);
+      },
+    };
+    stoppers.push(() => imageHostControl.stop());
 
     const apiLog = join(logDir, 'account-service.log');
     const api = startService(
@@ -175,7 +191,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       eulaUrl: `${webOrigin}/eula`,
       imageCloudName: image.cloudName,
       imageApiKey: image.apiKey,
-      imageApiBaseUrl: imageHost.url,
+      imageApiBaseUrl: imageHostUrl,
       analyticsUrl: `http://${host}:${ports.analytics}`,
     };
 
@@ -218,11 +234,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         chatWebSocket: ejabberd.wsUrl,
         chatStatus: ejabberd.statusUrl,
         xmppApi: ejabberd.apiUrl,
-        imageHost: imageHost.url,
+        imageHost: imageHostUrl,
         analytics: `http://${host}:${ports.analytics}`,
       },
       appConfig,
       ejabberd,
+      imageHost: imageHostControl,
       stop,
     };
   } catch (error) {
