@@ -19,6 +19,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { nearbyRoutes } from './routes/nearby.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import type { Settings } from './settings.ts';
 import { createXmppAdmin, type XmppAdmin } from './xmppAdmin.ts';
 
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     staleMs: settings.registrationStaleMs,
     log: app.log,
   });
+  const counters = createCounterRepository(db);
   const context: ServiceContext = {
     settings,
     users: createUserRepository(db),
@@ -80,12 +82,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reports: createReportRepository(db),
     registrar,
     authLimits: createAuthLimits({
-      counters: createCounterRepository(db),
+      counters,
       clock,
       perAddress: settings.authRateLimitPerAddress,
       perUsername: settings.authRateLimitPerUsername,
       windowMs: settings.authRateLimitWindowMs,
     }),
+    counters,
     clock,
   };
   // Registrations a crash or a stalled chat server left pending are rolled
@@ -131,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await profileRoutes(scope, context);
     await nearbyRoutes(scope, context);
     await reportRoutes(scope, context);
+    await uploadRoutes(scope, context);
   });
 
   return app;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthLimits } from './authLimits.ts';
 import type { Registrar } from './registration.ts';
+import type { CounterRepository } from './repositories/counters.ts';
 import type { ReportRepository } from './repositories/reports.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
 import type { UserRepository } from './repositories/users.ts';
@@ -15,6 +16,8 @@ export interface ServiceContext {
   reports: ReportRepository;
   registrar: Registrar;
   authLimits: AuthLimits;
+  /** Request counters shared by every service process. */
+  counters: CounterRepository;
   clock: () => number;
 }
 

@@ -160,6 +160,9 @@ export const settingsSchema = {
   imageCloudName: withDefault('kiv-local', matching(/^[A-Za-z0-9_-]+$/, 'an account name')),
   imageApiKey: withDefault('000000000000000', matching(/^\d{15}$/, '15 decimal digits')),
   imageApiSecret: optional(matching(/^[A-Za-z0-9_]{27}$/, '27 letters, digits or underscores')),
+  /** Upload signatures one user may ask for per window. */
+  uploadSignRateLimitPerUser: withDefault('30', integer(1, 1_000_000)),
+  uploadSignRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
 } satisfies Record<string, Parser<unknown>>;
 
 type Schema = typeof settingsSchema;
