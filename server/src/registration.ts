@@ -29,7 +29,12 @@ import { type XmppAdmin, XmppAdminError } from './xmppAdmin.ts';
 export type RegisterOutcome =
   /** Confirmed: answer a token. */
   | 'created'
-  /** A confirmed account has the name. */
+  /**
+   * A confirmed account has the name and this password: the registration
+   * already happened (its answer was lost), so it is answered as one.
+   */
+  | 'existing'
+  /** A confirmed account has the name; the password given is not its own. */
   | 'taken'
   /** Another person's registration of the name is pending and not yet stale. */
   | 'claimed'
@@ -141,7 +146,9 @@ export function createRegistrar(options: RegistrarOptions) {
         row = await registrations.find(username);
         if (row === undefined) return 'busy';
       }
-      if (row.confirmed) return 'taken';
+      if (row.confirmed) {
+        return (await verifyPassword(row.passwordHash, password)) ? 'existing' : 'taken';
+      }
       if (await verifyPassword(row.passwordHash, password)) {
         return retry(username, password, row.passwordHash);
       }

@@ -119,6 +119,24 @@ for (const backend of backends()) {
       assert.equal(await chatLoginWorks(chat, username, 'second password'), false);
     });
 
+    test("registering again with the account's own password answers as the registration did", async () => {
+      // The first answer was lost (the app gave up waiting): the retry must not say "taken".
+      const username = name('dora');
+      const first = await register(username, 'dora password');
+      assert.equal(first.statusCode, 200);
+      const retry = await register(username.toUpperCase(), 'dora password');
+      assert.equal(retry.statusCode, 200);
+      assert.deepEqual(retry.json().data, first.json().data);
+      assert.notEqual(retry.json().token, first.json().token);
+      const read = await app.inject({
+        method: 'POST',
+        url: '/get_user',
+        ...withToken(retry.json().token, { username }),
+      });
+      assert.equal(read.json().code, 200);
+      assert.equal(await chatLoginWorks(chat, username, 'dora password'), true);
+    });
+
     test("the provisioning account's name is refused, and no row is left", async () => {
       // It exists on the chat server only, and is never anyone's.
       const response = await register('ADMIN', 'guess');

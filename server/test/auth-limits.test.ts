@@ -208,15 +208,27 @@ for (const backend of backends()) {
       assert.equal((await attempt('/login', patient.username, patient.password, from)).code, 200);
     });
 
-    test('registration: counted per address, and a guess at a pending registration is a failure', async () => {
+    test('registration: counted per address, and a guess at an account or a pending registration is a failure', async () => {
       const from = freshAddress();
-      const taken = await owner('taken');
-      // A taken name is not a guess: six tries, then the address limit.
+      // New names are no guesses: six, then the address limit.
       const statuses = [];
       for (let i = 0; i < 7; i++) {
-        statuses.push((await attempt('/register', taken.username, `mine ${i}`, from)).status);
+        statuses.push((await attempt('/register', name(`spree${i}`), 'a password', from)).status);
       }
-      assert.deepEqual(statuses, [409, 409, 409, 409, 409, 409, 429]);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429]);
+
+      // At a taken name the password is checked (its own answers as the
+      // registration did), so a wrong one is a guess, as on /login.
+      const taken = await owner('taken');
+      const guesser = freshAddress();
+      const guessed = [];
+      for (let i = 0; i < 4; i++) {
+        guessed.push((await attempt('/register', taken.username, `mine ${i}`, guesser)).status);
+      }
+      assert.deepEqual(guessed, [409, 409, 409, 429]);
+      const again = await attempt('/register', taken.username, taken.password, freshAddress());
+      assert.equal(again.code, 200);
+      assert.ok(again.token);
       // A second's attempts on /login and /register share that count.
       const mixed = freshAddress();
       for (let i = 0; i < 3; i++) await attempt('/login', taken.username, taken.password, mixed);

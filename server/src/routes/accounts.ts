@@ -91,16 +91,22 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
         await gate.settle(false);
         return refuse(reply, 400, problem);
       }
-      const outcome = reserved(username) ? 'taken' : await registrar.register(username, password);
-      // Only a password checked against someone's pending registration is a guess.
-      await gate.settle(outcome === 'claimed');
+      if (reserved(username)) {
+        await gate.settle(false);
+        return refuse(reply, 409, 'Username already taken');
+      }
+      const outcome = await registrar.register(username, password);
+      // A password checked against someone else's account or pending
+      // registration is a guess, counted as a failed sign-in would be: else
+      // "/register" would be a way round the limits of "/login".
+      await gate.settle(outcome === 'claimed' || outcome === 'taken');
       switch (outcome) {
         case 'created':
+        case 'existing':
           return signedIn(username);
         case 'claimed':
-          if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
-          return refuse(reply, 409, 'Username already taken');
         case 'taken':
+          if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
           return refuse(reply, 409, 'Username already taken');
         case 'busy':
           return stillSettingUp(reply);
