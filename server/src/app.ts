@@ -122,7 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async (_request, reply) => {
     try {
       await sql`select 1`.execute(db);
-      return { code: 200, status: 'ok' };
+      // Public anyway (every JID carries it); a deployment compares it with
+      // the domain its app and chat server were given.
+      return { code: 200, status: 'ok', xmppDomain: settings.xmppDomain };
     } catch (error) {
       app.log.error({ err: error }, 'health check: database unreachable');
       return reply.code(503).send({ code: 503, status: 'database unreachable' });

@@ -46,7 +46,7 @@ for (const backend of backends()) {
       test('health', async () => {
         assert.deepEqual(await call({ method: 'GET', url: '/health' }), {
           status: 200,
-          body: { code: 200, status: 'ok' },
+          body: { code: 200, status: 'ok', xmppDomain: 'localhost' },
         });
       });
 

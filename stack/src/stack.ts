@@ -182,6 +182,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stoppers.push(() => api.stop());
     const apiUrl = `http://${host}:${ports.api}`;
     await waitForHttp(`${apiUrl}/health`, api, 60_000, apiLog);
+    await checkServiceDomain(apiUrl, domain);
 
     const appConfig: Record<string, string> = {
       chatWebSocketUrl: ejabberd.wsUrl,
@@ -245,6 +246,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * The account service creates chat accounts in its XMPP_DOMAIN and the app
+ * forms every JID with its chat domain: if the two differ, no one can reach
+ * anyone, and nothing says why. Refuse to start instead.
+ */
+export async function checkServiceDomain(apiUrl: string, domain: string): Promise<void> {
+  const health = (await (await fetch(`${apiUrl}/health`)).json()) as { xmppDomain?: unknown };
+  if (health.xmppDomain !== domain) {
+    throw new Error(
+      `the account service's XMPP_DOMAIN is "${String(health.xmppDomain)}", but the chat server and the app use "${domain}"; set one domain (KIV_DOMAIN) for all`,
+    );
   }
 }
 
