@@ -99,79 +99,98 @@ for (const backend of backends()) {
         .execute();
     }
 
-    test('killed with 60 registrations in flight: after a restart each owner gets in', async (t) => {
-      const env = { XMPP_TIMEOUT_MS: '2000', REGISTRATION_STALE_MS: '60000' };
-      const crowd = people('crash', 60);
-      const names = crowd.map((person) => person.username);
-      const first = await startServiceProcess({ database, chat, env });
-      const inFlight = crowd.map((person) =>
-        post(first.url, '/register', person).catch(() => undefined),
-      );
+    type Rows = Awaited<ReturnType<typeof rows>>;
+    const killMoments: { moment: string; base: string; now: (written: Rows) => boolean }[] = [
+      {
+        moment: 'as the first rows are written',
+        base: 'early',
+        now: (written) => written.length < 60 && written.some((row) => row.confirmed === 0),
+      },
+      {
+        moment: 'as the first is confirmed',
+        base: 'late',
+        now: (written) =>
+          written.some((row) => row.confirmed === 0) && written.some((row) => row.confirmed === 1),
+      },
+    ];
 
-      // Hold the process still the moment some rows are pending and some
-      // confirmed, read the database as it left it, and kill it there.
-      let atKill: Awaited<ReturnType<typeof rows>>;
-      for (;;) {
-        const now = await rows(names);
-        const pendingNow = now.filter((row) => row.confirmed === 0).length;
-        if (now.length === crowd.length && pendingNow === 0) {
-          assert.fail('every registration finished before the kill');
-        }
-        if (pendingNow > 0 && pendingNow < now.length) {
-          first.pause();
-          atKill = await rows(names);
-          if (atKill.some((row) => row.confirmed === 0)) break;
-          first.resume();
-        }
-        await sleep(1);
-      }
-      await first.kill();
-      await Promise.all(inFlight);
+    for (const { moment, base, now: killNow } of killMoments) {
+      test(`killed with 60 registrations in flight, ${moment}: after a restart each owner gets in`, async (t) => {
+        const env = { XMPP_TIMEOUT_MS: '2000', REGISTRATION_STALE_MS: '60000' };
+        const crowd = people(base, 60);
+        const names = crowd.map((person) => person.username);
+        const first = await startServiceProcess({ database, chat, env });
+        const inFlight = crowd.map((person) =>
+          post(first.url, '/register', person).catch(() => undefined),
+        );
 
-      const confirmed = new Set(atKill.filter((row) => row.confirmed === 1).map((r) => r.username));
-      const pending = atKill.filter((row) => row.confirmed === 0);
-      let withChatAccount = 0;
-      for (const row of pending) {
-        const person = crowd.find((p) => p.username === row.username);
-        if (person && (await chatHasPassword(person.username, person.password))) withChatAccount++;
-      }
-      t.diagnostic(
-        `at the kill: ${confirmed.size} confirmed, ${pending.length} pending ` +
-          `(${withChatAccount} with their chat account), ` +
-          `${crowd.length - atKill.length} not written`,
-      );
-      // Nothing renews the dead process's leases: wait for the last to run out.
-      const lastLease = Math.max(0, ...pending.map((row) => row.lease_until ?? 0));
-      await sleep(Math.max(0, lastLease - Date.now() + 50));
-
-      const second = await startServiceProcess({ database, chat, env });
-      try {
-        // Half the owners try again on /login, half on /register.
-        for (const [i, person] of crowd.entries()) {
-          if (i % 2 === 0) {
-            const login = await post(second.url, '/login', person);
-            const known = atKill.some((row) => row.username === person.username);
-            assert.equal(login.code, known ? 200 : 401, `${person.username} login`);
-            if (!known) assert.equal((await post(second.url, '/register', person)).code, 200);
-          } else {
-            const again = await post(second.url, '/register', person);
-            assert.equal(again.code, confirmed.has(person.username) ? 409 : 200, person.username);
-            if (again.code === 409)
-              assert.equal((await post(second.url, '/login', person)).code, 200);
+        // Hold the process still at that moment, read the database as it left
+        // it, and kill it there.
+        let atKill: Rows;
+        for (;;) {
+          const written = await rows(names);
+          if (written.length === crowd.length && written.every((row) => row.confirmed === 1)) {
+            assert.fail('every registration finished before the kill');
           }
-          assert.equal(
-            await chatLoginWorks(chat, person.username, person.password),
-            true,
-            `${person.username} chat login`,
-          );
+          if (killNow(written)) {
+            first.pause();
+            atKill = await rows(names);
+            if (atKill.some((row) => row.confirmed === 0)) break;
+            first.resume();
+          }
+          await sleep(1);
         }
-        const left = await rows(names);
-        assert.equal(left.length, crowd.length);
-        assert.ok(left.every((row) => row.confirmed === 1));
-      } finally {
-        await second.stop();
-      }
-    });
+        await first.kill();
+        await Promise.all(inFlight);
+
+        const confirmed = new Set(
+          atKill.filter((row) => row.confirmed === 1).map((r) => r.username),
+        );
+        const pending = atKill.filter((row) => row.confirmed === 0);
+        let withChatAccount = 0;
+        for (const row of pending) {
+          const person = crowd.find((p) => p.username === row.username);
+          if (person && (await chatHasPassword(person.username, person.password)))
+            withChatAccount++;
+        }
+        t.diagnostic(
+          `at the kill: ${confirmed.size} confirmed, ${pending.length} pending ` +
+            `(${withChatAccount} with their chat account), ` +
+            `${crowd.length - atKill.length} not written`,
+        );
+        // Nothing renews the dead process's leases: wait for the last to run out.
+        const lastLease = Math.max(0, ...pending.map((row) => row.lease_until ?? 0));
+        await sleep(Math.max(0, lastLease - Date.now() + 50));
+
+        const second = await startServiceProcess({ database, chat, env });
+        try {
+          // Half the owners try again on /login, half on /register.
+          for (const [i, person] of crowd.entries()) {
+            if (i % 2 === 0) {
+              const login = await post(second.url, '/login', person);
+              const known = atKill.some((row) => row.username === person.username);
+              assert.equal(login.code, known ? 200 : 401, `${person.username} login`);
+              if (!known) assert.equal((await post(second.url, '/register', person)).code, 200);
+            } else {
+              const again = await post(second.url, '/register', person);
+              assert.equal(again.code, confirmed.has(person.username) ? 409 : 200, person.username);
+              if (again.code === 409)
+                assert.equal((await post(second.url, '/login', person)).code, 200);
+            }
+            assert.equal(
+              await chatLoginWorks(chat, person.username, person.password),
+              true,
+              `${person.username} chat login`,
+            );
+          }
+          const left = await rows(names);
+          assert.equal(left.length, crowd.length);
+          assert.ok(left.every((row) => row.confirmed === 1));
+        } finally {
+          await second.stop();
+        }
+      });
+    }
 
     test('killed while the chat server stalls: once stale, the restart rolls back and others take the names', async (t) => {
       const env = { XMPP_TIMEOUT_MS: '1000', REGISTRATION_STALE_MS: '1500' };
