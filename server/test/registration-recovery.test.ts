@@ -172,10 +172,10 @@ for (const backend of backends()) {
               assert.equal(login.code, known ? 200 : 401, `${person.username} login`);
               if (!known) assert.equal((await post(second.url, '/register', person)).code, 200);
             } else {
+              // Confirmed before the kill or not, registering again with one's
+              // own password answers as the registration would have.
               const again = await post(second.url, '/register', person);
-              assert.equal(again.code, confirmed.has(person.username) ? 409 : 200, person.username);
-              if (again.code === 409)
-                assert.equal((await post(second.url, '/login', person)).code, 200);
+              assert.equal(again.code, 200, person.username);
             }
             assert.equal(
               await chatLoginWorks(chat, person.username, person.password),
