@@ -101,6 +101,9 @@ export const config: AppConfig = resolveConfig(
   (globalThis as { __KIV_CONFIG__?: unknown }).__KIV_CONFIG__,
 );
 
+// Set by the bundler on every platform; absent where plain TypeScript runs this.
+declare const __DEV__: boolean | undefined;
+
 const problems = configProblems(config);
 if (problems.length > 0) {
   const message = `KIV settings of the wrong shape:\n${problems.join('\n')}`;
