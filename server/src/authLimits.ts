@@ -18,6 +18,9 @@ import type { CounterRepository } from './repositories/counters.ts';
 // slip under a limit, and of two concurrent attempts from a clean address
 // only one passes a closed name.
 
+// Every key of these limits starts so; the table holds other counters too.
+const KEY_PREFIX = 'auth';
+
 export interface AuthLimitOptions {
   counters: CounterRepository;
   clock: () => number;
@@ -50,14 +53,18 @@ export function createAuthLimits(options: AuthLimitOptions) {
       const now = clock();
       if (now - sweptAt >= windowMs) {
         sweptAt = now;
-        await counters.sweep(now, windowMs);
+        await counters.sweep(`${KEY_PREFIX}:`, now, windowMs);
       }
-      const attempts = await counters.hit(`attempts:address:${address}`, now, windowMs);
+      const attempts = await counters.hit(
+        `${KEY_PREFIX}:attempts:address:${address}`,
+        now,
+        windowMs,
+      );
       if (attempts.count > perAddress) {
         return { admitted: false, retryAfterS: secondsUntil(attempts.windowStart, now) };
       }
-      const nameKey = `failures:name:${username}`;
-      const addressKey = `failures:address:${address}`;
+      const nameKey = `${KEY_PREFIX}:failures:name:${username}`;
+      const addressKey = `${KEY_PREFIX}:failures:address:${address}`;
       const [nameFailures, addressFailures] = await Promise.all([
         counters.hit(nameKey, now, windowMs),
         counters.hit(addressKey, now, windowMs),

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { openMigratedDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/passwords.ts';
+import { createCounterRepository } from '../src/repositories/counters.ts';
 import {
   backends,
   buildTestApp,
@@ -206,6 +207,20 @@ for (const backend of backends()) {
       now += WINDOW_MS;
       assert.equal((await attempt('/login', patient.username, 'guess', from)).status, 401);
       assert.equal((await attempt('/login', patient.username, patient.password, from)).code, 200);
+    });
+
+    test('the sweep forgets ended windows of these limits only', async () => {
+      const counters = createCounterRepository(database.db);
+      const longWindow = 10 * WINDOW_MS;
+      await counters.hit('another kind:of counter', now, longWindow);
+      await attempt('/login', name('swept'), 'guess', freshAddress());
+      now += WINDOW_MS;
+      await attempt('/login', name('sweeper'), 'guess', freshAddress());
+      const keys = await database.db.selectFrom('auth_counters').select('key').execute();
+      const names = keys.map((row) => row.key);
+      assert.ok(!names.some((key) => key.endsWith(name('swept'))), 'ended window kept');
+      assert.ok(names.some((key) => key.endsWith(name('sweeper'))));
+      assert.equal((await counters.hit('another kind:of counter', now, longWindow)).count, 2);
     });
 
     test('registration: counted per address, and a guess at an account or a pending registration is a failure', async () => {

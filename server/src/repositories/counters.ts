@@ -41,11 +41,15 @@ export function createCounterRepository(db: Db) {
         .execute();
     },
 
-    /** Forgets counters whose window has ended. */
-    async sweep(now: number, windowMs: number): Promise<void> {
+    /**
+     * Forgets the counters under `prefix` whose window has ended; other kinds
+     * of counter may have longer windows.
+     */
+    async sweep(prefix: string, now: number, windowMs: number): Promise<void> {
       await db
         .deleteFrom('auth_counters')
         .where('window_start', '<=', now - windowMs)
+        .where('key', 'like', `${prefix}%`)
         .execute();
     },
   };
