@@ -15,6 +15,7 @@ const SECRET = 'abcdefghijklmnopqrstuvwxyz_';
 const NOW_S = 1_798_000_000;
 
 describe('signing an image upload', () => {
+  let nowMs = NOW_S * 1000 + 900;
   let database: TestDatabase;
   let app: FastifyInstance;
   let unsigned: FastifyInstance;
@@ -22,7 +23,7 @@ describe('signing an image upload', () => {
 
   before(async () => {
     database = await openTestDatabase('sqlite');
-    const clock = () => NOW_S * 1000 + 900;
+    const clock = () => nowMs;
     app = await buildTestApp({
       database,
       clock,
@@ -86,5 +87,18 @@ describe('signing an image upload', () => {
     // Another user's uploads are not held up by bob's.
     const carol = await seedUser(database.db, 'carol');
     assert.equal((await sign(app, { timestamp: String(NOW_S) }, carol)).statusCode, 200);
+
+    // A window later bob starts again, and the ended windows are forgotten.
+    nowMs += 60_000;
+    assert.equal((await sign(app, { timestamp: String(NOW_S + 60) }, bob)).statusCode, 200);
+    const kept = await database.db
+      .selectFrom('auth_counters')
+      .select('key')
+      .where('key', 'like', 'sign:%')
+      .execute();
+    assert.deepEqual(
+      kept.map((row) => row.key),
+      ['sign:bob'],
+    );
   });
 });

@@ -18,9 +18,15 @@ export async function uploadRoutes(app: FastifyInstance, context: ServiceContext
   const windowMs = settings.uploadSignRateLimitWindowMs;
 
   // Counted in the database, like the sign-in limits, so every service
-  // process holds a user to the same budget.
+  // process holds a user to the same budget. Ended windows are forgotten
+  // about once a window, so the table does not grow with every user ever seen.
+  let sweptAt = 0;
   const limit = async (request: FastifyRequest, reply: FastifyReply) => {
     const now = clock();
+    if (now - sweptAt >= windowMs) {
+      sweptAt = now;
+      await counters.sweep('sign:', now, windowMs);
+    }
     const { count, windowStart } = await counters.hit(`sign:${request.caller}`, now, windowMs);
     if (count <= settings.uploadSignRateLimitPerUser) return;
     const wait = Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
