@@ -320,6 +320,22 @@ describe('admin commands', () => {
     });
   });
 
+  test('registrations of one name at once leave one account that answers', async () => {
+    // A stalled server queues an attempt and its retry side by side.
+    for (let round = 0; round < 3; round++) {
+      const user = `twice${round}`;
+      const args = { user, host: DOMAIN, password: `pw-${user}` };
+      const answers = await Promise.all(
+        [0, 1, 2].map(() => callAdmin(server.apiUrl, server.admin, 'register', args)),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409, 409], user);
+      const checked = await callAdmin(server.apiUrl, server.admin, 'check_password', args);
+      assert.deepEqual(checked, { status: 200, body: 0 }, user);
+      const client = await login(user);
+      await client.close();
+    }
+  });
+
   test('get_last answers anyone, including 127.0.0.2', async () => {
     const answer = await lastActivity('nobody-here', '127.0.0.2');
     assert.equal(answer.status, 200);
