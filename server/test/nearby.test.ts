@@ -46,6 +46,9 @@ for (const backend of backends()) {
         'switchedoff',
         'noposition',
         'caller2',
+        'toggler1',
+        'toggler2',
+        'mover',
       ]) {
         token[name] = await seedUser(database.db, name);
       }
@@ -126,23 +129,73 @@ for (const backend of backends()) {
       assert.deepEqual(first[0], { ...first[0], username: 'paris', distance: 0 });
     });
 
-    test('a new position is taken at most once a minute; turning off is always taken', async () => {
-      const start = now + 120_000;
-      now = start;
-      assert.equal((await locate('london', 'yes', '51.5', '-0.12')).status, 200);
-      now = start + 30_000;
-      const tooSoon = await locate('london', 'yes', '48.86', '2.36');
-      assert.equal(tooSoon.status, 429);
-      assert.notEqual(tooSoon.body.code, 200);
-      assert.ok(!(await aroundMe('paris')).some((user) => user.username === 'london'));
-      now = start + 31_000;
-      assert.equal((await locate('london', 'no', '', '')).status, 200);
-      // Switching off and on again does not reset the minute.
-      now = start + 45_000;
-      assert.equal((await locate('london', 'yes', '48.86', '2.36')).status, 429);
-      now = start + 60_000;
-      assert.equal((await locate('london', 'yes', '48.86', '2.36')).status, 200);
-      assert.ok((await aroundMe('paris')).some((user) => user.username === 'london'));
+    describe('every switch lands, and a position moves at most once a minute', () => {
+      // What paris sees of `name`: its distance, or undefined when not listed.
+      const seenFromParis = async (name: string) =>
+        (await aroundMe('paris')).find((user) => user.username === name)?.distance;
+      const distanceOf = async (place: string) => {
+        const distance = await seenFromParis(place);
+        assert.notEqual(distance, undefined);
+        return distance;
+      };
+      const at = (place: keyof typeof places) => places[place].map(String) as [string, string];
+
+      // Each step: seconds after the first, the switch and position sent, and
+      // where paris then sees the user: at the cell of a seeded place, or not at all.
+      const sequences: {
+        name: string;
+        user: string;
+        steps: [number, 'yes' | 'no', keyof typeof places | '', keyof typeof places | undefined][];
+      }[] = [
+        {
+          name: 'off → on',
+          user: 'toggler1',
+          steps: [
+            [0, 'no', '', undefined],
+            [5, 'yes', 'saintdenis', 'saintdenis'],
+          ],
+        },
+        {
+          name: 'on → off → on within a minute: listed again at the last accepted cell',
+          user: 'toggler2',
+          steps: [
+            [0, 'yes', 'saintdenis', 'saintdenis'],
+            [10, 'no', '', undefined],
+            [20, 'yes', 'meaux', 'saintdenis'],
+            [40, 'no', '', undefined],
+            [61, 'yes', 'meaux', 'meaux'],
+          ],
+        },
+        {
+          name: 'two positions within a minute: the second waits for the minute',
+          user: 'mover',
+          steps: [
+            [0, 'yes', 'saintdenis', 'saintdenis'],
+            [30, 'yes', 'meaux', 'saintdenis'],
+            [59, 'yes', 'versailles', 'saintdenis'],
+            [60, 'yes', 'meaux', 'meaux'],
+          ],
+        },
+      ];
+
+      for (const { name, user, steps } of sequences) {
+        test(name, async () => {
+          const start = now + 120_000;
+          for (const [second, discoverable, place, seenAt] of steps) {
+            now = start + second * 1000;
+            const [lat, lon] = place === '' ? ['', ''] : at(place);
+            const sent = await locate(user, discoverable, lat, lon);
+            assert.deepEqual([sent.status, sent.body.code], [200, 200], `${second} s`);
+            const expected = seenAt === undefined ? undefined : await distanceOf(seenAt);
+            assert.equal(
+              await seenFromParis(user),
+              expected,
+              `${second} s: ${discoverable} ${place}`,
+            );
+          }
+          await locate(user, 'no', '', '');
+        });
+      }
     });
 
     test('no raw coordinate is stored', async () => {

@@ -100,6 +100,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_last_accepted_cell': {
+    // Turning discoverability off forgets the listed cell but not the last
+    // accepted one: turning it on again within the minimum interval lists the
+    // user there at once, instead of refusing and leaving the switch wrong.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('last_cell_row', 'integer').execute();
+      await db.schema.alterTable('users').addColumn('last_cell_col', 'integer').execute();
+      await db
+        .updateTable('users' as never)
+        .set({ last_cell_row: sql.ref('cell_row'), last_cell_col: sql.ref('cell_col') } as never)
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -18,6 +18,9 @@ export interface UsersTable {
   cell_col: number | null;
   /** When the last position was accepted; positions are accepted at most once per interval. */
   position_at: number | null;
+  /** The cell last accepted with a position; kept while discoverability is off. */
+  last_cell_row: number | null;
+  last_cell_col: number | null;
   created_at: number;
   /**
    * 0 while the registration is pending: the name is claimed but the chat

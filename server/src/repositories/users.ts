@@ -83,38 +83,43 @@ export function createUserRepository(db: Db) {
 
     /**
      * Turning discoverability off, or on without a position, always succeeds
-     * and forgets the position. A new position is taken only if the last one
-     * is at least `minIntervalMs` old: checked in the UPDATE itself, so two
-     * concurrent requests cannot both pass. Returns false when refused.
+     * and takes the user off the map; the last accepted cell is kept. A new
+     * position is taken only if the last one is at least `minIntervalMs` old;
+     * within the interval the user is listed again at the last accepted cell,
+     * so every "yes" lands while positions still cannot move faster than once
+     * per interval. Decided in the UPDATE itself, so two concurrent requests
+     * cannot both move the cell.
      */
     async updatePosition(
       username: string,
       update: PositionUpdate,
       now: number,
       minIntervalMs: number,
-    ): Promise<boolean> {
+    ): Promise<void> {
       if (!update.discoverable || update.cell === null) {
         await db
           .updateTable('users')
           .set({ discoverable: update.discoverable ? 1 : 0, cell_row: null, cell_col: null })
           .where('username', '=', username)
           .execute();
-        return true;
+        return;
       }
-      const result = await db
+      const { row, col } = update.cell;
+      // A row with no last cell (turned off before that cell was kept) takes
+      // the new one, or it could not be listed at all.
+      const fresh = sql<boolean>`(position_at is null or last_cell_row is null or position_at <= ${now - minIntervalMs})`;
+      await db
         .updateTable('users')
         .set({
           discoverable: 1,
-          cell_row: update.cell.row,
-          cell_col: update.cell.col,
-          position_at: now,
+          cell_row: sql`case when ${fresh} then ${row} else last_cell_row end`,
+          cell_col: sql`case when ${fresh} then ${col} else last_cell_col end`,
+          last_cell_row: sql`case when ${fresh} then ${row} else last_cell_row end`,
+          last_cell_col: sql`case when ${fresh} then ${col} else last_cell_col end`,
+          position_at: sql`case when ${fresh} then ${now} else position_at end`,
         })
         .where('username', '=', username)
-        .where((eb) =>
-          eb.or([eb('position_at', 'is', null), eb('position_at', '<=', now - minIntervalMs)]),
-        )
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+        .execute();
     },
 
     async findCell(

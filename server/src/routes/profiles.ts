@@ -121,19 +121,12 @@ export async function profileRoutes(app: FastifyInstance, context: ServiceContex
         }
         update = { discoverable: true, cell: cellOf(lat, lon) };
       }
-      const accepted = await users.updatePosition(
+      await users.updatePosition(
         request.caller,
         update,
         clock(),
         settings.locationMinIntervalS * 1000,
       );
-      if (!accepted) {
-        return refuse(
-          reply,
-          429,
-          `A new position is accepted at most once every ${settings.locationMinIntervalS} s`,
-        );
-      }
       return { code: 200 };
     },
   );
