@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from './paths.ts';
+import { repoRoot, webDistDir } from './paths.ts';
+import { exportApp } from './web-build.ts';
 
 /** Runs every benchmark in bench/ one after another, each printing its own figures. */
 export async function runBenchmarks(args: string[]): Promise<number> {
@@ -11,6 +12,11 @@ export async function runBenchmarks(args: string[]): Promise<number> {
         .filter((f) => f.endsWith('.ts') && (args.length === 0 || args.some((a) => f.includes(a))))
         .sort()
     : [];
+  // The browser benchmarks serve the web build; a fresh clone has none yet.
+  if (files.length > 0 && !existsSync(join(webDistDir(), 'index.html'))) {
+    console.log('building the web app for the browser benchmarks');
+    await exportApp('web');
+  }
   let failures = 0;
   for (const file of files) {
     console.log(`\n━━ ${file} ━━`);
