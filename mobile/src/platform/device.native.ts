@@ -14,6 +14,12 @@ export function getDeviceInfo(): Promise<DeviceInfo> {
   return cached;
 }
 
+/**
+ * Sign-out: nothing to forget. The phone's identifier is the platform's, not
+ * one this app made and stored.
+ */
+export function forgetDeviceId(): void {}
+
 async function readDeviceInfo(): Promise<DeviceInfo> {
   const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '';
   const packageId = Application.applicationId ?? '';

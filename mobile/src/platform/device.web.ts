@@ -3,8 +3,9 @@ import type { DeviceInfo } from './deviceTypes';
 
 export type { DeviceInfo } from './deviceTypes';
 
-// Browsers expose no device identifier, so each browser profile gets a random one,
-// kept outside the "@KIV:" keys so that signing out does not make it a new device.
+// Browsers expose no device identifier, so each browser profile gets a random one.
+// Sign-out removes it with every other entry: the id is sent with screen views,
+// and it must not tie the next person on this browser to the previous one.
 const DEVICE_ID_KEY = 'kiv-device-id';
 
 let cached: Promise<DeviceInfo> | undefined;
@@ -13,6 +14,16 @@ let cached: Promise<DeviceInfo> | undefined;
 export function getDeviceInfo(): Promise<DeviceInfo> {
   cached ??= Promise.resolve().then(readDeviceInfo);
   return cached;
+}
+
+/** Sign-out: forgets the id; the next screen view makes a new one. */
+export function forgetDeviceId(): void {
+  cached = undefined;
+  try {
+    globalThis.localStorage.removeItem(DEVICE_ID_KEY);
+  } catch {
+    // Storage switched off: there is no kept id to remove.
+  }
 }
 
 function readDeviceInfo(): DeviceInfo {

@@ -7,3 +7,10 @@
 export function registerDeviceForPush(_ownJid: string): () => void {
   return () => {};
 }
+
+/**
+ * Removes this device's tag at sign-out, so the next person on this device does
+ * not get the previous one's notifications. Nothing is tagged yet, so there is
+ * nothing to remove.
+ */
+export function unregisterDeviceFromPush(): void {}

@@ -1,5 +1,5 @@
 import type { SecureStorage } from './types';
-import { createSealedStorage, generateSealingKey } from './webCrypto';
+import { createSealedStorage, generateSealingKey, SEALED_PREFIX } from './webCrypto';
 
 export type { SecureStorage } from './types';
 
@@ -45,7 +45,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
-export const secureStorage: SecureStorage = createSealedStorage({
+const sealed = createSealedStorage({
   loadKey: loadOrCreateKey,
   entries: {
     getItem: (key) => globalThis.localStorage.getItem(key),
@@ -53,3 +53,30 @@ export const secureStorage: SecureStorage = createSealedStorage({
     removeItem: (key) => globalThis.localStorage.removeItem(key),
   },
 });
+
+export const secureStorage: SecureStorage = sealed;
+
+/**
+ * Sign-out: removes every sealed entry and the sealing key itself, so nothing
+ * of this person stays in the browser, not even a key that once opened their
+ * entries. The next sign-in makes a new key. `_keys` is for phones, whose
+ * keychain cannot be listed; here every sealed entry is found by its prefix.
+ */
+export async function eraseSecureStorage(_keys: readonly string[]): Promise<void> {
+  const storage = globalThis.localStorage;
+  const names: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (name?.startsWith(SEALED_PREFIX)) names.push(name);
+  }
+  for (const name of names) storage.removeItem(name);
+  sealed.forgetKey();
+  await new Promise<void>((resolve, reject) => {
+    const deletion = indexedDB.deleteDatabase(DB_NAME);
+    deletion.onsuccess = () => resolve();
+    deletion.onerror = () => reject(deletion.error);
+    // Another tab still holds the database open: the deletion completes when it
+    // closes it, and nothing here needs to wait for that.
+    deletion.onblocked = () => resolve();
+  });
+}

@@ -29,7 +29,12 @@ interface SealedEntry {
   ct: string;
 }
 
-export function createSealedStorage(deps: SealedStorageDeps): SecureStorage {
+export interface SealedStorage extends SecureStorage {
+  /** Drops the cached key handle, so the next use loads (or makes) the key anew. */
+  forgetKey(): void;
+}
+
+export function createSealedStorage(deps: SealedStorageDeps): SealedStorage {
   const subtle = deps.subtle ?? globalThis.crypto.subtle;
   const randomBytes =
     deps.randomBytes ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
@@ -76,6 +81,9 @@ export function createSealedStorage(deps: SealedStorageDeps): SecureStorage {
     },
     async removeItem(name) {
       deps.entries.removeItem(SEALED_PREFIX + name);
+    },
+    forgetKey() {
+      key = undefined;
     },
   };
 }

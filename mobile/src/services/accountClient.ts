@@ -206,12 +206,14 @@ export function createAccountClient(options: AccountClientOptions) {
 
     /**
      * Revokes the token on the service and forgets it here, whatever the
-     * outcome: a signed-out app has no use for it.
+     * outcome: a signed-out app has no use for it. It is forgotten before the
+     * request leaves, so a slow answer cannot remove a token kept since by the
+     * next sign-in.
      */
     async logout(): Promise<AccountOutcome<undefined>> {
-      const outcome = await request('POST', '/logout', {}, nothing);
+      const token = await options.tokens.get().catch(() => null);
       await options.tokens.remove().catch(() => undefined);
-      return outcome;
+      return request('POST', '/logout', {}, nothing, token ?? '');
     },
   };
 }

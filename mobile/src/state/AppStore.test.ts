@@ -639,7 +639,7 @@ describe('coalesced writes', () => {
 });
 
 describe('sign-out reset', () => {
-  it('returns the listed fields to their initial values, keeps the others and drops pending writes', async () => {
+  it('returns every field of the signed-in user to its initial value and drops pending writes', async () => {
     const { store, storage, clock } = await makeStore();
     Object.assign(store, {
       username: 'me',
@@ -677,13 +677,15 @@ describe('sign-out reset', () => {
         store.current_image_modal_visible,
         store.messages.length,
         store.chats.length,
+        store.blocked_users,
+        store.unread_counter,
+        store.user_image_modal_visible,
       ],
-      ['', '', '', 'no', '', '', '', false, '', '', false, 0, 0],
+      ['', '', '', 'no', '', '', '', false, '', '', false, 0, 0, [], 0, false],
     );
-    assert.deepEqual(
-      [store.blocked_users, store.unread_counter, store.user_image_modal_visible],
-      [['bob'], 3, true],
-    );
+    // A block filed by the next person starts from an empty list.
+    store.addBlockedUser('carol');
+    assert.deepEqual(store.blocked_users, ['carol']);
   });
 
   it('ignores reads from before the sign-out that land after it', async () => {

@@ -282,9 +282,11 @@ export class AppStore {
   }
 
   /**
-   * Sign-out: returns the signed-in user's fields to their initial values.
-   * `blocked_users`, `unread_counter`, `user_image_modal_visible` and `client`
-   * are left as they are. Reads still outstanding from start-up are ignored.
+   * Sign-out: returns every field of the signed-in user to its initial value,
+   * the block list and the unread counter included, so nothing of one person
+   * reaches the next one on this device. `client` is dropped by the caller
+   * (`replaceClient`), which also disconnects it. Reads still outstanding from
+   * start-up are ignored.
    */
   reset(): void {
     this.writes.cancel();
@@ -306,6 +308,9 @@ export class AppStore {
     this.avatar = '';
     this.current_image = '';
     this.current_image_modal_visible = false;
+    this.blocked_users = [];
+    this.unread_counter = 0;
+    this.user_image_modal_visible = false;
   }
 
   // internals

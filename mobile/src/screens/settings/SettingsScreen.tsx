@@ -1,14 +1,170 @@
-import { Button, Text, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { observer } from 'mobx-react-lite';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { Avatar } from '@/components/Avatar';
+import { brandRed } from '@/components/colours';
+import { sendScreenView } from '@/services/analytics';
+import { appStore } from '@/state';
+import { FooterTabBar } from '../chats/FooterTabBar';
+import { SettingsScreenModel } from './SettingsScreenModel';
+import { settingsScreenServices } from './settingsScreenServices';
 
-// Placeholder until the real screen lands: names the route and offers its moves.
-export function SettingsScreen({ navigation }: ScreenProps) {
+export const SettingsScreen = observer(function SettingsScreen({ navigation }: ScreenProps) {
+  const store = appStore;
+  const [model] = useState(() => new SettingsScreenModel(store, settingsScreenServices));
+
+  useEffect(() => {
+    sendScreenView('Settings Screen');
+  }, []);
+
   return (
-    <View>
-      <Text>Settings</Text>
-      <Button title="Chats" onPress={() => navigation.navigate('Chats')} />
-      <Button title="Around me" onPress={() => navigation.navigate('AroundMe')} />
-      <Button title="Log-out" onPress={() => navigation.navigate('Login')} />
-    </View>
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Settings</Text>
+      </View>
+      <View style={styles.body}>
+        <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
+          <Shimmer on={model.loading}>
+            <Pressable
+              accessibilityLabel="Change your picture"
+              accessibilityRole="button"
+              onPress={model.handlePickAvatar}
+              style={styles.avatarEntry}
+              testID="settings-avatar"
+            >
+              <Avatar address={store.avatar} size={100} />
+              <Text style={styles.username}>{store.username}</Text>
+            </Pressable>
+          </Shimmer>
+        </Animatable.View>
+        <Entry icon="users" label="Make me discoverable">
+          <Switch
+            accessibilityLabel="Make me discoverable"
+            onValueChange={model.handleMakeMeDiscoverable}
+            testID="settings-discoverable"
+            thumbColor="#ffffff"
+            trackColor={{ false: '#cccccc', true: brandRed }}
+            value={store.discoverable === 'yes'}
+          />
+        </Entry>
+        <Entry icon="comment" label="Biography" />
+        <TextInput
+          accessibilityLabel="Biography"
+          onChangeText={model.setDescription}
+          onSubmitEditing={model.handleUpdateBiography}
+          placeholder="Tell people more about you..."
+          returnKeyType="done"
+          style={styles.biography}
+          testID="settings-biography"
+          value={store.description}
+        />
+        <Entry
+          icon="exclamation"
+          label="End User License Agreement"
+          onPress={model.handleOpenEula}
+          testID="settings-eula"
+        />
+        <Entry
+          icon="sign-out"
+          label="Log-out"
+          onPress={() => {
+            void model.handleSignOut(() => navigation.navigate('Login'));
+          }}
+          testID="settings-log-out"
+        />
+      </View>
+      <FooterTabBar active="Settings" navigation={navigation} />
+    </SafeAreaView>
+  );
+});
+
+type IconName = ComponentProps<typeof FontAwesome>['name'];
+
+interface EntryProps {
+  icon: IconName;
+  label: string;
+  /** With a press action the entry shows a chevron and is a button. */
+  onPress?: () => void;
+  testID?: string;
+  /** A control on the right in place of the chevron. */
+  children?: ReactNode;
+}
+
+function Entry({ icon, label, onPress, testID, children }: EntryProps) {
+  const content = (
+    <>
+      <View style={styles.entryIcon}>
+        <FontAwesome color="#555555" name={icon} size={20} />
+      </View>
+      <Text style={styles.entryLabel}>{label}</Text>
+      {children}
+      {onPress ? <FontAwesome color="#aaaaaa" name="chevron-right" size={14} /> : null}
+    </>
+  );
+  if (!onPress) return <View style={styles.entry}>{content}</View>;
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={testID}>
+      {content}
+    </Pressable>
   );
 }
+
+const SHIMMER = { 0: { opacity: 1 }, 0.5: { opacity: 0.35 }, 1: { opacity: 1 } };
+
+/** Pulses its content's opacity while `on`: the avatar upload is under way. */
+function Shimmer({ on, children }: { on: boolean; children: ReactNode }) {
+  if (!on) return <View testID="settings-avatar-still">{children}</View>;
+  return (
+    <Animatable.View
+      animation={SHIMMER}
+      duration={1200}
+      easing="ease-in-out"
+      iterationCount="infinite"
+      testID="settings-avatar-shimmer"
+      useNativeDriver={NATIVE_DRIVER}
+    >
+      {children}
+    </Animatable.View>
+  );
+}
+
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  header: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cccccc',
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
+  body: { flex: 1 },
+  avatarEntry: { alignItems: 'center', paddingVertical: 24 },
+  username: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: '#111111' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    minHeight: 52,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e0e0e0',
+  },
+  entryIcon: { width: 32, alignItems: 'center', marginRight: 8 },
+  entryLabel: { flex: 1, fontSize: 16, color: '#222222' },
+  biography: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#cccccc',
+    borderRadius: 6,
+    fontSize: 16,
+  },
+});
