@@ -118,6 +118,22 @@ describe('signing in refuses or fails', () => {
       requests: ['/login', '/get_user'],
     },
     {
+      name: 'too many attempts: said so, not read as a wrong password',
+      username: 'alice',
+      password: 'secret',
+      login: { status: 429, body: { code: 429, message: 'Too many attempts; retry in 60 s' } },
+      toast: 'Too many attempts, please try again later :(',
+      requests: ['/login'],
+    },
+    {
+      name: "refused input: the service's reason is not shown on sign-in",
+      username: 'alice',
+      password: 'secret',
+      login: { status: 400, body: { code: 400, message: 'body/username must be a string' } },
+      toast: 'Invalid username or password :(',
+      requests: ['/login'],
+    },
+    {
       name: 'no answer at all',
       username: 'alice',
       password: 'secret',

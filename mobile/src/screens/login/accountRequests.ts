@@ -3,12 +3,17 @@ import type { SignedInAccount } from './completeSignIn';
 
 export type AccountRequestOutcome =
   | { kind: 'signed-in'; account: SignedInAccount }
-  /** The service answered with a code other than 200. */
-  | { kind: 'refused' }
+  /** The service answered with a code other than 200, and perhaps its reason. */
+  | { kind: 'refused'; code: unknown; message?: string }
   /** No answer, or an answer that could not be read. */
   | { kind: 'failed' };
 
-const notSignedIn = (outcome: 'refused' | 'failed'): AccountRequestOutcome => ({ kind: outcome });
+type Unsuccessful = { outcome: 'refused'; code: unknown; message?: string } | { outcome: 'failed' };
+
+const notSignedIn = (answer: Unsuccessful): AccountRequestOutcome =>
+  answer.outcome === 'refused'
+    ? { kind: 'refused', code: answer.code, message: answer.message }
+    : { kind: 'failed' };
 
 /**
  * "/login" with the name as typed, then the profile under the lower-cased name.
@@ -20,13 +25,13 @@ export async function requestSignIn(
   password: string,
 ): Promise<AccountRequestOutcome> {
   const signedIn = await login(typedUsername, password);
-  if (signedIn.outcome !== 'success') return notSignedIn(signedIn.outcome);
+  if (signedIn.outcome !== 'success') return notSignedIn(signedIn);
   const { token } = signedIn.data;
   const user = await getUser(typedUsername.toLowerCase(), token);
-  if (user.outcome !== 'success') return notSignedIn(user.outcome);
+  if (user.outcome !== 'success') return notSignedIn(user);
   const [profile] = user.data;
   // A sign-in needs the account's profile; a reply without one is read as a refusal.
-  if (!profile) return notSignedIn('refused');
+  if (!profile) return { kind: 'refused', code: 404 };
   return { kind: 'signed-in', account: { typedUsername, password, token, profile } };
 }
 
@@ -36,7 +41,7 @@ export async function requestSignUp(
   password: string,
 ): Promise<AccountRequestOutcome> {
   const registered = await register(typedUsername, password);
-  if (registered.outcome !== 'success') return notSignedIn(registered.outcome);
+  if (registered.outcome !== 'success') return notSignedIn(registered);
   const profile: Partial<UserRecord> = registered.data.user ?? {};
   const { token } = registered.data;
   return { kind: 'signed-in', account: { typedUsername, password, token, profile } };

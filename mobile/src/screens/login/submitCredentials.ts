@@ -2,12 +2,14 @@ import type { Navigation } from '@/app/navigationTypes';
 import { showToast } from '@/components/toast';
 import type { AccountRequestOutcome } from './accountRequests';
 import { completeSignIn } from './completeSignIn';
-import { emptyFieldMessage, NETWORK_ERROR, SAVE_ERROR } from './messages';
+import { emptyFieldMessage, NETWORK_ERROR, refusalMessage, SAVE_ERROR } from './messages';
 
 interface SubmitSteps {
   request(username: string, password: string): Promise<AccountRequestOutcome>;
   /** What a refusal says: the sign-in and sign-up forms word it differently. */
   refusedText: string;
+  /** Show the service's reason for refused input (sign-up) instead of `refusedText`. */
+  showReason?: boolean;
   /** Only a sign-in takes the biography from the profile. */
   takeDescription: boolean;
   setReady(ready: boolean): void;
@@ -23,7 +25,7 @@ interface SubmitSteps {
 export async function submitCredentials(
   username: string,
   password: string,
-  { request, refusedText, takeDescription, setReady, navigation }: SubmitSteps,
+  { request, refusedText, showReason = false, takeDescription, setReady, navigation }: SubmitSteps,
 ): Promise<void> {
   setReady(false);
   const empty = emptyFieldMessage(username, password);
@@ -34,7 +36,11 @@ export async function submitCredentials(
   }
   const outcome = await request(username, password);
   if (outcome.kind !== 'signed-in') {
-    showToast(outcome.kind === 'refused' ? refusedText : NETWORK_ERROR);
+    showToast(
+      outcome.kind === 'refused'
+        ? refusalMessage(outcome, refusedText, { showReason })
+        : NETWORK_ERROR,
+    );
     setReady(true);
     return;
   }

@@ -75,11 +75,35 @@ describe('registering refuses or fails', () => {
       toast: 'Username already taken :(',
     },
     {
-      name: 'any other refusal reads as a taken name',
-      username: 'bob!',
+      name: "refused input comes with the service's reason",
+      username: 'bob',
+      password: 'pw 😀',
+      reply: {
+        status: 400,
+        body: { code: 400, message: 'The password cannot contain emoji (U+1F600)' },
+      },
+      toast: 'The password cannot contain emoji (U+1F600) :(',
+    },
+    {
+      name: 'a refusal without a reason reads as a taken name',
+      username: 'bob',
       password: 'pw',
-      reply: { status: 400, body: { code: 400, message: 'A user name is 1 to 32 characters' } },
+      reply: { status: 400, body: { code: 400 } },
       toast: 'Username already taken :(',
+    },
+    {
+      name: 'too many attempts',
+      username: 'bob',
+      password: 'pw',
+      reply: { status: 429, body: { code: 429, message: 'Too many attempts; retry in 60 s' } },
+      toast: 'Too many attempts, please try again later :(',
+    },
+    {
+      name: 'the chat server could not create the account',
+      username: 'bob',
+      password: 'pw',
+      reply: { status: 503, body: { code: 503, message: 'try again later' } },
+      toast: 'Network error, please try again :(',
     },
     {
       name: 'no answer',

@@ -22,8 +22,8 @@ export function RegisterScreen({ navigation }: ScreenProps) {
   const handleSubmit = () =>
     submitCredentials(username, password, {
       request: requestSignUp,
-      // Every refusal reads as a taken name, whatever the service's reason.
       refusedText: 'Username already taken :(',
+      showReason: true,
       takeDescription: false,
       setReady,
       navigation,
