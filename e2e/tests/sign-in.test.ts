@@ -242,3 +242,18 @@ for (const { form, shot, submit, password, toast, heading } of refusals) {
     await page.context().close();
   });
 }
+
+test('a sign-up with a password the chat server cannot take says why, and creates nothing', async () => {
+  const page = await phonePage(browser);
+  const person = { ...newPerson('emoji'), password: 'party 😀 time' };
+  await submitRegistration(page, stack.urls.web, person);
+  const reason =
+    'The password cannot contain characters the chat server does not know, such as emoji (U+1F600) :(';
+  await page.getByText(reason).waitFor({ timeout: 15_000 });
+  assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), null);
+  // The name is still free: the same person registers with a password both servers take.
+  await page.getByText('Okay', { exact: true }).click();
+  await submitRegistration(page, stack.urls.web, { ...person, password: 'party time' });
+  await waitForChats(page);
+  await page.context().close();
+});
