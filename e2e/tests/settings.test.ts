@@ -224,6 +224,9 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
     longitude: String(PARIS.longitude),
   });
   assert.equal(on.status(), 200);
+  assert.equal(await a.getByTestId('settings-discoverable').locator('input').isChecked(), true);
+  // The thumb slides across after the switch changes; the picture is taken once it has.
+  await a.waitForTimeout(500);
   await screenshot(a, 'settings-discoverable');
   assert.ok((await seenByWatcher()).has(alice.username), 'alice listed while discoverable');
 

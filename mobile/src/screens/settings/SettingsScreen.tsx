@@ -47,6 +47,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
             onValueChange={model.handleMakeMeDiscoverable}
             testID="settings-discoverable"
             thumbColor="#ffffff"
+            {...ACTIVE_THUMB}
             trackColor={{ false: '#cccccc', true: brandRed }}
             value={store.discoverable === 'yes'}
           />
@@ -133,6 +134,10 @@ function Shimmer({ on, children }: { on: boolean; children: ReactNode }) {
 }
 
 const NATIVE_DRIVER = Platform.OS !== 'web';
+
+// The web's switch draws its thumb in its own colour when on unless told;
+// phones use `thumbColor` for both positions.
+const ACTIVE_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
