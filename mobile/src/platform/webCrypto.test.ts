@@ -40,6 +40,23 @@ describe('sealed credential storage', () => {
     assert.equal(entries.map.size, 0);
   });
 
+  it('after forgetKey loads the key anew: what the old key sealed no longer opens', async () => {
+    const entries = mapEntries();
+    const keys = [await generateSealingKey(), await generateSealingKey()];
+    let loads = 0;
+    const storage = createSealedStorage({ loadKey: async () => keys[loads++], entries });
+    await storage.setItem('@KIV:token', 'old');
+    assert.equal(await storage.getItem('@KIV:token'), 'old');
+    assert.equal(loads, 1, 'the key is loaded once and cached');
+
+    // Sign-out deletes the stored key; the cached handle must not outlive it.
+    storage.forgetKey();
+    assert.equal(await storage.getItem('@KIV:token'), null);
+    await storage.setItem('@KIV:token', 'new');
+    assert.equal(await storage.getItem('@KIV:token'), 'new');
+    assert.equal(loads, 2);
+  });
+
   it('reads as missing what was tampered with, moved, or sealed under another key', async () => {
     const entries = mapEntries();
     const key = await generateSealingKey();
