@@ -177,7 +177,13 @@ describe('account client: replies that are not the service', () => {
     });
     request.on('end', () => {
       seen.push({ method: request.method, url: request.url, headers: request.headers, body });
-      answers[request.url ?? '']?.((status, text) => response.writeHead(status).end(text));
+      const respond = (status: number, text: string) => response.writeHead(status).end(text);
+      // An avatar at ".../late" is accepted, but only after the client's own limit.
+      if (request.url === '/update_avatar' && body.includes('/late')) {
+        setTimeout(() => respond(200, '{"code":200}'), 600);
+        return;
+      }
+      answers[request.url ?? '']?.(respond);
     });
   });
   let client: AccountClient;
@@ -228,6 +234,17 @@ describe('account client: replies that are not the service', () => {
       httpStatus: undefined,
     });
     assert.ok(Date.now() - started < 2000);
+
+    // A request given its own limit waits past the client's.
+    assert.deepEqual(await client.updateAvatar('x', 'https://a/late'), {
+      outcome: 'failed',
+      reason: 'timeout',
+      httpStatus: undefined,
+    });
+    assert.deepEqual(await client.updateAvatar('x', 'https://a/late', 5000), {
+      outcome: 'success',
+      data: undefined,
+    });
 
     const nobody = createAccountClient({
       baseUrl: `http://127.0.0.1:${await getFreePort()}`,

@@ -88,13 +88,14 @@ export function createAccountClient(options: AccountClientOptions) {
     body: Record<string, unknown> | undefined,
     success: (reply: Reply) => T | Promise<T>,
     token?: string,
+    limitMs: number = timeoutMs,
   ): Promise<AccountOutcome<T>> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, timeoutMs);
+    }, limitMs);
     let httpStatus: number | undefined;
     let text: string;
     try {
@@ -167,8 +168,9 @@ export function createAccountClient(options: AccountClientOptions) {
     aroundMe: (username: string) =>
       request('POST', '/around_me', { username }, (reply) => records<NearbyUser>(reply)),
 
-    updateAvatar: (username: string, avatar: string) =>
-      request('POST', '/update_avatar', { username, avatar }, nothing),
+    /** `limitMs` replaces the client's own time limit for this request. */
+    updateAvatar: (username: string, avatar: string, limitMs?: number) =>
+      request('POST', '/update_avatar', { username, avatar }, nothing, undefined, limitMs),
 
     updateLocation: (update: LocationUpdate) =>
       request(

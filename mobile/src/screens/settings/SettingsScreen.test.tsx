@@ -9,6 +9,7 @@ import { AppStore, appStore, storageKeys } from '@/state';
 import { ManualClock, MemoryStorage } from '@/state/testing';
 import { SettingsScreen } from './SettingsScreen';
 import {
+  AVATAR_ANSWER_TIMEOUT_MS,
   POSITION_TIMEOUT_MS,
   SettingsScreenModel,
   type SettingsScreenServices,
@@ -283,7 +284,8 @@ describe('avatar outcomes', () => {
     expect(services.showToast.mock.calls.map(([text]) => text)).toEqual(toast);
     expect(store.avatar).toBe(avatar);
     expect(written(storage)).toEqual(avatar === '' ? [] : [[storageKeys.avatar, url]]);
-    if (awaitingService) expect(services.updateAvatar).toHaveBeenCalledWith('alice', url);
+    if (awaitingService)
+      expect(services.updateAvatar).toHaveBeenCalledWith('alice', url, AVATAR_ANSWER_TIMEOUT_MS);
     else expect(services.updateAvatar).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,9 @@ import type { SignOut } from './signOut';
 /** How long the position request may take before the switch gives up on it. */
 export const POSITION_TIMEOUT_MS = 30_000;
 
+/** How long the account service may take to accept a new avatar before it counts as failed. */
+export const AVATAR_ANSWER_TIMEOUT_MS = 30_000;
+
 /**
  * Counts the times discoverability was turned off (or the person signed out).
  * It outlives the screen: a position asked for on one visit may arrive on the
@@ -22,7 +25,7 @@ export class SwitchOffCounter {
 /** Everything outside the screen that it calls, handed in so it can be replaced. */
 export interface SettingsScreenServices {
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
-  updateAvatar(username: string, avatar: string): Promise<AccountOutcome<unknown>>;
+  updateAvatar(username: string, avatar: string, limitMs: number): Promise<AccountOutcome<unknown>>;
   updateDescription(username: string, description: string): Promise<AccountOutcome<unknown>>;
   updateLocation(update: LocationUpdate): Promise<AccountOutcome<unknown>>;
   getCurrentPosition(timeoutMs: number): Promise<Position>;
@@ -172,7 +175,7 @@ export class SettingsScreenModel {
 
   private async keepAvatar(address: string): Promise<void> {
     const { store, services } = this;
-    const outcome = await services.updateAvatar(store.username, address);
+    const outcome = await services.updateAvatar(store.username, address, AVATAR_ANSWER_TIMEOUT_MS);
     this.uploadEnded();
     // Only an accepted address is the avatar: shown here but refused by the
     // service, others would never see it.
