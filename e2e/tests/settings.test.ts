@@ -200,6 +200,19 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   );
   await a.waitForFunction(() => localStorage.getItem('@KIV:description') === 'I like maps');
 
+  // Her own conversation list shows the new picture in its header.
+  await a.getByTestId('footer-tab-Chats').click();
+  await a.waitForFunction(
+    (address) =>
+      [...document.querySelectorAll('[aria-label="Your picture"] img')].some(
+        (img) => (img as HTMLImageElement).src === address,
+      ),
+    avatar,
+    { timeout: WAIT },
+  );
+  await a.getByTestId('footer-tab-Settings').click();
+  await a.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
+
   // bob opens her conversation and sees her new picture in his header.
   await startConversation(b, alice);
   await b.waitForFunction(
