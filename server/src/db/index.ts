@@ -63,6 +63,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, types: pgTypes, max: 10 });
+    // An idle connection that the server ends (a restart, a fail-over, an
+    // administrator) reports here, outside any query; unheard, it would end the
+    // process. The pool has already dropped that connection and opens a new
+    // one for the next query, and a query that was running gets its own error.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(target.dataDir, { recursive: true });
