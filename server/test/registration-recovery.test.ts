@@ -406,11 +406,22 @@ for (const backend of backends()) {
 
         for (const [i, person] of [...fresh, ...leftovers].entries()) {
           const codes = results[i];
-          assert.equal(
-            codes.filter((code) => code === 200).length,
-            1,
-            `${person.username} ${codes}`,
-          );
+          if (i < fresh.length) {
+            // The same person twice: the later request may find the account
+            // confirmed and be answered as the registration was, or find the
+            // attempt still running ("still being set up"), never refused.
+            assert.ok(codes.includes(200), `${person.username} ${codes}`);
+            assert.ok(
+              codes.every((code) => code === 200 || code === 503),
+              `${person.username} ${codes}`,
+            );
+          } else {
+            assert.equal(
+              codes.filter((code) => code === 200).length,
+              1,
+              `${person.username} ${codes}`,
+            );
+          }
           const services = new Set(
             calls.filter((c) => c.user === person.username).map((c) => c.service),
           );
