@@ -10,6 +10,7 @@ import {
   startConversation,
   waitForLoginForm,
 } from '../src/people.ts';
+import { drawPicture } from '../src/pictures.ts';
 import { startTestStack } from '../src/stack.ts';
 
 // alice keeps her profile on the Settings screen against the whole stack: the
@@ -69,30 +70,6 @@ async function newPage(person: Person): Promise<Page> {
       consoleLines.push(`${person.username} ${message.type()}: ${message.text()}`);
   });
   return page;
-}
-
-/** A small JPEG drawn by the page itself, so the bytes are what a browser makes. */
-async function drawPicture(page: Page): Promise<Buffer> {
-  const base64 = (await page.evaluate(`(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 320;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#336699';
-    context.fillRect(0, 0, 320, 320);
-    context.fillStyle = '#ffcc33';
-    context.beginPath();
-    context.arc(160, 140, 70, 0, 2 * Math.PI);
-    context.fill();
-    const blob = await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  })()`)) as string;
-  return Buffer.from(base64, 'base64');
 }
 
 /** What the page keeps in local storage and IndexedDB. */
@@ -161,7 +138,7 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   await screenshot(a, 'settings-no-avatar');
 
   // The avatar, through the file chooser: the service accepts the address.
-  const picture = await drawPicture(a);
+  const picture = await drawPicture(a, 320, 320, 'image/jpeg');
   const accepted = a.waitForResponse((r) => r.url().endsWith('/update_avatar'), { timeout: WAIT });
   const chooser = a.waitForEvent('filechooser', { timeout: WAIT });
   await a.getByTestId('settings-avatar').click();

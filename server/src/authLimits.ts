@@ -1,4 +1,4 @@
-import type { CounterRepository } from './repositories/counters.ts';
+import { type CounterRepository, createWindowedCounters } from './repositories/counters.ts';
 
 // Guessing through "/login" and "/register" is kept slow by counters in the
 // database, so that every service process sees the same counts and a restart
@@ -17,9 +17,6 @@ import type { CounterRepository } from './repositories/counters.ts';
 // attempt turns out not to be one, so that concurrent guesses cannot all
 // slip under a limit, and of two concurrent attempts from a clean address
 // only one passes a closed name.
-
-// Every key of these limits starts so; the table holds other counters too.
-const KEY_PREFIX = 'auth';
 
 export interface AuthLimitOptions {
   counters: CounterRepository;
@@ -42,40 +39,31 @@ export type Admission =
     };
 
 export function createAuthLimits(options: AuthLimitOptions) {
-  const { counters, clock, perAddress, perUsername, windowMs } = options;
-  const secondsUntil = (windowStart: number, now: number) =>
-    Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
-  // Housekeeping only: each process forgets ended windows about once per window.
-  let sweptAt = 0;
+  const { perAddress, perUsername } = options;
+  // Every key of these limits starts "auth:"; the table holds other counters too.
+  const counts = createWindowedCounters(options.counters, {
+    prefix: 'auth',
+    windowMs: options.windowMs,
+    clock: options.clock,
+  });
 
   return {
     async admit(address: string, username: string): Promise<Admission> {
-      const now = clock();
-      if (now - sweptAt >= windowMs) {
-        sweptAt = now;
-        await counters.sweep(`${KEY_PREFIX}:`, now, windowMs);
-      }
-      const attempts = await counters.hit(
-        `${KEY_PREFIX}:attempts:address:${address}`,
-        now,
-        windowMs,
-      );
+      const now = options.clock();
+      const attempts = await counts.hit(`attempts:address:${address}`, now);
       if (attempts.count > perAddress) {
-        return { admitted: false, retryAfterS: secondsUntil(attempts.windowStart, now) };
+        return { admitted: false, retryAfterS: attempts.retryAfterS };
       }
-      const nameKey = `${KEY_PREFIX}:failures:name:${username}`;
-      const addressKey = `${KEY_PREFIX}:failures:address:${address}`;
+      const nameKey = `failures:name:${username}`;
+      const addressKey = `failures:address:${address}`;
       const [nameFailures, addressFailures] = await Promise.all([
-        counters.hit(nameKey, now, windowMs),
-        counters.hit(addressKey, now, windowMs),
+        counts.hit(nameKey, now),
+        counts.hit(addressKey, now),
       ]);
       const nameClosed = nameFailures.count > perUsername;
       const addressClean = addressFailures.count === 1;
       // The name opens again, or the address is clean again, whichever is first.
-      const retryAfterS = Math.min(
-        secondsUntil(nameFailures.windowStart, now),
-        secondsUntil(addressFailures.windowStart, now),
-      );
+      const retryAfterS = Math.min(nameFailures.retryAfterS, addressFailures.retryAfterS);
       // Refused unchecked; it stays counted, as the guess it would have been.
       if (nameClosed && !addressClean) return { admitted: false, retryAfterS };
       return {
@@ -85,8 +73,8 @@ export function createAuthLimits(options: AuthLimitOptions) {
         async settle(failed) {
           if (failed) return;
           await Promise.all([
-            counters.undo(nameKey, nameFailures.windowStart),
-            counters.undo(addressKey, addressFailures.windowStart),
+            counts.undo(nameKey, nameFailures.windowStart),
+            counts.undo(addressKey, addressFailures.windowStart),
           ]);
         },
       };

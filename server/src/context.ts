@@ -32,6 +32,12 @@ export function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ code: status, message });
 }
 
+/** 429 with the wait announced in "retry-after" and in the message. */
+export function tooMany(reply: FastifyReply, retryAfterS: number, what: string) {
+  reply.header('retry-after', String(retryAfterS));
+  return refuse(reply, 429, `Too many ${what}; retry in ${retryAfterS} s`);
+}
+
 export function foreignToken(reply: FastifyReply) {
   return refuse(reply, 401, 'The token does not belong to this user');
 }

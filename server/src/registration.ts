@@ -15,8 +15,8 @@ import { type XmppAdmin, XmppAdminError } from './xmppAdmin.ts';
 //   for the name. A failed or timed-out attempt leaves the row pending: its
 //   register call may still be carried out later, and deleting the row then
 //   would leave a chat account that the next owner's password does not open.
-// confirmed: the chat account is known to hold the row's password (asked
-//   after the register call). Only now is a token answered.
+// confirmed: the chat account is known to hold the row's password (register
+//   made it, or check_password says so). Only now is a token answered.
 //
 // The same password again (/register or /login) runs another attempt: a chat
 // account that holds it is kept; one that does not cannot belong to a
@@ -100,11 +100,10 @@ export function createRegistrar(options: RegistrarOptions) {
     try {
       if (replacing) await admin(() => xmpp.unregister(username));
       for (let round = 1; ; round++) {
-        await answered(() => xmpp.register(username, password));
-        // Asked whatever register answered: "exists" may be anyone's, and not
-        // even a 200 proves the account usable (two registers of one name at
-        // once leave ejabberd's auth cache broken for it: errors until the
-        // account is removed).
+        // A 200 made the account with this password. "exists" may be anyone's,
+        // and an error answer leaves it unknown: the check decides those.
+        const made = await answered(() => xmpp.register(username, password));
+        if (made === 'created') break;
         if (await answered(() => xmpp.checkPassword(username, password))) break;
         if (round === 2) throw new Error('the chat account does not take the password');
         // No confirmed row can own the name (this pending row holds it): the

@@ -56,3 +56,32 @@ export function createCounterRepository(db: Db) {
 }
 
 export type CounterRepository = ReturnType<typeof createCounterRepository>;
+
+export interface WindowCount extends Count {
+  /** Seconds until the window ends, at least 1: what "retry-after" announces. */
+  retryAfterS: number;
+}
+
+/**
+ * The counters of one kind: one key prefix, one window length. Each process
+ * forgets that kind's ended windows about once per window, so the table does
+ * not keep every address and user ever seen.
+ */
+export function createWindowedCounters(
+  counters: CounterRepository,
+  { prefix, windowMs, clock }: { prefix: string; windowMs: number; clock: () => number },
+) {
+  let sweptAt = 0;
+  return {
+    async hit(key: string, now: number = clock()): Promise<WindowCount> {
+      if (now - sweptAt >= windowMs) {
+        sweptAt = now;
+        await counters.sweep(`${prefix}:`, now, windowMs);
+      }
+      const count = await counters.hit(`${prefix}:${key}`, now, windowMs);
+      const retryAfterS = Math.max(1, Math.ceil((count.windowStart + windowMs - now) / 1000));
+      return { ...count, retryAfterS };
+    },
+    undo: (key: string, windowStart: number) => counters.undo(`${prefix}:${key}`, windowStart),
+  };
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chatPasswordProblem } from '../chatPassword.ts';
-import { refuse, requireToken, type ServiceContext } from '../context.ts';
+import { refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
 import { verifyPassword } from '../passwords.ts';
 import { bearerToken } from '../tokens.ts';
 import { closedObject, replies, typedUsername, USERNAME_PATTERN, userRecord } from './schemas.ts';
@@ -24,10 +24,8 @@ const signedInReply = replies({
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
   const { settings, users, tokens, registrar, authLimits, clock } = context;
 
-  const tooMany = (reply: FastifyReply, retryAfterS: number) => {
-    reply.header('retry-after', String(retryAfterS));
-    return refuse(reply, 429, `Too many attempts; retry in ${retryAfterS} s`);
-  };
+  const tooManyAttempts = (reply: FastifyReply, retryAfterS: number) =>
+    tooMany(reply, retryAfterS, 'attempts');
 
   // The provisioning account exists on the chat server only; the name is
   // never anyone's.
@@ -52,12 +50,12 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const username = request.body.username.toLowerCase();
       const { password } = request.body;
       const gate = await authLimits.admit(request.ip, username);
-      if (!gate.admitted) return tooMany(reply, gate.retryAfterS);
+      if (!gate.admitted) return tooManyAttempts(reply, gate.retryAfterS);
       const account = await users.findCredentials(username);
       const valid = await verifyPassword(account?.password_hash, password);
       await gate.settle(!account || !valid);
       if (!account || !valid) {
-        if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
+        if (gate.nameClosed) return tooManyAttempts(reply, gate.retryAfterS);
         return refuse(reply, 401, 'Invalid username or password');
       }
       if (!account.confirmed) {
@@ -77,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const username = request.body.username.toLowerCase();
       const { password } = request.body;
       const gate = await authLimits.admit(request.ip, username);
-      if (!gate.admitted) return tooMany(reply, gate.retryAfterS);
+      if (!gate.admitted) return tooManyAttempts(reply, gate.retryAfterS);
       if (!USERNAME_PATTERN.test(username)) {
         await gate.settle(false);
         return refuse(
@@ -106,7 +104,7 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
           return signedIn(username);
         case 'claimed':
         case 'taken':
-          if (gate.nameClosed) return tooMany(reply, gate.retryAfterS);
+          if (gate.nameClosed) return tooManyAttempts(reply, gate.retryAfterS);
           return refuse(reply, 409, 'Username already taken');
         case 'busy':
           return stillSettingUp(reply);

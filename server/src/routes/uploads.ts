@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse, requireToken, type ServiceContext } from '../context.ts';
+import { refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
+import { createWindowedCounters } from '../repositories/counters.ts';
 import { closedObject, replies } from './schemas.ts';
 
 // A signature is good for as long as the image host accepts its timestamp
@@ -14,24 +15,17 @@ export function uploadSignature(timestamp: string, secret: string): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, tokens, counters, clock } = context;
-  const windowMs = settings.uploadSignRateLimitWindowMs;
-
+  const { settings, tokens, clock } = context;
   // Counted in the database, like the sign-in limits, so every service
-  // process holds a user to the same budget. Ended windows are forgotten
-  // about once a window, so the table does not grow with every user ever seen.
-  let sweptAt = 0;
+  // process holds a user to the same budget.
+  const uploadsOf = createWindowedCounters(context.counters, {
+    prefix: 'sign',
+    windowMs: settings.uploadSignRateLimitWindowMs,
+    clock,
+  });
   const limit = async (request: FastifyRequest, reply: FastifyReply) => {
-    const now = clock();
-    if (now - sweptAt >= windowMs) {
-      sweptAt = now;
-      await counters.sweep('sign:', now, windowMs);
-    }
-    const { count, windowStart } = await counters.hit(`sign:${request.caller}`, now, windowMs);
-    if (count <= settings.uploadSignRateLimitPerUser) return;
-    const wait = Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
-    reply.header('retry-after', String(wait));
-    return refuse(reply, 429, `Too many uploads; retry in ${wait} s`);
+    const { count, retryAfterS } = await uploadsOf.hit(request.caller);
+    if (count > settings.uploadSignRateLimitPerUser) return tooMany(reply, retryAfterS, 'uploads');
   };
 
   app.post<{ Body: { timestamp: string } }>(

@@ -1,15 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { TitleHeader } from '@/components/TitleHeader';
 import { FooterTabBar } from '../chats/FooterTabBar';
 
 // Placeholder until the real screen lands; its footer already leads on.
 export function AroundMeScreen({ navigation }: ScreenProps) {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Around Me</Text>
-      </View>
+      <TitleHeader title="Around Me" />
       <View style={styles.body} />
       <FooterTabBar active="AroundMe" navigation={navigation} />
     </SafeAreaView>
@@ -18,13 +17,5 @@ export function AroundMeScreen({ navigation }: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
-  header: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cccccc',
-  },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
   body: { flex: 1 },
 });

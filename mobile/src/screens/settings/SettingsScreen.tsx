@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
+import { TitleHeader } from '@/components/TitleHeader';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
@@ -23,9 +24,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Settings</Text>
-      </View>
+      <TitleHeader title="Settings" />
       <View style={styles.body}>
         <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
           <Shimmer on={model.loading}>
@@ -141,14 +140,6 @@ const ACTIVE_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
-  header: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cccccc',
-  },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
   body: { flex: 1 },
   avatarEntry: { alignItems: 'center', paddingVertical: 24 },
   username: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: '#111111' },
