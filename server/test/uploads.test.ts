@@ -52,7 +52,6 @@ describe('signing an image upload', () => {
     assert.equal(answer.statusCode, 200);
     const expected = createHash('sha1').update(`timestamp=${timestamp}${SECRET}`).digest('hex');
     assert.deepEqual(answer.json(), { code: 200, timestamp, signature: expected });
-    assert.match(expected, /^[0-9a-f]{40}$/);
     // The secret itself never leaves.
     assert.ok(!answer.body.includes(SECRET));
   });
