@@ -158,17 +158,19 @@ for (const backend of backends()) {
             `(${withChatAccount} with their chat account), ` +
             `${crowd.length - atKill.length} not written`,
         );
+        // A statement the paused process had already sent may still have
+        // landed after the snapshot: what the restart finds is read now.
+        const atRestart = await rows(names);
         // Nothing renews the dead process's leases: wait for the last to run out.
-        const lastLease = Math.max(0, ...pending.map((row) => row.lease_until ?? 0));
+        const lastLease = Math.max(0, ...atRestart.map((row) => row.lease_until ?? 0));
         await sleep(Math.max(0, lastLease - Date.now() + 50));
-
         const second = await startServiceProcess({ database, chat, env });
         try {
           // Half the owners try again on /login, half on /register.
           for (const [i, person] of crowd.entries()) {
             if (i % 2 === 0) {
               const login = await post(second.url, '/login', person);
-              const known = atKill.some((row) => row.username === person.username);
+              const known = atRestart.some((row) => row.username === person.username);
               assert.equal(login.code, known ? 200 : 401, `${person.username} login`);
               if (!known) assert.equal((await post(second.url, '/register', person)).code, 200);
             } else {
