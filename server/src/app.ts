@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { createAuthLimits } from './authLimits.ts';
 import type { ServiceContext } from './context.ts';
 import { type Db, openMigratedDatabase } from './db/index.ts';
+import { createNotifier, type Notifier } from './notifications.ts';
 import { createRegistrar } from './registration.ts';
 import { createCounterRepository } from './repositories/counters.ts';
 import { createRegistrationRepository } from './repositories/registrations.ts';
@@ -16,11 +17,19 @@ import { createTokenRepository } from './repositories/tokens.ts';
 import { createUserRepository } from './repositories/users.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { nearbyRoutes } from './routes/nearby.ts';
+import { notificationRoutes } from './routes/notifications.ts';
 import { profileRoutes } from './routes/profiles.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { Settings } from './settings.ts';
 import { createXmppAdmin, type XmppAdmin } from './xmppAdmin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push notifications this service has under way. */
+    notifications: Notifier;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -57,17 +66,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   const clock = options.clock ?? Date.now;
+  const xmpp =
+    options.xmpp ??
+    createXmppAdmin({
+      apiUrl: settings.xmppApiUrl,
+      domain: settings.xmppDomain,
+      adminJid: settings.xmppAdminJid,
+      adminPassword: settings.xmppAdminPassword,
+      timeoutMs: settings.xmppTimeoutMs,
+    });
   const registrar = createRegistrar({
     registrations: createRegistrationRepository(db),
-    xmpp:
-      options.xmpp ??
-      createXmppAdmin({
-        apiUrl: settings.xmppApiUrl,
-        domain: settings.xmppDomain,
-        adminJid: settings.xmppAdminJid,
-        adminPassword: settings.xmppAdminPassword,
-        timeoutMs: settings.xmppTimeoutMs,
-      }),
+    xmpp,
     clock,
     xmppTimeoutMs: settings.xmppTimeoutMs,
     staleMs: settings.registrationStaleMs,
@@ -88,8 +98,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: settings.authRateLimitWindowMs,
     }),
     counters,
+    notifier: createNotifier({
+      target: {
+        appId: settings.pushAppId,
+        apiUrl: settings.pushApiUrl,
+        restApiKey: settings.pushRestApiKey ?? '',
+        timeoutMs: settings.pushTimeoutMs,
+      },
+      domain: settings.xmppDomain,
+      xmpp,
+      log: app.log,
+    }),
     clock,
   };
+  app.decorate('notifications', context.notifier);
+  // Notifications still on their way are let finish (each has its time-out).
+  app.addHook('onClose', () => context.notifier.idle());
   // Registrations a crash or a stalled chat server left pending are rolled
   // back once they are stale; fresher ones wait for their owner to retry.
   app.addHook('onReady', () => registrar.rollBackStale());
@@ -135,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await nearbyRoutes(scope, context);
     await reportRoutes(scope, context);
     await uploadRoutes(scope, context);
+    await notificationRoutes(scope, context);
   });
 
   return app;

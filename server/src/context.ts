@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthLimits } from './authLimits.ts';
+import type { Notifier } from './notifications.ts';
 import type { Registrar } from './registration.ts';
 import type { CounterRepository } from './repositories/counters.ts';
 import type { ReportRepository } from './repositories/reports.ts';
@@ -18,6 +19,8 @@ export interface ServiceContext {
   authLimits: AuthLimits;
   /** Request counters shared by every service process. */
   counters: CounterRepository;
+  /** Sends push notifications in the background. */
+  notifier: Notifier;
   clock: () => number;
 }
 

@@ -157,6 +157,11 @@ export const settingsSchema = {
   ),
   pushRestApiKey: optional(matching(/^.{48}$/, 'a key of 48 characters')),
   pushApiUrl: withDefault('http://127.0.0.1:8083', url(http)),
+  /** How long a notification request may take before it is given up. */
+  pushTimeoutMs: withDefault('10000', integer(100, 120000)),
+  /** Notifications one sender may have sent per window. */
+  pushRateLimitPerUser: withDefault('60', integer(1, 1_000_000)),
+  pushRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
   imageCloudName: withDefault('kiv-local', matching(/^[A-Za-z0-9_-]+$/, 'an account name')),
   imageApiKey: withDefault('000000000000000', matching(/^\d{15}$/, '15 decimal digits')),
   imageApiSecret: optional(matching(/^[A-Za-z0-9_]{27}$/, '27 letters, digits or underscores')),

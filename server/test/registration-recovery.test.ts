@@ -356,6 +356,7 @@ for (const backend of backends()) {
           calls.push({ service, user });
           return real.unregister(user);
         },
+        messageAllowed: (user, fromJid) => real.messageAllowed(user, fromJid),
       });
       const otherConnection = await openMigratedDatabase({
         databaseUrl: database.databaseUrl,

@@ -37,6 +37,9 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
   console.log(`chat (WebSocket)  ${stack.urls.chatWebSocket}`);
   console.log(`chat last seen    ${stack.urls.chatStatus}`);
   console.log(`image host        ${stack.urls.imageHost} (local stand-in)`);
+  console.log(
+    `push service      ${stack.urls.pushService} (local stand-in; what it received: /notifications)`,
+  );
   console.log(`analytics         ${stack.urls.analytics} (local stand-in)`);
   console.log(`data and logs     ${dataDir}`);
   console.log('Press Ctrl-C to stop.');

@@ -6,6 +6,7 @@ import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
+import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
 import { repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
@@ -15,6 +16,7 @@ export interface StackPorts {
   api: number;
   web: number;
   image: number;
+  push: number;
   analytics: number;
 }
 
@@ -37,6 +39,7 @@ export interface Stack {
     chatStatus: string;
     xmppApi: string;
     imageHost: string;
+    pushService: string;
     analytics: string;
   };
   /** The settings the app needs to talk to this stack. */
@@ -44,6 +47,8 @@ export interface Stack {
   ejabberd: EjabberdInstance;
   /** The image host stand-in, which tests take away to see uploads fail, and bring back. */
   imageHost: { stop(): Promise<void>; start(): Promise<void> };
+  /** The push service stand-in; stopped and started again, it still knows its devices. */
+  pushService: { stop(): Promise<void>; start(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -52,6 +57,7 @@ export const defaultPorts: StackPorts = {
   api: 8080,
   web: 8081,
   image: 8082,
+  push: 8083,
   analytics: 8084,
 };
 
@@ -70,6 +76,7 @@ export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
     api: read('KIV_API_PORT', defaultPorts.api),
     web: read('KIV_WEB_PORT', defaultPorts.web),
     image: read('KIV_IMAGE_PORT', defaultPorts.image),
+    push: read('KIV_PUSH_PORT', defaultPorts.push),
     analytics: read('KIV_ANALYTICS_PORT', defaultPorts.analytics),
   };
 }
@@ -80,16 +87,16 @@ export async function freePorts(host = '127.0.0.1'): Promise<StackPorts> {
     api: await getFreePort(host),
     web: await getFreePort(host),
     image: await getFreePort(host),
+    push: await getFreePort(host),
     analytics: await getFreePort(host),
   };
 }
 
 const secretLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
 
-/** An image API secret of the host's shape: 27 letters, digits and underscores. */
-function generateImageSecret(): string {
+function generateSecret(length: number, letters: string): string {
   let secret = '';
-  for (let i = 0; i < 27; i++) secret += secretLetters[randomInt(secretLetters.length)];
+  for (let i = 0; i < length; i++) secret += letters[randomInt(letters.length)];
   return secret;
 }
 
@@ -103,7 +110,21 @@ function imageAccount(env: NodeJS.ProcessEnv) {
   return {
     cloudName: env.IMAGE_CLOUD_NAME || 'kiv-local',
     apiKey: env.IMAGE_API_KEY || '000000000000000',
-    apiSecret: env.IMAGE_API_SECRET || generateImageSecret(),
+    // The host's shape: 27 letters, digits and underscores.
+    apiSecret: env.IMAGE_API_SECRET || generateSecret(27, secretLetters),
+  };
+}
+
+/**
+ * The push service application that the stand-in serves and the account
+ * service sends to. Like the image secret, the REST key is made anew at each
+ * start unless one is given, and only those two processes see it.
+ */
+function pushAccount(env: NodeJS.ProcessEnv) {
+  return {
+    appId: env.PUSH_APP_ID || '00000000-0000-4000-8000-000000000000',
+    // The service's shape: 48 letters and digits.
+    restApiKey: env.PUSH_REST_API_KEY || generateSecret(48, secretLetters.slice(0, 62)),
   };
 }
 
@@ -154,6 +175,29 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     };
     stoppers.push(() => imageHostControl.stop());
 
+    const push = pushAccount({ ...process.env, ...options.serverEnv });
+    const pushServiceOptions = {
+      host,
+      port: ports.push,
+      ...push,
+      state: createPushServiceState(),
+    };
+    let pushService: Awaited<ReturnType<typeof startPushServiceEmulator>> | undefined =
+      await startPushServiceEmulator(pushServiceOptions);
+    const pushServiceUrl = pushService.url;
+    const pushServiceControl = {
+      async stop() {
+        if (pushService === undefined) return;
+        const { server } = pushService;
+        pushService = undefined;
+        await closeServer(server);
+      },
+      async start() {
+        pushService ??= await startPushServiceEmulator(pushServiceOptions);
+      },
+    };
+    stoppers.push(() => pushServiceControl.stop());
+
     const apiLog = join(logDir, 'account-service.log');
     const api = startService(
       'account service',
@@ -176,6 +220,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           IMAGE_CLOUD_NAME: image.cloudName,
           IMAGE_API_KEY: image.apiKey,
           IMAGE_API_SECRET: image.apiSecret,
+          PUSH_APP_ID: push.appId,
+          PUSH_REST_API_KEY: push.restApiKey,
+          PUSH_API_URL: pushServiceUrl,
         },
       },
     );
@@ -193,6 +240,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       imageCloudName: image.cloudName,
       imageApiKey: image.apiKey,
       imageApiBaseUrl: imageHostUrl,
+      pushAppId: push.appId,
+      pushApiUrl: pushServiceUrl,
       analyticsUrl: `http://${host}:${ports.analytics}`,
     };
 
@@ -236,11 +285,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         chatStatus: ejabberd.statusUrl,
         xmppApi: ejabberd.apiUrl,
         imageHost: imageHostUrl,
+        pushService: pushServiceUrl,
         analytics: `http://${host}:${ports.analytics}`,
       },
       appConfig,
       ejabberd,
       imageHost: imageHostControl,
+      pushService: pushServiceControl,
       stop,
     };
   } catch (error) {

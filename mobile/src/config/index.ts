@@ -21,6 +21,11 @@ export interface AppConfig {
   eulaUrl: string;
   /** Push service application id (a 36-character UUID). */
   pushAppId: string;
+  /**
+   * Base address of the push service's device API, where a browser registers
+   * its tag (phones register through the push SDK, which knows its own).
+   */
+  pushApiUrl: string;
   /** Image host account name in the upload path. */
   imageCloudName: string;
   /** Image host API key, 15 decimal digits. */
@@ -47,6 +52,7 @@ export const defaultConfig: AppConfig = {
   chatStatusUrl: 'http://127.0.0.1:5443/api/get_last',
   eulaUrl: 'http://127.0.0.1:8081/eula',
   pushAppId: '00000000-0000-4000-8000-000000000000',
+  pushApiUrl: 'http://127.0.0.1:8083',
   imageCloudName: 'kiv-local',
   imageApiKey: '000000000000000',
   imageApiBaseUrl: 'http://127.0.0.1:8082',
@@ -64,6 +70,7 @@ const fromBuild: Partial<Record<keyof AppConfig, string | undefined>> = {
   chatStatusUrl: process.env.EXPO_PUBLIC_CHAT_STATUS_URL,
   eulaUrl: process.env.EXPO_PUBLIC_EULA_URL,
   pushAppId: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+  pushApiUrl: process.env.EXPO_PUBLIC_PUSH_API_URL,
   imageCloudName: process.env.EXPO_PUBLIC_IMAGE_CLOUD_NAME,
   imageApiKey: process.env.EXPO_PUBLIC_IMAGE_API_KEY,
   imageApiBaseUrl: process.env.EXPO_PUBLIC_IMAGE_API_BASE_URL,

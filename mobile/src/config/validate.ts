@@ -38,6 +38,7 @@ const checks: Record<keyof AppConfig, Check> = {
     /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i,
     'a UUID of 36 characters',
   ),
+  pushApiUrl: web,
   imageCloudName: pattern(/^[A-Za-z0-9_-]{1,128}$/, 'an account name of letters, digits, - and _'),
   imageApiKey: pattern(/^\d{15}$/, '15 decimal digits'),
   imageApiBaseUrl: web,

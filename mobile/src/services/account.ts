@@ -40,5 +40,6 @@ export const {
   updateDescription,
   createReport,
   signUpload,
+  sendNotification,
   logout,
 } = accountService;

@@ -164,9 +164,13 @@ export function createAccountClient(options: AccountClientOptions) {
     getAllUsers: () =>
       request('GET', '/get_all_users', undefined, (reply) => records<UserRecord>(reply)),
 
-    /** The users near `username` (the signed-in user), as the service orders them. */
+    /**
+     * The users near `username` (the signed-in user): the answer's `data` as
+     * sent, since the screen orders it itself and must tell a list it cannot
+     * order from an empty one (see `nearestFirst`).
+     */
     aroundMe: (username: string) =>
-      request('POST', '/around_me', { username }, (reply) => records<NearbyUser>(reply)),
+      request('POST', '/around_me', { username }, (reply): unknown => reply.data),
 
     /** `limitMs` replaces the client's own time limit for this request. */
     updateAvatar: (username: string, avatar: string, limitMs?: number) =>
@@ -194,6 +198,14 @@ export function createAccountClient(options: AccountClientOptions) {
         timestamp: typeof reply.timestamp === 'string' ? reply.timestamp : '',
         signature: typeof reply.signature === 'string' ? reply.signature : '',
       })),
+
+    /**
+     * Asks the service to notify `recipientJid`'s devices that the signed-in
+     * user wrote. The service names the sender from the token and holds the
+     * push service's key.
+     */
+    sendNotification: (recipientJid: string) =>
+      request('POST', '/send_notification', { to: recipientJid }, nothing),
 
     /** Reports `who`; the report travels as a JSON text in `data`. */
     createReport: (reportedBy: string, who: string, timestamp: number = Date.now()) =>

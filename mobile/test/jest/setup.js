@@ -16,8 +16,14 @@ jest.mock('react-native-onesignal', () => ({
     initialize: jest.fn(),
     login: jest.fn(),
     logout: jest.fn(),
-    User: { addTag: jest.fn(), addTags: jest.fn(), removeTag: jest.fn() },
+    User: {
+      addTag: jest.fn(),
+      addTags: jest.fn(),
+      removeTag: jest.fn(),
+      pushSubscription: { addEventListener: jest.fn(), removeEventListener: jest.fn() },
+    },
     Notifications: {
+      canRequestPermission: jest.fn(async () => true),
       requestPermission: jest.fn(async () => true),
       addEventListener: jest.fn(),
       removeEventListener: jest.fn(),

@@ -220,11 +220,50 @@ describe('opening the list', () => {
     showChats([]);
     expect(appStore.to).toBe('');
     expect(appStore.unread_counter).toBe(0);
-    expect(registerDeviceForPush).toHaveBeenCalledWith('alice@localhost');
+    expect(registerDeviceForPush).toHaveBeenCalledWith(
+      {
+        appId: '00000000-0000-4000-8000-000000000000',
+        deviceApiUrl: 'http://127.0.0.1:8083',
+        ownJid: 'alice@localhost',
+      },
+      expect.anything(),
+    );
     await waitFor(() => expect(collectorHits).toEqual(['Chats Screen']));
     // An empty list is an empty body: no placeholder text, header and footer only.
     expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
     expect(screen.getByTestId('footer-tab-bar')).toBeTruthy();
+  });
+
+  it('opens the conversation a notification names, and drops the events on closing', () => {
+    act(() =>
+      runInAction(() => {
+        appStore.username = 'alice';
+      }),
+    );
+    const dropEvents = jest.fn();
+    registerDeviceForPush.mockImplementationOnce(() => dropEvents);
+    const { unmount } = showChats([]);
+    const events = registerDeviceForPush.mock.calls[0]?.[1] as { opened(text: unknown): void };
+    const opened: [unknown, string | undefined][] = [
+      ['bob sent you a message!', 'bob'],
+      ['a.b-c_9 sent you a message!', 'a.b-c_9'],
+      ['Bob sent you a message!', undefined],
+      ['sent you a message!', undefined],
+      [' sent you a message!', undefined],
+      ['bob sent you a picture', undefined],
+      ['bob and eve sent you a message!', undefined],
+      [undefined, undefined],
+    ];
+    for (const [text, partner] of opened) {
+      navigate.mockClear();
+      act(() => events.opened(text));
+      expect(navigate.mock.calls).toEqual(
+        partner === undefined ? [] : [['Chat', { from: partner }]],
+      );
+    }
+    expect(dropEvents).not.toHaveBeenCalled();
+    unmount();
+    expect(dropEvents).toHaveBeenCalledTimes(1);
   });
 
   it('shows "connecting..." only while the connection is down', () => {

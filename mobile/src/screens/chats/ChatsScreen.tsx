@@ -12,6 +12,7 @@ import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
 import { sendScreenView } from '@/services/analytics';
+import { senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
 import { ChatRow } from './ChatRow';
 import { FooterTabBar } from './FooterTabBar';
@@ -19,14 +20,15 @@ import { FooterTabBar } from './FooterTabBar';
 export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenProps) {
   const store = appStore;
 
-  // Once per showing: the navigator builds the screen anew on every visit.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per showing; the navigator builds the screen anew on every visit.
   useLayoutEffect(() => {
     runInAction(() => {
       // No conversation is open now: every incoming message sounds and none counts as unread.
       store.to = '';
       store.unread_counter = 0;
     });
-    return registerOwnDevice();
+    // Opening a notification opens the conversation with the user it names.
+    return registerOwnDevice((sender) => navigation.navigate('Chat', { from: sender }));
   }, []);
 
   useEffect(() => {
@@ -105,12 +107,24 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
  * Tags this device with the signed-in user's address. Right after start-up the
  * user name may still be on its way from storage, so the tag waits for it.
  */
-function registerOwnDevice(): () => void {
+function registerOwnDevice(openConversation: (sender: string) => void): () => void {
   let unregister: (() => void) | undefined;
   const cancelWait = when(
     () => appStore.username !== '',
     () => {
-      unregister = registerDeviceForPush(`${appStore.username}@${config.chatDomain}`);
+      unregister = registerDeviceForPush(
+        {
+          appId: config.pushAppId,
+          deviceApiUrl: config.pushApiUrl,
+          ownJid: `${appStore.username}@${config.chatDomain}`,
+        },
+        {
+          opened: (text) => {
+            const sender = senderOfNotification(text);
+            if (sender !== undefined) openConversation(sender);
+          },
+        },
+      );
     },
   );
   return () => {

@@ -344,7 +344,9 @@ describe('sign-out', () => {
         steps.push(`logout with ${storage.data.size} keys`);
         return logoutAnswer;
       }),
-      unregisterDeviceFromPush: jest.fn(() => steps.push('push tag removed')),
+      unregisterDeviceFromPush: jest.fn(async () => {
+        steps.push('push tag removed');
+      }),
       storage,
       eraseSecureStorage: jest.fn(async (keys) => {
         steps.push(`secure storage erased: ${keys.join(', ')}`);

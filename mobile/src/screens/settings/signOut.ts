@@ -9,7 +9,8 @@ export interface SignOutDeps {
   store: AppStore;
   /** Revokes the token on the account service; reads the kept token itself. */
   logout(): Promise<AccountOutcome<unknown>>;
-  unregisterDeviceFromPush(): void;
+  /** Removes this device's push tag; settles when done or failed. */
+  unregisterDeviceFromPush(): Promise<void>;
   storage: Pick<KeyValueStorage, 'getAllKeys' | 'multiRemove'>;
   /** Removes every secure entry; `keys` names them where the store cannot be listed. */
   eraseSecureStorage(keys: readonly string[]): Promise<void>;
@@ -39,13 +40,16 @@ export function createSignOut(deps: SignOutDeps): SignOut {
     store.replaceClient(null);
     // No coalesced write may put an entry back after the removals below.
     store.cancelPendingWrites();
+    // Both read what they need before the stored entries go below; neither
+    // is waited for longer than the service may take to revoke.
+    let untagged: Promise<unknown>;
     try {
-      deps.unregisterDeviceFromPush();
+      untagged = deps.unregisterDeviceFromPush().catch(() => undefined);
     } catch {
-      // The tag dies with the token on the service side anyway.
+      untagged = Promise.resolve();
     }
     const revoked = deps.logout().catch(() => undefined);
-    await Promise.race([revoked, deps.delay(REVOKE_WAIT_MS)]);
+    await Promise.race([Promise.all([revoked, untagged]), deps.delay(REVOKE_WAIT_MS)]);
 
     // Every removal has been applied before the Login screen reads the user name.
     const keys = await deps.storage.getAllKeys().catch((): readonly string[] => []);
