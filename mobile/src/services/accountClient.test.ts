@@ -10,7 +10,12 @@ import {
   type TestDatabase,
 } from '../../../server/test/helpers.ts';
 import { getFreePort } from '../../../stack/src/ports.ts';
-import { type AccountClient, createAccountClient, type TokenStore } from './accountClient';
+import {
+  type AccountClient,
+  createAccountClient,
+  type NearbyUser,
+  type TokenStore,
+} from './accountClient';
 
 function memoryTokens(): TokenStore & { value: string | null } {
   const store = {
@@ -119,12 +124,11 @@ describe('account client against the real service', () => {
     );
     const near = await ana.aroundMe('ana');
     assert.ok(near.outcome === 'success');
-    assert.equal(near.data.length, 1);
-    assert.equal(near.data[0].username, 'ben');
-    assert.ok(
-      near.data[0].distance > 5000 && near.data[0].distance < 9000,
-      `${near.data[0].distance}`,
-    );
+    assert.ok(Array.isArray(near.data));
+    const nearby = near.data as NearbyUser[];
+    assert.equal(nearby.length, 1);
+    assert.equal(nearby[0].username, 'ben');
+    assert.ok(nearby[0].distance > 5000 && nearby[0].distance < 9000, `${nearby[0].distance}`);
   });
 
   test('acting for another user is a refusal', async () => {

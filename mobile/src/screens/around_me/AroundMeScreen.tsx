@@ -1,21 +1,152 @@
-import { StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { TitleHeader } from '@/components/TitleHeader';
+import type { NearbyPerson } from '@/lib/nearbyPeople';
+import { sendScreenView } from '@/services/analytics';
+import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
+import { AroundMeScreenModel } from './AroundMeScreenModel';
+import { aroundMeServices } from './aroundMeServices';
+import { CardPager } from './CardPager';
+import { NATIVE_DRIVER, SHIMMER, UserCard } from './UserCard';
 
-// Placeholder until the real screen lands; its footer already leads on.
-export function AroundMeScreen({ navigation }: ScreenProps) {
+/** The pager's share of the window's height. */
+const PAGER_SHARE = 4 / 5;
+
+const keyOf = (user: NearbyPerson) => user.username;
+
+export const AroundMeScreen = observer(function AroundMeScreen({ navigation }: ScreenProps) {
+  const [model] = useState(() => new AroundMeScreenModel(appStore, aroundMeServices));
+
+  useEffect(() => {
+    void model.start();
+    sendScreenView('Around Me Screen');
+  }, [model]);
+
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <TitleHeader title="Around Me" />
-      <View style={styles.body} />
+      <View style={styles.body}>
+        {!model.loaded ? (
+          <Loading />
+        ) : !model.discoverable ? (
+          <Message
+            muted
+            testID="around-me-hint"
+            text={'You should open \n Make Me Discoverable \n feature in settings'}
+          />
+        ) : model.users.length === 0 ? (
+          <Message testID="around-me-empty" text={'No one around here \n :('} />
+        ) : (
+          <Cards
+            onChat={(username) => navigation.navigate('Chat', { from: username })}
+            onPageChange={model.handleSwipe}
+            users={model.users}
+          />
+        )}
+      </View>
       <FooterTabBar active="AroundMe" navigation={navigation} />
     </SafeAreaView>
+  );
+});
+
+function Loading() {
+  return (
+    <View style={styles.centre} testID="around-me-loading">
+      <Animatable.View
+        animation={SHIMMER}
+        duration={1600}
+        easing="ease-in-out"
+        iterationCount="infinite"
+        useNativeDriver={NATIVE_DRIVER}
+      >
+        <Animatable.View
+          animation="pulse"
+          iterationCount="infinite"
+          useNativeDriver={NATIVE_DRIVER}
+        >
+          <Text style={styles.brand}>KIV</Text>
+        </Animatable.View>
+      </Animatable.View>
+    </View>
+  );
+}
+
+function Message({
+  text,
+  muted = false,
+  testID,
+}: {
+  text: string;
+  muted?: boolean;
+  testID: string;
+}) {
+  return (
+    <View style={styles.centre}>
+      <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
+        <Text style={[styles.message, muted && styles.muted]} testID={testID}>
+          {text}
+        </Text>
+      </Animatable.View>
+    </View>
+  );
+}
+
+interface CardsProps {
+  users: readonly NearbyPerson[];
+  onPageChange(index: number): void;
+  onChat(username: string): void;
+}
+
+function Cards({ users, onPageChange, onChat }: CardsProps) {
+  const window = useWindowDimensions();
+  const [room, setRoom] = useState(0);
+  // The chat buttons drop in on the pager's first frame only; cards drawn as
+  // the person swipes on show theirs in place.
+  const firstFrame = useRef(true);
+  useEffect(() => {
+    firstFrame.current = false;
+  }, []);
+  const chat = useRef(onChat);
+  chat.current = onChat;
+
+  const renderPage = useCallback(
+    (user: NearbyPerson) => (
+      <UserCard dropIn={firstFrame.current} onChat={(name) => chat.current(name)} user={user} />
+    ),
+    [],
+  );
+
+  // Four fifths of the window, or what the header and footer leave of a short one.
+  const height = Math.min(window.height * PAGER_SHARE, room || Number.POSITIVE_INFINITY);
+  return (
+    <View
+      onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height)}
+      style={styles.cards}
+    >
+      {room > 0 ? (
+        <CardPager
+          height={height}
+          items={users}
+          keyOf={keyOf}
+          onPageChange={onPageChange}
+          renderPage={renderPage}
+        />
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  brand: { fontSize: 72, fontWeight: 'bold', color: '#111111' },
+  message: { fontSize: 48, textAlign: 'center', color: '#111111' },
+  muted: { color: '#888888' },
+  cards: { flex: 1, justifyContent: 'center' },
 });

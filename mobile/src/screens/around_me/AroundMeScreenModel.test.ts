@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AccountOutcome } from '@/services/account';
+import { AroundMeScreenModel, type AroundMeServices } from './AroundMeScreenModel';
+
+function fakeServices(answer: AccountOutcome<unknown> | (() => never)) {
+  const calls = { aroundMe: [] as string[], alerts: [] as string[], ads: [] as string[] };
+  const services: AroundMeServices = {
+    aroundMe: async (username) => {
+      calls.aroundMe.push(username);
+      if (typeof answer === 'function') answer();
+      return answer as AccountOutcome<unknown>;
+    },
+    showAlert: (title, message) => calls.alerts.push(`${title}: ${message}`),
+    showInterstitial: async (adUnitId) => {
+      calls.ads.push(adUnitId);
+    },
+    adUnitId: 'ca-app-pub-0000000000000000/0000000000',
+  };
+  return { services, calls };
+}
+
+const person = (discoverable: 'yes' | 'no') => ({ discoverable, username: 'me' });
+const success = (data: unknown): AccountOutcome<unknown> => ({ outcome: 'success', data });
+
+describe('getUsers', () => {
+  test('a person who is not discoverable is loaded at once and nothing is sent', async () => {
+    const { services, calls } = fakeServices(success([]));
+    const model = new AroundMeScreenModel(person('no'), services);
+    assert.equal(model.loaded, true);
+    await model.start();
+    assert.deepEqual(calls.aroundMe, []);
+    assert.deepEqual(model.users, []);
+  });
+
+  test('a discoverable person gets the people nearby, nearest first', async () => {
+    const { services, calls } = fakeServices(
+      success([
+        { username: 'far', distance: 20000, avatar: null, description: '' },
+        { username: 'near', distance: 400, description: 'hi' },
+        { username: 'mid', distance: 1500, avatar: 'http://img/mid.jpg', description: 'x' },
+      ]),
+    );
+    const model = new AroundMeScreenModel(person('yes'), services);
+    assert.equal(model.loaded, false);
+    await model.start();
+    assert.deepEqual(calls.aroundMe, ['me']);
+    assert.equal(model.loaded, true);
+    assert.deepEqual(
+      model.users.map((user) => user.username),
+      ['near', 'mid', 'far'],
+    );
+    assert.deepEqual(calls.alerts, []);
+  });
+
+  const refusals: [string, AccountOutcome<unknown>][] = [
+    ['a refusal (401)', { outcome: 'refused', code: 401, message: 'no', httpStatus: 401 }],
+    ['a code of 500', { outcome: 'refused', code: 500, message: undefined, httpStatus: 200 }],
+  ];
+  for (const [name, answer] of refusals) {
+    test(`${name} loads with no one around and no alert`, async () => {
+      const { services, calls } = fakeServices(answer);
+      const model = new AroundMeScreenModel(person('yes'), services);
+      await model.start();
+      assert.equal(model.loaded, true);
+      assert.deepEqual(model.users, []);
+      assert.deepEqual(calls.alerts, []);
+    });
+  }
+
+  const failures: [string, AccountOutcome<unknown>, RegExp][] = [
+    ['no answer', { outcome: 'failed', reason: 'no-reply' }, /^Around Me: Network error.* :\($/],
+    ['a time-out', { outcome: 'failed', reason: 'timeout' }, /too long.* :\($/],
+    [
+      'an answer that is not JSON',
+      { outcome: 'failed', reason: 'not-json', httpStatus: 502 },
+      /could not be read.* :\($/,
+    ],
+    ['data that is not a list', success({ username: 'x' }), /missing from the answer :\($/],
+    ['a distance that is no number', success([{ username: 'x', distance: 'far' }]), /x cannot/],
+  ];
+  for (const [name, answer, text] of failures) {
+    test(`${name} alerts with its text and stays loading`, async () => {
+      const { services, calls } = fakeServices(answer);
+      const model = new AroundMeScreenModel(person('yes'), services);
+      await model.start();
+      assert.equal(model.loaded, false);
+      assert.deepEqual(model.users, []);
+      assert.equal(calls.alerts.length, 1);
+      assert.match(calls.alerts[0], text);
+    });
+  }
+});
+
+describe('handleSwipe', () => {
+  const swipe = (model: AroundMeScreenModel, times: number) => {
+    for (let i = 0; i < times; i++) model.handleSwipe();
+  };
+
+  test('asks for an ad on the 5th and 10th page change only, with the ad unit', () => {
+    const { services, calls } = fakeServices(success([]));
+    const model = new AroundMeScreenModel(person('yes'), services);
+    const askedAt: number[] = [];
+    for (let change = 1; change <= 12; change++) {
+      const before = calls.ads.length;
+      model.handleSwipe();
+      if (calls.ads.length > before) askedAt.push(change);
+    }
+    assert.deepEqual(askedAt, [5, 10]);
+    assert.deepEqual(calls.ads, [services.adUnitId, services.adUnitId]);
+    assert.equal(model.swipeCount, 13);
+  });
+
+  test('a new showing counts from 1 again', () => {
+    const { services, calls } = fakeServices(success([]));
+    swipe(new AroundMeScreenModel(person('yes'), services), 4);
+    const again = new AroundMeScreenModel(person('yes'), services);
+    assert.equal(again.swipeCount, 1);
+    swipe(again, 4);
+    assert.equal(calls.ads.length, 0, 'four changes on each of two showings ask for no ad');
+    again.handleSwipe();
+    assert.equal(calls.ads.length, 1);
+  });
+
+  const brokenAds: [string, AroundMeServices['showInterstitial']][] = [
+    [
+      'throws',
+      () => {
+        throw new Error('no ad module');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('no fill'))],
+  ];
+  for (const [name, showInterstitial] of brokenAds) {
+    test(`an ad layer that ${name} is ignored and the count goes on`, async () => {
+      const { services } = fakeServices(success([]));
+      const model = new AroundMeScreenModel(person('yes'), { ...services, showInterstitial });
+      let unhandled = 0;
+      const count = () => {
+        unhandled += 1;
+      };
+      process.on('unhandledRejection', count);
+      try {
+        assert.doesNotThrow(() => swipe(model, 11));
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('unhandledRejection', count);
+      }
+      assert.equal(model.swipeCount, 12);
+      assert.equal(unhandled, 0);
+    });
+  }
+});

@@ -1,0 +1,134 @@
+import { type ReactElement, useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { PageDots } from './PageDots';
+import { usePagerInput } from './pagerInput';
+
+interface Props<T> {
+  items: readonly T[];
+  keyOf(item: T): string;
+  renderPage(item: T, index: number): ReactElement;
+  height: number;
+  /** Runs once for every page change, with the page now shown. */
+  onPageChange(index: number): void;
+}
+
+// The web's list snaps to its pages through CSS; its cells drop the snap
+// style the list would give its children, so each page carries it.
+const SNAP_PAGE = (Platform.OS === 'web' ? { scrollSnapAlign: 'start' } : {}) as ViewStyle;
+
+/**
+ * One page per item, swiped sideways, without looping and without buttons, and
+ * page dots beneath. Only the pages next to the one shown are drawn, so a long
+ * list costs no more than a short one.
+ */
+export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }: Props<T>) {
+  const list = useRef<FlatList<T>>(null);
+  const [width, setWidth] = useState(0);
+  const [shown, setShown] = useState(0);
+  // The page last settled on, and the one the arrow keys last asked for.
+  const settled = useRef(0);
+  const target = useRef(0);
+  const count = items.length;
+  const reportChange = useRef(onPageChange);
+  reportChange.current = onPageChange;
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  const pageAt = useCallback(
+    (offset: number) =>
+      width > 0 ? Math.max(0, Math.min(count - 1, Math.round(offset / width))) : 0,
+    [width, count],
+  );
+
+  // Everything handed to the list keeps its identity while the size stays, so
+  // scrolling, which redraws the dots, does not redraw the pages.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      setShown(pageAt(event.nativeEvent.contentOffset.x)),
+    [pageAt],
+  );
+
+  const settle = useCallback(
+    (offset: number) => {
+      const page = pageAt(offset);
+      setShown(page);
+      target.current = page;
+      if (page === settled.current) return;
+      settled.current = page;
+      reportChange.current(page);
+    },
+    [pageAt],
+  );
+
+  const onMomentumScrollEnd = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => settle(event.nativeEvent.contentOffset.x),
+    [settle],
+  );
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<T> | null | undefined, index: number) => ({
+      length: width,
+      offset: width * index,
+      index,
+    }),
+    [width],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: T; index: number }) => (
+      <View style={[SNAP_PAGE, { width, height }]} testID="card-page">
+        {width > 0 ? renderPage(item, index) : null}
+      </View>
+    ),
+    [width, height, renderPage],
+  );
+
+  usePagerInput({
+    getScrollNode: () => list.current?.getScrollableNode(),
+    pageWidth: width,
+    pageCount: count,
+    onSettle: settle,
+    onStep: (step) => {
+      const next = Math.max(0, Math.min(count - 1, target.current + step));
+      if (next === target.current || width === 0) return;
+      target.current = next;
+      list.current?.scrollToOffset({ offset: next * width, animated: true });
+    },
+  });
+
+  return (
+    <View onLayout={onLayout} style={[styles.pager, { height }]} testID="card-pager">
+      <FlatList
+        data={items}
+        getItemLayout={getItemLayout}
+        horizontal
+        initialNumToRender={1}
+        keyExtractor={keyOf}
+        maxToRenderPerBatch={2}
+        onMomentumScrollEnd={onMomentumScrollEnd}
+        onScroll={onScroll}
+        pagingEnabled
+        ref={list}
+        removeClippedSubviews={Platform.OS !== 'web'}
+        renderItem={renderItem}
+        scrollEventThrottle={16}
+        showsHorizontalScrollIndicator={false}
+        windowSize={3}
+      />
+      <PageDots count={count} current={shown} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pager: { alignSelf: 'stretch' },
+});

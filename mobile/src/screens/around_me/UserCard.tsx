@@ -1,0 +1,87 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { Avatar } from '@/components/Avatar';
+import { brandRed } from '@/components/colours';
+import { distanceLine } from '@/lib/distance';
+import type { NearbyPerson } from '@/lib/nearbyPeople';
+
+export const SHIMMER = { 0: { opacity: 1 }, 0.5: { opacity: 0.35 }, 1: { opacity: 1 } };
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+interface Props {
+  user: NearbyPerson;
+  /** Whether the chat button drops in: only on the cards of the pager's first frame. */
+  dropIn: boolean;
+  onChat(username: string): void;
+}
+
+/** One person nearby: picture, name and distance, biography, and the chat button. */
+export function UserCard({ user, dropIn, onChat }: Props) {
+  const { width } = useWindowDimensions();
+  const picture = Math.round(Math.min(140, width * 0.32));
+  return (
+    <View style={styles.card} testID={`user-card-${user.username}`}>
+      <View style={styles.emptyBand} />
+      <View style={styles.profileBand}>
+        <View style={styles.half}>
+          <Avatar
+            accessibilityLabel={`${user.username}'s picture`}
+            address={user.avatar}
+            size={picture}
+          />
+        </View>
+        <View style={[styles.half, styles.nameColumn]}>
+          <Text numberOfLines={2} style={styles.name}>
+            {user.username}
+          </Text>
+          <Text style={styles.note} testID="user-card-distance">
+            {distanceLine(user.distance)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.biographyBand}>
+        <Text style={styles.biography}>{user.description}</Text>
+      </View>
+      <View pointerEvents="box-none" style={styles.chatRow}>
+        <Animatable.View
+          animation={dropIn ? 'bounceInDown' : undefined}
+          duration={1200}
+          useNativeDriver={NATIVE_DRIVER}
+        >
+          <Pressable
+            accessibilityLabel={`Chat with ${user.username}`}
+            accessibilityRole="button"
+            onPress={() => onChat(user.username)}
+            style={styles.chatButton}
+            testID="user-card-chat"
+          >
+            <Animatable.View
+              animation={SHIMMER}
+              duration={1600}
+              easing="ease-in-out"
+              iterationCount="infinite"
+              useNativeDriver={NATIVE_DRIVER}
+            >
+              <FontAwesome color={brandRed} name="comments" size={100} />
+            </Animatable.View>
+          </Pressable>
+        </Animatable.View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, backgroundColor: '#ffffff' },
+  emptyBand: { flex: 1 },
+  profileBand: { flex: 3, flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  nameColumn: { alignItems: 'flex-start', paddingRight: 16 },
+  name: { fontSize: 24, fontWeight: '900', color: '#111111' },
+  note: { marginTop: 6, fontSize: 14, color: '#888888' },
+  biographyBand: { flex: 5, alignItems: 'center', paddingHorizontal: 24 },
+  biography: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  chatRow: { position: 'absolute', left: 0, right: 0, bottom: 35, alignItems: 'center' },
+  chatButton: { width: 100, height: 120, alignItems: 'center', justifyContent: 'center' },
+});
