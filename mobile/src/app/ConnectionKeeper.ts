@@ -1,10 +1,14 @@
-import type { ChatClient } from '@/messaging/types';
+import type { ChatClient, ChatEnding } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import type { AppStore } from '@/state/AppStore';
 import { storageKeys } from '@/state/persistence';
+import { type Scheduler, timerScheduler } from '@/state/WriteCoalescer';
 
 /** The platform's application states; anything else is treated as "active". */
 export type AppStateName = 'active' | 'inactive' | 'background';
+
+/** What becomes of a chat client: ready, or ended in one of its ways. */
+export type KeptClientEvent = 'ready' | ChatEnding;
 
 export interface ConnectionKeeperDeps {
   store: Pick<AppStore, 'client' | 'replaceClient' | 'flush'>;
@@ -13,6 +17,30 @@ export interface ConnectionKeeperDeps {
   secureStorage: Pick<SecureStorage, 'getItem'>;
   /** The application state when the root is created. */
   appState: string;
+  /** Hears of every chat client's readiness and end, whoever made it; returns the unsubscribe. */
+  watchClients?: (listener: (client: ChatClient, event: KeptClientEvent) => void) => () => void;
+  /** Calls back when the device's network comes back; returns the unsubscribe. */
+  watchNetwork?: (onOnline: () => void) => () => void;
+  /** Timers for the tries; tests hand in a manual clock. */
+  schedule?: Scheduler;
+  /** A number in [0, 1) for the jitter; tests fix it. */
+  random?: () => number;
+}
+
+/** The wait before the first new try after a connection is lost. */
+export const FIRST_RETRY_MS = 1_000;
+/** The longest wait between two tries. */
+export const MAX_RETRY_MS = 30_000;
+
+/**
+ * The wait before try number `attempt` (0 for the first): doubling from
+ * FIRST_RETRY_MS, spread by a quarter either way so that many phones cut off
+ * by one server restart do not all come back in the same instant, and never
+ * more than MAX_RETRY_MS.
+ */
+export function retryDelay(attempt: number, random: number): number {
+  const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempt, 30));
+  return Math.min(MAX_RETRY_MS, Math.round(base * (0.75 + random * 0.5)));
 }
 
 function normalise(state: string | null | undefined): AppStateName {
@@ -27,11 +55,21 @@ function normalise(state: string | null | undefined): AppStateName {
  * read connects only if no transition has happened since it started. A read
  * overtaken by a later change therefore never makes a client, and the one held
  * in the store is the only live one.
+ *
+ * A connection lost while in the foreground is made again, from the stored
+ * credentials, after FIRST_RETRY_MS and then at growing intervals until one
+ * is ready; at once when the network comes back. Nothing is tried after the
+ * server refused the password, after a sign-out (no credentials are stored),
+ * in the background, or once a sign-in has put another client in place.
  */
 export class ConnectionKeeper {
   #deps: ConnectionKeeperDeps;
   #appState: AppStateName;
   #ticket = 0;
+  #attempt = 0;
+  #retryTimer: unknown;
+  #ended = new WeakSet<ChatClient>();
+  #unwatch: (() => void)[] = [];
 
   constructor(deps: ConnectionKeeperDeps) {
     this.#deps = deps;
@@ -44,8 +82,19 @@ export class ConnectionKeeper {
 
   /** What creating the root does: drop any client still held, then connect from storage. */
   start(): void {
+    if (this.#unwatch.length === 0) {
+      const { watchClients, watchNetwork } = this.#deps;
+      if (watchClients) this.#unwatch.push(watchClients(this.#handleClientEvent));
+      if (watchNetwork) this.#unwatch.push(watchNetwork(this.handleNetworkBack));
+    }
     this.#drop();
     this.#connectFromStorage();
+  }
+
+  /** Stops listening and trying; for a root that goes away. */
+  stop(): void {
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
+    this.#cancelRetry();
   }
 
   handleAppStateChange = (next: string): void => {
@@ -59,8 +108,56 @@ export class ConnectionKeeper {
     this.#appState = state;
   };
 
+  /** The network is back: a connection that was lost is tried again at once. */
+  handleNetworkBack = (): void => {
+    if (this.#appState !== 'active') return;
+    const held = this.#deps.store.client;
+    if (held === null || !this.#ended.has(held)) return;
+    this.#cancelRetry();
+    this.#retry(held);
+  };
+
+  #handleClientEvent = (client: ChatClient, event: KeptClientEvent): void => {
+    const held = this.#deps.store.client;
+    if (event === 'ready') {
+      if (client === held) this.#attempt = 0;
+      return;
+    }
+    this.#ended.add(client);
+    // A client dropped or replaced meanwhile is no one's to bring back.
+    if (client !== held || this.#appState !== 'active') return;
+    if (event === 'lost') this.#scheduleRetry(client);
+  };
+
+  #scheduleRetry(lost: ChatClient): void {
+    if (this.#retryTimer !== undefined) return;
+    const { schedule = timerScheduler, random = Math.random } = this.#deps;
+    const delay = retryDelay(this.#attempt, random());
+    this.#attempt += 1;
+    this.#retryTimer = schedule.setTimer(() => {
+      this.#retryTimer = undefined;
+      this.#retry(lost);
+    }, delay);
+  }
+
+  #retry(lost: ChatClient): void {
+    // Only while the lost client is still the one held: a sign-in or sign-out
+    // since then has decided what the connection is.
+    if (this.#appState !== 'active' || this.#deps.store.client !== lost) return;
+    this.#ticket += 1;
+    this.#connectFromStorage();
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer === undefined) return;
+    (this.#deps.schedule ?? timerScheduler).clearTimer(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
   #drop(): void {
     this.#ticket += 1;
+    this.#attempt = 0;
+    this.#cancelRetry();
     this.#deps.store.replaceClient(null);
   }
 

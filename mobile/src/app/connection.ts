@@ -1,10 +1,11 @@
 // The one place where the root meets the real chat client and the device's
 // storage; everything in ConnectionKeeper can be exercised without them.
-import { connectChatClient } from '@/messaging';
+import { connectChatClient, watchChatClients } from '@/messaging';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { appStore } from '@/state';
 import { ConnectionKeeper } from './ConnectionKeeper';
+import { watchNetworkBack } from './onlineNotice';
 
 export function createConnectionKeeper(appState: string): ConnectionKeeper {
   return new ConnectionKeeper({
@@ -13,5 +14,7 @@ export function createConnectionKeeper(appState: string): ConnectionKeeper {
     storage: keyValueStorage,
     secureStorage,
     appState,
+    watchClients: watchChatClients,
+    watchNetwork: watchNetworkBack,
   });
 }

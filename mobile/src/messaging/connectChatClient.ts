@@ -9,9 +9,16 @@ import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideIncoming } from './incoming';
-import { chatMessageStanza, receiptFor } from './outgoing';
+import { receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
-import type { ChatClient, ChatStoreSink, MessagePayload } from './types';
+import type {
+  ChatClient,
+  ChatEnding,
+  ChatLifecycle,
+  ChatStoreSink,
+  MessagePayload,
+  OutgoingStanza,
+} from './types';
 import { ChatRequestError } from './types';
 
 export interface ChatClientDeps {
@@ -19,6 +26,8 @@ export interface ChatClientDeps {
   config: Pick<AppConfig, 'chatWebSocketUrl' | 'chatDomain'>;
   /** Limit for every request that waits for an answer (roster, block, unblock). */
   requestTimeoutSeconds?: number;
+  /** Told when the connection is ready and when it has ended. */
+  lifecycle?: ChatLifecycle;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
@@ -43,7 +52,13 @@ const MECHANISMS_NOT_OFFERED = [
  * closing: the app asked to disconnect; nothing more is written, but what the
  *   server still delivers is filed, since the server counts it as delivered.
  * ended: the socket is gone; stanzas the library had already read are filed.
- * What waits is dropped on leaving starting for closing or ended.
+ * Requests that wait (block, unblock) are dropped on leaving starting for
+ * closing or ended. Messages and receipts are not: they stay in the store's
+ * outbox until the server acknowledges them through stream management, and
+ * the next connection's ready sequence sends whatever is still there, in
+ * order and under the same ids. A stanza the server took just before the
+ * socket died, without its acknowledgement reaching us, therefore arrives
+ * twice; receivers file a (sender, id) once.
  */
 type Phase = 'starting' | 'open' | 'closing' | 'ended';
 
@@ -85,6 +100,10 @@ export function connectChatClient(
 
   let phase: Phase = 'starting';
   let readySeen = false;
+  let refused = false;
+  let endedOnce = false;
+  /** Outbox entries this connection wrote, by the stanza object the library acknowledges. */
+  const written = new Map<object, OutgoingStanza>();
   const waiting: Deferred[] = [];
   const inFlight = new Set<(error: ChatRequestError) => void>();
 
@@ -107,18 +126,38 @@ export function connectChatClient(
     inFlight.clear();
   }
 
-  function write(kind: 'message' | 'presence', stanza: object): void {
-    agent.send(kind, stanza).catch(ignore);
+  function writeEntry(entry: OutgoingStanza): void {
+    const stanza = stanzaFor(entry);
+    written.set(stanza, entry);
+    agent.send('message', stanza).catch(ignore);
   }
+
+  /** Keeps `entry` until acknowledged; writes it now when the session is open. */
+  function hand(entry: OutgoingStanza): void {
+    store.queueOutgoing(entry);
+    if (phase === 'open') writeEntry(entry);
+  }
+
+  agent.on('stanza:acked', ({ kind, stanza }) => {
+    if (kind !== 'message') return;
+    const entry = written.get(stanza);
+    if (entry === undefined) return;
+    written.delete(stanza);
+    store.settleOutgoing(entry);
+  });
 
   async function runReadySequence(): Promise<void> {
     // Whatever the roster's outcome (result, error, time-out), presence follows.
     await agent.getRoster().catch(ignore);
+    // What an earlier run left unacknowledged goes out with the rest.
+    await store.whenOutboxRestored().catch(ignore);
     if (phase !== 'starting') return;
     agent.sendPresence();
     for (const chat of store.chats) agent.subscribe(chat.from);
     phase = 'open';
+    for (const entry of store.outbox.slice()) writeEntry(entry);
     for (const deferred of waiting.splice(0)) deferred.write();
+    deps.lifecycle?.ready?.();
   }
 
   // The store is observable and only actions may change what a screen shows.
@@ -129,9 +168,25 @@ export function connectChatClient(
 
   agent.on('connected', () => setConnected(true));
 
+  agent.on('auth:failed', () => {
+    refused = true;
+  });
+
+  const reportEnded = (how: ChatEnding) => {
+    if (endedOnce) return;
+    endedOnce = true;
+    try {
+      deps.lifecycle?.ended?.(how);
+    } catch {
+      // The keeper's fault must not stop the store from hearing of the end.
+    }
+  };
+
   agent.on('disconnected', () => {
+    const how: ChatEnding = phase === 'closing' ? 'asked' : refused ? 'refused' : 'lost';
     leave('ended');
     setConnected(false);
+    reportEnded(how);
   });
 
   agent.on('session:started', () => {
@@ -144,26 +199,29 @@ export function connectChatClient(
     if (writable() && presence.from) agent.acceptSubscription(presence.from);
   });
 
-  // Incoming stanzas reach the store one after another in arrival order. A
-  // message that asks for a receipt waits until that receipt has been written:
-  // the library writes on a later tick, and filing first would hold up the
-  // sender's delivery mark by the time the store takes.
-  let storeTurn: Promise<void> = Promise.resolve();
-
+  // Incoming stanzas reach the store in arrival order, at once. A receipt
+  // leaves only once the message it confirms is in storage (or was already,
+  // when this is a resend): a device that dies before its write lands must
+  // not have told the sender "delivered". A message storage refuses gets no
+  // receipt; the store tells the person that storage is full.
   agent.on('message', (msg) => {
-    const receipt = writable() ? receiptFor(msg) : undefined;
-    const written = receipt ? agent.send('message', receipt).catch(ignore) : undefined;
-    const decision = decideIncoming(msg, identity);
-    if (decision.kind === 'ignore') return;
-    const apply = () => {
-      try {
-        if (decision.kind === 'file') store.addMessageItem(decision.item);
-        else store.markMessageAsReceived(decision.id);
-      } catch {
-        // A fault in the store must not break the chain for every later stanza.
-      }
+    const receipt = receiptFor(msg);
+    const answer = () => {
+      if (receipt) hand(receiptEntry(receipt));
     };
-    storeTurn = storeTurn.then(() => written).then(apply);
+    const decision = decideIncoming(msg, identity);
+    try {
+      if (decision.kind === 'file') {
+        store.fileIncomingMessage(decision.item).then(answer, ignore);
+        return;
+      }
+      if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
+    } catch {
+      // A fault in the store must not stop the stanzas that follow.
+      return;
+    }
+    // Nothing of it is kept, so nothing waits on storage.
+    if (writable()) answer();
   });
 
   function blockRequest(action: 'block' | 'unblock', jid: string): Promise<void> {
@@ -189,8 +247,16 @@ export function connectChatClient(
   const client: ChatClient = {
     sendMessage(to: string, payload: MessagePayload, requestReceipt: boolean): string {
       const id = agent.nextId();
-      const stanza = chatMessageStanza(id, to, payload, requestReceipt);
-      whenOpen({ write: () => write('message', stanza), drop: ignore });
+      const entry = (value: unknown) => (typeof value === 'string' ? value : '');
+      hand({
+        kind: 'message',
+        id,
+        to,
+        text: entry(payload.text),
+        image: entry(payload.image),
+        created_at: entry(payload.created_at),
+        receipt: requestReceipt,
+      });
       return id;
     },
     block: (jid) => blockRequest('block', jid),
@@ -207,6 +273,7 @@ export function connectChatClient(
     () => {
       leave('ended');
       setConnected(false);
+      reportEnded('lost');
     },
   );
   return client;

@@ -6,20 +6,72 @@ import { config as appConfig } from '@/config';
 import { appStore } from '@/state';
 import type { ChatClientDeps } from './connectChatClient';
 import { connectChatClient as connectWith } from './connectChatClient';
-import type { ChatClient } from './types';
+import type { ChatClient, ChatEnding } from './types';
 
 export type { ChatClientDeps } from './connectChatClient';
-export type { ChatClient, ChatStoreSink, IncomingMessageItem, MessagePayload } from './types';
+export type {
+  ChatClient,
+  ChatEnding,
+  ChatLifecycle,
+  ChatStoreSink,
+  IncomingMessageItem,
+  MessagePayload,
+} from './types';
 export { ChatRequestError } from './types';
+
+/** What becomes of a client made through this entry: ready, or ended in one of three ways. */
+export type ChatClientEvent = 'ready' | ChatEnding;
+export type ChatClientWatcher = (client: ChatClient, event: ChatClientEvent) => void;
+
+const watchers = new Set<ChatClientWatcher>();
+
+/**
+ * Hears of every client made through connectChatClient below, whoever made it
+ * (start-up, return to the foreground, sign-in), so that one keeper can bring
+ * a lost connection back. Returns the way to stop listening.
+ */
+export function watchChatClients(watcher: ChatClientWatcher): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
 
 export function connectChatClient(
   username: string,
   password: string,
   deps: Partial<ChatClientDeps> = {},
 ): ChatClient {
-  return connectWith(username, password, {
+  let client: ChatClient | undefined;
+  const early: ChatClientEvent[] = [];
+  const tell = (event: ChatClientEvent) => {
+    if (client === undefined) {
+      early.push(event);
+      return;
+    }
+    for (const watcher of [...watchers]) {
+      try {
+        watcher(client, event);
+      } catch {
+        // One watcher's fault must not keep the others from hearing.
+      }
+    }
+  };
+  client = connectWith(username, password, {
     ...deps,
     store: deps.store ?? appStore,
     config: deps.config ?? appConfig,
+    lifecycle: {
+      ready() {
+        deps.lifecycle?.ready?.();
+        tell('ready');
+      },
+      ended(how) {
+        deps.lifecycle?.ended?.(how);
+        tell(how);
+      },
+    },
   });
+  // A connection that failed before it was returned is told of once the
+  // caller has put the client in place.
+  if (early.length > 0) queueMicrotask(() => early.splice(0).forEach(tell));
+  return client;
 }

@@ -2,7 +2,7 @@
 
 import type { Stanzas } from 'stanza';
 import { cutText, MAX_ID_LENGTH, MAX_IMAGE_LENGTH } from './incoming';
-import type { MessagePayload } from './types';
+import type { MessagePayload, OutgoingStanza } from './types';
 
 const ANSWERED_TYPES: ReadonlySet<string> = new Set(['chat', 'headline', 'normal']);
 
@@ -51,5 +51,29 @@ export function chatMessageStanza(
       created_at: entry(payload.created_at),
     },
     receipt: requestReceipt ? { type: 'request' } : undefined,
+  };
+}
+
+/** The wire form of an outbox entry, under the id it was first sent with. */
+export function stanzaFor(entry: OutgoingStanza): Stanzas.Message {
+  if (entry.kind === 'receipt') {
+    return {
+      to: entry.to,
+      id: entry.id,
+      type: entry.type as Stanzas.Message['type'],
+      receipt: { type: 'received', id: entry.id },
+    };
+  }
+  const payload = { text: entry.text, image: entry.image, created_at: entry.created_at };
+  return chatMessageStanza(entry.id, entry.to, payload, entry.receipt);
+}
+
+/** The outbox entry that stands for the receipt `receipt` (as made by receiptFor). */
+export function receiptEntry(receipt: Stanzas.Message): OutgoingStanza {
+  return {
+    kind: 'receipt',
+    id: receipt.id ?? '',
+    to: receipt.to ?? '',
+    type: receipt.type ?? 'normal',
   };
 }

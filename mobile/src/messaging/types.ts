@@ -1,6 +1,10 @@
 // The surface of a live chat connection that the store and the screens use.
 // Only messaging/ knows that it is backed by an XMPP library.
 
+import type { OutgoingStanza } from '@/state/types';
+
+export type { OutgoingStanza } from '@/state/types';
+
 export interface MessagePayload {
   text: string;
   image: string;
@@ -35,7 +39,31 @@ export interface ChatStoreSink {
   readonly chats: readonly { readonly from: string }[];
   connected: boolean;
   addMessageItem(item: IncomingMessageItem): void;
+  /**
+   * Files an arriving message, each (sender, id) once; settles once it is in
+   * storage (rejects when it cannot be stored), which is when its receipt may leave.
+   */
+  fileIncomingMessage(item: IncomingMessageItem): Promise<void>;
   markMessageAsReceived(id: string): void;
+  /** Stanzas handed to a connection that no server has acknowledged, oldest first. */
+  readonly outbox: readonly OutgoingStanza[];
+  queueOutgoing(entry: OutgoingStanza): void;
+  settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void;
+  whenOutboxRestored(): Promise<void>;
+}
+
+/**
+ * How a connection ended: the app asked for it, the server refused the
+ * password, or it was lost (network, server gone) while nobody asked.
+ */
+export type ChatEnding = 'asked' | 'refused' | 'lost';
+
+/** What a connection tells whoever keeps it going. */
+export interface ChatLifecycle {
+  /** The connection is ready and what was waiting has been handed over. */
+  ready?(): void;
+  /** Called once, when the connection has ended. */
+  ended?(how: ChatEnding): void;
 }
 
 /**

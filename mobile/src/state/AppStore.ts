@@ -1,8 +1,17 @@
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { ChatClient } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
-import { parseChats, parseMessages, parseTextList, storageKeys } from './persistence';
-import type { ChatItem, MessageItem, NewMessageItem } from './types';
+import { journalKeys, MessageJournal } from './MessageJournal';
+import {
+  parseChats,
+  parseJournalSegment,
+  parseMessages,
+  parseOutbox,
+  parseTextList,
+  storageKeys,
+} from './persistence';
+import type { ChatItem, MessageItem, NewMessageItem, OutgoingStanza } from './types';
+import { outgoingKey } from './types';
 import { type Scheduler, timerScheduler, WriteCoalescer } from './WriteCoalescer';
 
 export interface AppStoreDeps {
@@ -11,6 +20,8 @@ export interface AppStoreDeps {
   playReceiveSound: () => void;
   /** Timers for the coalesced writes; tests hand in a manual clock. */
   schedule?: Scheduler;
+  /** Tells the person, once, that storage refused a write (the device is full). */
+  reportStorageFull?: () => void;
 }
 
 /** A change to a list, recorded so it can be replayed on the restored list. */
@@ -58,6 +69,35 @@ const markReceived = (id: string) => (messages: MessageItem[]) => {
   });
 };
 
+/** Whether `list` already holds the incoming message `item`, by sender and id. */
+function holdsIncoming(list: readonly MessageItem[], item: NewMessageItem): boolean {
+  return list.some((m) => m.is_answer && m.id === item.id && m.from === item.from);
+}
+
+const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
+
+/**
+ * The stored log with the journal's messages filed after it, each (sender,
+ * id) once: a segment whose log write landed before its removal is already
+ * in the log.
+ */
+function withJournal(
+  stored: MessageItem[] | undefined,
+  journal: MessageItem[],
+): MessageItem[] | undefined {
+  if (journal.length === 0) return stored;
+  const list = stored ?? [];
+  const seen = new Set(list.filter((m) => m.is_answer && m.id !== '').map(incomingKey));
+  for (const item of journal) {
+    if (item.is_answer && item.id !== '') {
+      if (seen.has(incomingKey(item))) continue;
+      seen.add(incomingKey(item));
+    }
+    list.push(item);
+  }
+  return list;
+}
+
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
 };
@@ -69,6 +109,12 @@ type PlainMembers =
   | 'positionsById'
   | 'chatsRestore'
   | 'blockedRestore'
+  | 'outboxRestore'
+  | 'outboxRestored'
+  | 'journal'
+  | 'file'
+  | 'isFiled'
+  | 'reportWriteFailure'
   | 'generation'
   | 'restore'
   | 'playReceiveSound'
@@ -86,6 +132,8 @@ export class AppStore {
   description = '';
   avatar = '';
   blocked_users: string[] = [];
+  /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
+  outbox: OutgoingStanza[] = [];
 
   // state: this run only
   to = '';
@@ -95,6 +143,8 @@ export class AppStore {
   user_image_modal_visible = false;
   current_image = '';
   current_image_modal_visible = false;
+  /** Storage refused a write in this run; the person has been told. */
+  storage_full = false;
 
   // Plain members, not observable. Not `#private`: the bundlers compile those
   // into properties that MobX then finds and cannot redefine.
@@ -109,11 +159,16 @@ export class AppStore {
   private positionsById = new Map<string, number[]>();
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
+  private readonly outboxRestore = new RestorableList<OutgoingStanza>();
+  private outboxRestored: Promise<void>;
+  private readonly journal: MessageJournal;
   /** Bumped by reset(): reads started before a sign-out must not refill the store. */
   private generation = 0;
 
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
+    this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
+    this.outboxRestored = Promise.resolve();
     this.writes = new WriteCoalescer(
       deps.schedule ?? timerScheduler,
       [
@@ -129,9 +184,29 @@ export class AppStore {
           serialise: () => JSON.stringify(this.chats),
           ready: () => this.chatsRestore.restored,
         },
+        {
+          key: storageKeys.outbox,
+          serialise: () => JSON.stringify(this.outbox),
+          ready: () => this.outboxRestore.restored,
+        },
       ],
       (key, value) => {
-        deps.storage.setItem(key, value).catch(() => {});
+        // The log about to be written holds every message of the segments
+        // already stored; they go once it has landed.
+        const covered = key === storageKeys.messages ? this.journal.takeLanded() : [];
+        let write: Promise<void>;
+        try {
+          write = deps.storage.setItem(key, value);
+        } catch (error) {
+          write = Promise.reject(error);
+        }
+        write.then(
+          () => this.journal.remove(covered),
+          () => {
+            this.journal.giveBack(covered);
+            this.reportWriteFailure();
+          },
+        );
       },
     );
     makeAutoObservable<this, PlainMembers>(
@@ -148,6 +223,12 @@ export class AppStore {
         positionsById: false,
         chatsRestore: false,
         blockedRestore: false,
+        outboxRestore: false,
+        outboxRestored: false,
+        journal: false,
+        file: false,
+        isFiled: false,
+        reportWriteFailure: false,
         generation: false,
         restore: false,
         playReceiveSound: false,
@@ -173,6 +254,48 @@ export class AppStore {
 
   // public api
   addMessageItem(item: NewMessageItem): void {
+    this.file(item, false);
+  }
+
+  /**
+   * Files a message that arrived over the connection, each (sender, id) once:
+   * a message the sender sent again, because the server never confirmed it,
+   * is not filed a second time. Resolves once the message, or its earlier
+   * twin, is in storage, so that its receipt may leave; rejects when storage
+   * refused it. A message without an id is filed every time.
+   */
+  fileIncomingMessage(item: NewMessageItem): Promise<void> {
+    if (this.isFiled(item)) return this.journal.settled();
+    const filed = this.file(item, item.is_answer && item.id !== '');
+    return this.journal.append(filed);
+  }
+
+  /** Keeps a stanza handed to the connection until the server acknowledges it. */
+  queueOutgoing(entry: OutgoingStanza): void {
+    const key = outgoingKey(entry);
+    this.outboxRestore.change(this.outbox, (outbox) => {
+      if (!outbox.some((e) => outgoingKey(e) === key)) outbox.push({ ...entry });
+    });
+    this.writes.due(storageKeys.outbox);
+  }
+
+  /** The server acknowledged the stanza: it is not sent again. */
+  settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void {
+    const key = outgoingKey(entry);
+    this.outboxRestore.change(this.outbox, (outbox) => {
+      for (let i = outbox.length - 1; i >= 0; i--)
+        if (outgoingKey(outbox[i]) === key) outbox.splice(i, 1);
+    });
+    this.writes.due(storageKeys.outbox);
+  }
+
+  /** Resolves once the stored outbox has been read back (or found unreadable). */
+  whenOutboxRestored(): Promise<void> {
+    return this.outboxRestored;
+  }
+
+  // internals: filing
+  private file(item: NewMessageItem, once: boolean): MessageItem {
     const filed: MessageItem = {
       id: item.id,
       received: item.received,
@@ -184,9 +307,15 @@ export class AppStore {
       image: item.image,
       visibility: true,
     };
-    this.messagesRestore.change(this.messages, (messages) => {
-      messages.push({ ...filed });
-    });
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        messages.push({ ...filed });
+      },
+      (messages) => {
+        if (!once || !holdsIncoming(messages, filed)) messages.push({ ...filed });
+      },
+    );
     this.indexPosition(filed.id, this.messages.length - 1);
 
     const partner = item.is_answer ? item.from : item.to;
@@ -211,8 +340,30 @@ export class AppStore {
     });
     this.writes.due(storageKeys.messages);
     this.writes.due(storageKeys.chats);
+    return filed;
   }
 
+  private isFiled(item: NewMessageItem): boolean {
+    if (!item.is_answer || item.id === '') return false;
+    return (this.positionsById.get(item.id) ?? []).some((i) => {
+      const m = this.messages[i];
+      return m?.is_answer === true && m.from === item.from;
+    });
+  }
+
+  private reportWriteFailure(): void {
+    if (this.storage_full) return;
+    runInAction(() => {
+      this.storage_full = true;
+    });
+    try {
+      this.deps.reportStorageFull?.();
+    } catch {
+      // Telling the person is best effort; the write has failed either way.
+    }
+  }
+
+  // public api
   markMessageAsReceived(id: string): void {
     this.messagesRestore.change(
       this.messages,
@@ -290,10 +441,14 @@ export class AppStore {
    */
   reset(): void {
     this.writes.cancel();
+    this.journal.cancel();
     this.generation += 1;
     this.messagesRestore.close();
     this.chatsRestore.close();
     this.blockedRestore.close();
+    this.outboxRestore.close();
+    this.outbox = [];
+    this.outboxRestored = Promise.resolve();
     this.username = '';
     this.password = '';
     this.to = '';
@@ -358,13 +513,32 @@ export class AppStore {
       });
     };
 
-    read(storage, storageKeys.messages, (text) => {
-      const stored = text === undefined ? undefined : parseMessages(text);
-      const { list, changed } = this.messagesRestore.restore(stored, this.messages);
-      this.messages = list;
-      this.positionsById = new Map();
-      for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
-      this.writes.restored(storageKeys.messages, changed);
+    const readText = (key: string) =>
+      storage.getItem(key).then(
+        (text) => (text === null || text === '' ? undefined : text),
+        () => undefined,
+      );
+    const segments = storage
+      .getAllKeys()
+      .then((keys) => journalKeys(keys))
+      .catch((): string[] => []);
+    Promise.all([
+      readText(storageKeys.messages),
+      segments,
+      segments.then((keys) => Promise.all(keys.map(readText))),
+    ]).then(([text, keys, texts]) => {
+      if (generation !== this.generation) return;
+      runInAction(() => {
+        const journal = texts.flatMap((t) => (t === undefined ? [] : parseJournalSegment(t)));
+        const stored = withJournal(text === undefined ? undefined : parseMessages(text), journal);
+        const { list, changed } = this.messagesRestore.restore(stored, this.messages);
+        this.messages = list;
+        this.positionsById = new Map();
+        for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
+        // Found segments are folded into the next write of the log, then removed.
+        this.journal.adopt(keys);
+        this.writes.restored(storageKeys.messages, changed || keys.length > 0);
+      });
     });
     read(storage, storageKeys.chats, (text) => {
       const stored = text === undefined ? undefined : parseChats(text);
@@ -380,6 +554,15 @@ export class AppStore {
     restoreText('username', '');
     read(secureStorage, storageKeys.password, (text) => {
       if (text !== undefined && this.password === '') this.password = text;
+    });
+    this.outboxRestored = new Promise<void>((resolve) => {
+      read(storage, storageKeys.outbox, (text) => {
+        const stored = text === undefined ? undefined : parseOutbox(text);
+        const { list, changed } = this.outboxRestore.restore(stored, this.outbox);
+        this.outbox = list;
+        this.writes.restored(storageKeys.outbox, changed);
+        resolve();
+      });
     });
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);

@@ -86,7 +86,10 @@ export class WriteCoalescer {
 
   #writeReady(): void {
     for (const entry of this.keys) {
-      if (!this.#due.has(entry.key) || !entry.ready()) continue;
+      if (!this.#due.has(entry.key)) continue;
+      // Keys are written in their declared order; one whose stored value is
+      // still being read holds back those after it until it lands.
+      if (!entry.ready()) break;
       this.#due.delete(entry.key);
       this.write(entry.key, entry.serialise());
     }

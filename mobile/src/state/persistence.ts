@@ -1,4 +1,4 @@
-import type { ChatItem, MessageItem } from './types';
+import type { ChatItem, MessageItem, OutgoingStanza } from './types';
 
 export const storageKeys = {
   messages: '@KIV:messages',
@@ -11,6 +11,7 @@ export const storageKeys = {
   username: '@KIV:username',
   password: '@KIV:password',
   blocked_users: '@KIV:blocked_users',
+  outbox: '@KIV:outbox',
 } as const;
 
 type Shape<T> = { [K in keyof T]-?: 'string' | 'boolean' | 'text' };
@@ -82,4 +83,44 @@ export function parseTextList(text: string): string[] | undefined {
   } catch {
     return undefined;
   }
+}
+
+const str = (v: unknown): v is string => typeof v === 'string';
+
+function outgoingFrom(value: unknown): OutgoingStanza | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const e = value as Record<string, unknown>;
+  if (!str(e.id) || !str(e.to) || e.id === '' || e.to === '') return undefined;
+  if (e.kind === 'receipt' && str(e.type)) {
+    return { kind: 'receipt', id: e.id, to: e.to, type: e.type };
+  }
+  if (e.kind === 'message' && str(e.text) && str(e.image) && str(e.created_at)) {
+    return {
+      kind: 'message',
+      id: e.id,
+      to: e.to,
+      text: e.text,
+      image: e.image,
+      created_at: e.created_at,
+      receipt: e.receipt === true,
+    };
+  }
+  return undefined;
+}
+
+/** The stored outbox; entries of an unknown form are dropped, the rest kept in order. */
+export function parseOutbox(text: string): OutgoingStanza[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  return value.map(outgoingFrom).filter((e): e is OutgoingStanza => e !== undefined);
+}
+
+/** The journal segment's messages, or none when it is not a list of records. */
+export function parseJournalSegment(text: string): MessageItem[] {
+  return parseMessages(text) ?? [];
 }

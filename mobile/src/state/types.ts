@@ -32,3 +32,26 @@ export interface ChatItem {
   read: boolean;
   visibility: boolean;
 }
+
+/**
+ * A stanza handed to the chat connection that the server has not yet
+ * acknowledged. Kept with the log so that a later connection, in this run or
+ * the next, sends it again under the same id. Plain values only: the
+ * messaging layer alone turns it into XML.
+ */
+export type OutgoingStanza =
+  | {
+      kind: 'message';
+      id: string;
+      to: string;
+      text: string;
+      image: string;
+      created_at: string;
+      receipt: boolean;
+    }
+  | { kind: 'receipt'; id: string; to: string; type: string };
+
+/** Two entries are the same stanza when these agree. */
+export function outgoingKey(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): string {
+  return `${entry.kind}\n${entry.id}\n${entry.to}`;
+}
