@@ -127,6 +127,7 @@ function Cards({ users, onPageChange, onChat }: CardsProps) {
     <View
       onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height)}
       style={styles.cards}
+      testID="around-me-cards"
     >
       {room > 0 ? (
         <CardPager

@@ -122,6 +122,7 @@ export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }:
         renderItem={renderItem}
         scrollEventThrottle={16}
         showsHorizontalScrollIndicator={false}
+        testID="card-pager-list"
         windowSize={3}
       />
       <PageDots count={count} current={shown} />

@@ -91,7 +91,8 @@ export function usePagerInput(options: PagerInputOptions): void {
         scroller.scrollLeft = left;
         atRest();
       } else {
-        scroller.scrollTo({ left, behavior: 'smooth' });
+        // `scroll`, not `scrollTo`: the list puts its own `scrollTo` on the element.
+        scroller.scroll({ left, behavior: 'smooth' });
       }
     };
     const swallowClick = (event: MouseEvent) => {
