@@ -35,7 +35,12 @@ let services: {
 beforeEach(() => {
   navigate = jest.fn();
   services = {
-    aroundMe: jest.fn(async () => ({ outcome: 'success', data: nearby }) as const),
+    aroundMe: jest.fn(
+      async (_username: string): Promise<AccountOutcome<unknown>> => ({
+        outcome: 'success',
+        data: nearby,
+      }),
+    ),
     showAlert: jest.fn(),
     showInterstitial: jest.fn(async () => {}),
   };
