@@ -16,3 +16,14 @@ const settingsKey = createHash('sha256').update(settings).digest('hex').slice(0,
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
 
 module.exports = config;
+
+// Gesture Handler loads Reanimated when it is installed, to run gestures on
+// the UI thread; the app drives none of its gestures through it, and on the
+// web it is two thirds of a megabyte of script that the page never runs.
+// Gesture Handler falls back to its own handlers when the module is empty.
+const webEmptyModules = new Set(['react-native-reanimated', 'react-native-worklets']);
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && webEmptyModules.has(moduleName)) return { type: 'empty' };
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};

@@ -1,27 +1,53 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { basename, dirname, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { appPathPatterns } from '../../mobile/src/app/addresses.ts';
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-};
+/** A year, the longest that caches are asked to keep anything. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked again each time: the answer is a 304 while it has not changed. */
+const REVALIDATE = 'no-cache';
 
 /**
- * Serves the web build. The page's index.html gets the runtime settings as an
- * inline script, so one build works against a stack on any ports; unknown paths
- * fall back to index.html as a single-page app needs.
+ * Files whose name carries a hash of their content (the bundle, fonts, the
+ * pictures and sounds of the app): a new build gives a changed file a new
+ * name, so a cached copy never goes stale.
  */
-export function startStaticServer(options: {
+export function isContentHashed(path: string): boolean {
+  return /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/i.test(basename(path));
+}
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best of brotli, gzip and none that an Accept-Encoding header admits. */
+export function pickEncoding(header: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weightOf('br') > 0) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Serves the web build. Files come from @fastify/static, each in the brotli or
+ * gzip form made at build time when the browser takes it; a missing file is a
+ * 404. The page itself answers only the app's own addresses (one per screen),
+ * with the runtime settings as an inline script, so one build works against a
+ * stack on any ports; it is never cached without asking, so a new build is
+ * seen at the next load.
+ */
+export async function startStaticServer(options: {
   distDir: string;
   eulaFile: string;
   host: string;
@@ -29,38 +55,92 @@ export function startStaticServer(options: {
   appConfig: Record<string, string>;
 }): Promise<Server> {
   const root = resolve(options.distDir);
-  const indexFile = join(root, 'index.html');
+  const indexFile = resolve(root, 'index.html');
   if (!existsSync(indexFile)) {
     throw new Error(`no web build at ${root}; run the web export first`);
   }
   // `<` is escaped so that no setting value can close the script element.
   const settings = JSON.stringify(options.appConfig).replace(/</g, '\\u003c');
-  const index = readFileSync(indexFile, 'utf8').replace(
-    '<head>',
-    `<head><script>globalThis.__KIV_CONFIG__=${settings};</script>`,
+  const page = Buffer.from(
+    readFileSync(indexFile, 'utf8').replace(
+      '<head>',
+      `<head><script>globalThis.__KIV_CONFIG__=${settings};</script>`,
+    ),
+  );
+  // Made once: the page changes only with the settings, which are fixed per start.
+  const pageForms: Record<Encoding, Buffer> = {
+    br: brotliCompressSync(page, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: page.length },
+    }),
+    gzip: gzipSync(page, { level: 9 }),
+    identity: page,
+  };
+  const pageTag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+
+  const app = Fastify({ logger: false });
+
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    // The compressed forms are reached through their file's own name only, and
+    // the page only through the app's addresses, with its settings in it.
+    allowedPath: (pathname) => !/\.(br|gz)$/i.test(pathname) && pathname !== '/index.html',
+    setHeaders(reply, path) {
+      reply.header('cache-control', isContentHashed(path) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .header('vary', 'Accept-Encoding')
+      .header('etag', pageTag);
+    if (request.headers['if-none-match'] === pageTag) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(pageForms[encoding]);
+  };
+  for (const url of appPathPatterns) {
+    app.get(
+      url,
+      {
+        schema: url.includes(':user')
+          ? {
+              params: {
+                type: 'object',
+                properties: { user: { type: 'string', minLength: 1, maxLength: 256 } },
+                required: ['user'],
+              },
+            }
+          : undefined,
+      },
+      sendPage,
+    );
+  }
+
+  app.get('/eula', (_request, reply) =>
+    reply.sendFile(basename(options.eulaFile), dirname(resolve(options.eulaFile)), {
+      cacheControl: false,
+    }),
   );
 
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (pathname === '/eula') {
-      res.writeHead(200, { 'content-type': contentTypes['.html'] });
-      createReadStream(options.eulaFile).pipe(res);
-      return;
-    }
-    const file = normalize(join(root, pathname));
-    const inside = file === root || file.startsWith(root + sep);
-    if (inside && pathname !== '/' && existsSync(file) && statSync(file).isFile()) {
-      res.writeHead(200, {
-        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      });
-      createReadStream(file).pipe(res);
-      return;
-    }
-    res.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-store' });
-    res.end(index);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    // A malformed address (a bad user name in /chat/…, a broken escape) is not a page of the app.
+    const code = status === 400 ? 404 : status;
+    return reply
+      .code(code)
+      .type('text/plain; charset=utf-8')
+      .send(code === 404 ? 'Not found' : 'Server error');
   });
-  return new Promise((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolveListen(server));
-  });
+
+  await app.listen({ host: options.host, port: options.port });
+  return app.server;
 }

@@ -1,0 +1,142 @@
+// Scrolling a conversation of 300 messages from the newest to the oldest in
+// Chromium with the CPU slowed four times, on the web build: the main thread's
+// tasks while the list mounts the rows that come into view, and the time to
+// open the conversation at that speed.
+//
+//   node --import tsx bench/scroll-conversation.ts
+//   BENCH_RUNS=5 node --import tsx bench/scroll-conversation.ts
+//   BENCH_WEB_DIST=/tmp/kiv-dist node --import tsx bench/scroll-conversation.ts
+//
+// Target: no main-thread task of 50 ms or more while scrolling (a frame late
+// enough to be seen as a stutter); before, the longest was 83 ms, with 19 over
+// 50 ms, and opening took 207 ms.
+
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { median, seed, seedScript, serveWebBuild, timeOpening } from './lib/web-app.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MESSAGES = 300;
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
+const WHEEL_STEP = Number(process.env.BENCH_WHEEL_STEP ?? 1000);
+const WHEEL_PAUSE_MS = Number(process.env.BENCH_WHEEL_PAUSE_MS ?? 16);
+
+interface Sample {
+  openMs: number;
+  longestMs: number;
+  over50: number;
+  tasks: number;
+  steps: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+// Older Chromium names the event of one task RunTask, newer ones after its class.
+const taskNames = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** The durations, in ms, of the renderer main thread's tasks in a Chromium trace. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  return traceEvents
+    .filter((e) => e.ph === 'X' && taskNames.has(e.name) && main.has(e.tid))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+async function scrollOnce(
+  browser: Browser,
+  url: string,
+  items: Record<string, string>,
+): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(seedScript(items));
+    const page = await context.newPage();
+    await page.goto(url);
+    const row = page.getByTestId('chat-row-partner');
+    await row.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const timing = page.evaluate(timeOpening) as Promise<number>;
+    await row.click();
+    const openMs = await timing;
+    await page.waitForTimeout(1000);
+
+    const list = page.getByTestId('message-list');
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('the message list is not on the screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const oldest = page.getByText('message number 0:', { exact: false });
+
+    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+    // Upward: the list is inverted, the oldest message is at its top.
+    let steps = 0;
+    while (!(await oldest.isVisible()) && steps < 400) {
+      await page.mouse.wheel(0, -WHEEL_STEP);
+      await page.waitForTimeout(WHEEL_PAUSE_MS);
+      steps++;
+    }
+    await page.waitForTimeout(500);
+    const tasks = mainThreadTasks(await browser.stopTracing());
+    if (!(await oldest.isVisible()))
+      throw new Error(`the oldest message did not come into view after ${steps} wheel steps`);
+    return {
+      openMs,
+      longestMs: Math.max(0, ...tasks),
+      over50: tasks.filter((ms) => ms >= LONG_TASK_MS).length,
+      tasks: tasks.length,
+      steps,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await serveWebBuild();
+  const browser = await launchBrowser();
+  try {
+    const items = seed(MESSAGES);
+    await scrollOnce(browser, server.url, items);
+    const samples: Sample[] = [];
+    for (let run = 0; run < RUNS; run++) samples.push(await scrollOnce(browser, server.url, items));
+
+    console.log(
+      `scroll ${MESSAGES} messages newest to oldest, CPU x${CPU_SLOWDOWN}, Chromium, web build; ${RUNS} runs (after one warm-up)`,
+    );
+    console.log('run   open ms   longest task ms   tasks ≥ 50 ms   tasks   wheel steps');
+    samples.forEach((s, i) => {
+      console.log(
+        `${String(i + 1).padStart(3)}   ${s.openMs.toFixed(0).padStart(7)}   ${s.longestMs
+          .toFixed(1)
+          .padStart(
+            15,
+          )}   ${String(s.over50).padStart(13)}   ${String(s.tasks).padStart(5)}   ${String(
+          s.steps,
+        ).padStart(11)}`,
+      );
+    });
+    const longest = median(samples.map((s) => s.longestMs));
+    console.log(
+      `median longest task ${longest.toFixed(1)} ms (target < ${LONG_TASK_MS}) ${longest < LONG_TASK_MS ? 'met' : 'NOT met'}; median open ${median(samples.map((s) => s.openMs)).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
