@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { storedItem, waitForStored } from '../src/appStorage.ts';
 import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
 import {
   newPerson,
@@ -175,7 +176,7 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
     ]),
     [[avatar, 'I like maps']],
   );
-  await a.waitForFunction(() => localStorage.getItem('@KIV:description') === 'I like maps');
+  await waitForStored(a, '@KIV:description', (text) => text === 'I like maps');
 
   // Her own conversation list shows the new picture in its header.
   await a.getByTestId('footer-tab-Chats').click();
@@ -254,7 +255,7 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   await a.getByTestId('send-picture').waitFor({ timeout: WAIT });
   assert.equal(await a.getByTestId('blocked-marker').count(), 0);
   assert.equal(await a.getByTestId('message-bubble').count(), 0);
-  assert.equal(await a.evaluate(() => localStorage.getItem('@KIV:blocked_users')), null);
+  assert.equal(await storedItem(a, '@KIV:blocked_users'), null);
 
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(consoleLines.slice(linesBeforeSettings), []);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { webDistDir } from '../../stack/src/paths.ts';
+import { storedItem, waitForStored } from '../src/appStorage.ts';
 import { launchBrowser, phonePage, screenshot, watchPageErrors } from '../src/browser.ts';
 import {
   newPerson,
@@ -152,9 +153,8 @@ test('the conversation list shows stored rows, newest filed on top, and a swipe 
   await page.getByTestId('chat-row-dave').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId(/^chat-row-/).count(), 2);
   // The list is persisted without the removed row.
-  await page.waitForFunction(() => {
-    const stored = localStorage.getItem('@KIV:chats') ?? '';
-    return stored.includes('erin') && !stored.includes('dave');
+  await waitForStored(page, '@KIV:chats', (stored) => {
+    return (stored ?? '').includes('erin') && !(stored ?? '').includes('dave');
   });
   await page.context().close();
 });
@@ -203,7 +203,7 @@ test('a name typed with capitals goes to "/login" as typed, and is looked up and
   await waitForChats(page);
   assert.deepEqual(bodies.get('/login'), { username: typed, password: alice.password });
   assert.deepEqual(bodies.get('/get_user'), { username: alice.username });
-  assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), alice.username);
+  assert.equal(await storedItem(page, '@KIV:username'), alice.username);
   // The chat connection comes up for the account.
   assert.equal(await waitForBinding(page, chatFrames), `${alice.username}@localhost`);
   await page.context().close();
@@ -236,7 +236,7 @@ for (const { form, shot, submit, password, toast, heading } of refusals) {
     await screenshot(page, shot);
     await page.getByText(heading).waitFor();
     assert.equal(await page.getByPlaceholder('Username').inputValue(), alice.username);
-    assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), null);
+    assert.equal(await storedItem(page, '@KIV:username'), null);
     await page.getByText('Okay', { exact: true }).click();
     assert.equal(await page.getByText(toast).count(), 0);
     await page.context().close();
@@ -250,7 +250,7 @@ test('a sign-up with a password the chat server cannot take says why, and create
   const reason =
     'The password cannot contain characters the chat server does not know, such as emoji (U+1F600) :(';
   await page.getByText(reason).waitFor({ timeout: 15_000 });
-  assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:username')), null);
+  assert.equal(await storedItem(page, '@KIV:username'), null);
   // The name is still free: the same person registers with a password both servers take.
   await page.getByText('Okay', { exact: true }).click();
   await submitRegistration(page, stack.urls.web, { ...person, password: 'party time' });

@@ -1,6 +1,7 @@
 // The one store of the running app, restoring from the device's storage as soon
 // as this module loads. Everything else in state/ takes its storage handed in.
 import { configure } from 'mobx';
+import { showToast } from '@/components/toast/toastQueue';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { playSound } from '@/platform/sound';
@@ -15,8 +16,12 @@ export type { ChatItem, MessageItem, NewMessageItem } from './types';
 // Changes that must be seen together go through the store's actions.
 configure({ enforceActions: 'never' });
 
+/** Shown once when the device refuses to store more: new messages are then not kept. */
+export const STORAGE_FULL_TEXT = "Your phone's storage is full, new messages cannot be saved :(";
+
 export const appStore = new AppStore({
   storage: keyValueStorage,
   secureStorage,
   playReceiveSound: () => playSound('receive'),
+  reportStorageFull: () => showToast(STORAGE_FULL_TEXT),
 });

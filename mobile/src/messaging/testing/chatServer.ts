@@ -68,3 +68,81 @@ export async function waitFor(
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+export interface RestartableChatServer extends ChatServer {
+  /** Stops the server cleanly and starts it again on the same port and data. */
+  restart(): Promise<void>;
+  /** Kills the server outright (SIGKILL), then starts it again as `restart` does. */
+  killAndRestart(): Promise<void>;
+  /** Stops the server's processes (SIGSTOP) for `ms`, then lets them go on (SIGCONT). */
+  freeze(ms: number): Promise<void>;
+}
+
+/**
+ * A chat server that outage tests can stop, kill and freeze under connected
+ * clients. Its port, folder and c2s port stay the same across restarts, so
+ * clients come back to the same address; accounts and kept messages live in
+ * its database folder and survive.
+ */
+export async function startRestartableChatServer(): Promise<RestartableChatServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kiv-outage-'));
+  const options = {
+    dataDir,
+    domain: CHAT_DOMAIN,
+    httpPort: await getFreePort(),
+    c2sPort: await getFreePort('127.0.0.1'),
+    exemptLoopbackFromLoginBan: true,
+  };
+  let instance = await startEjabberd(options);
+  // A server killed meanwhile has no processes left to signal.
+  const signalGroup = (signal: NodeJS.Signals) => {
+    for (const target of [-instance.pid, instance.pid]) {
+      try {
+        process.kill(target, signal);
+        return;
+      } catch {
+        // Try the process itself, then give up: it is gone.
+      }
+    }
+  };
+  const server: RestartableChatServer = {
+    domain: CHAT_DOMAIN,
+    wsUrl: instance.wsUrl,
+    get instance() {
+      return instance;
+    },
+    async register(username, password = `pw-${username}`) {
+      const answer = await callAdmin(instance.apiUrl, instance.admin, 'register', {
+        user: username,
+        host: CHAT_DOMAIN,
+        password,
+      });
+      if (answer.status !== 200 && answer.status !== 409) {
+        throw new Error(`register ${username}: HTTP ${answer.status}`);
+      }
+      return password;
+    },
+    async restart() {
+      await instance.stop();
+      instance = await startEjabberd(options);
+    },
+    async killAndRestart() {
+      signalGroup('SIGKILL');
+      await instance.stop();
+      instance = await startEjabberd(options);
+    },
+    async freeze(ms) {
+      signalGroup('SIGSTOP');
+      try {
+        await sleep(ms);
+      } finally {
+        signalGroup('SIGCONT');
+      }
+    },
+    async stop() {
+      await instance.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

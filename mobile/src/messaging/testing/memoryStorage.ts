@@ -8,12 +8,21 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
   writes = 0;
   bytesWritten = 0;
   readonly bytesWrittenByKey = new Map<string, number>();
+  /** Characters all values may hold together; a write past it is refused, as a full device does. */
+  quota = Number.POSITIVE_INFINITY;
+  refusedWrites = 0;
 
   async getItem(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    let held = value.length;
+    for (const [k, v] of this.values) if (k !== key) held += v.length;
+    if (held > this.quota) {
+      this.refusedWrites += 1;
+      throw new Error('QuotaExceededError: the storage quota has been exceeded');
+    }
     this.writes += 1;
     const bytes = Buffer.byteLength(value, 'utf8');
     this.bytesWritten += bytes;

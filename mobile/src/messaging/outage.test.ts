@@ -1,0 +1,151 @@
+// Outages under two people's apps, each with the real store, chat connection
+// and connection keeper, against a real ejabberd: sockets cut at seeded random
+// moments, the server restarted, frozen, and killed with messages in flight.
+// Every message sent before, during and after must reach the receiver's log
+// exactly once, every receipt must come back, and both sides must be ready
+// again within 3 s of the server answering. `npm run bench` runs the larger
+// matrix (bench/chat-outage.ts); this keeps a few runs of each kind.
+
+import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
+import { after, before, describe, test } from 'node:test';
+import {
+  type RestartableChatServer,
+  sleep,
+  startRestartableChatServer,
+  waitFor,
+} from './testing/chatServer';
+import { type KeptApp, scaledScheduler, seeded, startKeptApp } from './testing/keptApp';
+
+const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 6);
+const BACK_WITHIN_MS = 3_000;
+
+let server: RestartableChatServer;
+let pairCount = 0;
+const apps: KeptApp[] = [];
+
+before(async () => {
+  server = await startRestartableChatServer();
+});
+
+after(async () => {
+  for (const app of apps) await app.close();
+  await server?.stop();
+});
+
+async function pair(options: { tapped?: boolean; quick?: boolean; seed?: number } = {}) {
+  pairCount += 1;
+  const names = [`ann${pairCount}`, `ben${pairCount}`];
+  await Promise.all(names.map((n) => server.register(n)));
+  const random = options.seed === undefined ? undefined : seeded(options.seed);
+  const [a, b] = await Promise.all(
+    names.map((n) =>
+      startKeptApp(server, n, {
+        tapped: options.tapped,
+        // Cuts come back after tens of milliseconds instead of a second.
+        schedule: options.quick ? scaledScheduler(0.05) : undefined,
+        random,
+      }),
+    ),
+  );
+  apps.push(a, b);
+  await waitFor('both ready', () => a.ready() && b.ready(), 10_000);
+  // Until the server has the receiver's initial presence, a message to it may
+  // go to offline storage and wait for the next connection (see waitReady).
+  await sleep(200);
+  return { a, b };
+}
+
+/** Each id is in the receiver's log exactly once, and marked received in the sender's. */
+async function assertDelivered(from: KeptApp, to: KeptApp, ids: string[], timeoutMs = 20_000) {
+  const count = (id: string) => to.store.messages.filter((m) => m.is_answer && m.id === id).length;
+  await waitFor(
+    `${ids.length} messages at ${to.username}`,
+    () => ids.every((id) => count(id) >= 1),
+    timeoutMs,
+  );
+  await waitFor(
+    `receipts at ${from.username}`,
+    () => ids.every((id) => from.store.messages.some((m) => m.id === id && m.received)),
+    timeoutMs,
+  );
+  // Late duplicates would come right behind the last receipt.
+  await sleep(300);
+  assert.deepEqual(
+    ids.filter((id) => count(id) !== 1).map((id) => [id, count(id)]),
+    [],
+    'each message filed exactly once',
+  );
+  assert.equal(from.store.outbox.filter((e) => e.kind === 'message').length, 0);
+}
+
+async function backAfterServer(apps: KeptApp[], readyAt: number): Promise<number> {
+  await waitFor('both ready again', () => apps.every((app) => app.ready()), 35_000);
+  return performance.now() - readyAt;
+}
+
+describe('a cut socket', () => {
+  for (let run = 0; run < CUT_RUNS; run++) {
+    test(`seeded run ${run}: cuts while sending lose and duplicate nothing`, async () => {
+      const rng = seeded(1000 + run);
+      const { a, b } = await pair({ tapped: true, quick: true, seed: run });
+      const ids: string[] = [];
+      ids.push(a.send(b.jid, `before ${run}`));
+      for (let i = 0; i < 12; i++) {
+        const roll = rng();
+        if (roll < 0.15) a.tap?.cut();
+        else if (roll < 0.3) b.tap?.cut();
+        ids.push(a.send(b.jid, `during ${run}.${i}`));
+        await sleep(Math.floor(rng() * 25));
+      }
+      await waitFor('both back', () => a.ready() && b.ready(), 10_000);
+      ids.push(a.send(b.jid, `after ${run}`));
+      await assertDelivered(a, b, ids);
+    });
+  }
+});
+
+describe('the server', () => {
+  test('restarted: both come back within 3 s of it answering, and what was typed meanwhile arrives', async () => {
+    const { a, b } = await pair();
+    const ids = [a.send(b.jid, 'before the restart')];
+    const restarted = server.restart();
+    await waitFor('both see it go', () => !a.store.connected && !b.store.connected, 10_000);
+    ids.push(a.send(b.jid, 'while it is down'));
+    await restarted;
+    const back = await backAfterServer([a, b], performance.now());
+    assert.ok(back <= BACK_WITHIN_MS, `back ${back.toFixed(0)} ms after the server answered`);
+    ids.push(a.send(b.jid, 'after the restart'));
+    await assertDelivered(a, b, ids);
+  });
+
+  test('frozen for 10 s: what was sent meanwhile arrives once it goes on', async () => {
+    const { a, b } = await pair();
+    const ids = [a.send(b.jid, 'before the freeze')];
+    const frozen = server.freeze(10_000);
+    await sleep(100);
+    ids.push(a.send(b.jid, 'during the freeze'));
+    const back = [b.send(a.jid, 'the other way, during the freeze')];
+    await frozen;
+    ids.push(a.send(b.jid, 'after the freeze'));
+    await assertDelivered(a, b, ids);
+    await assertDelivered(b, a, back);
+  });
+
+  test('killed with messages in flight: they are sent again after it is back, and filed once', async () => {
+    const { a, b } = await pair();
+    const ids = [a.send(b.jid, 'before the kill')];
+    // Frozen first, so that the next messages are surely in flight, unacknowledged.
+    const frozen = server.freeze(800);
+    await sleep(100);
+    for (let i = 0; i < 5; i++) ids.push(a.send(b.jid, `in flight ${i}`));
+    await sleep(300);
+    const restarted = server.killAndRestart();
+    await frozen;
+    await restarted;
+    const back = await backAfterServer([a, b], performance.now());
+    assert.ok(back <= BACK_WITHIN_MS, `back ${back.toFixed(0)} ms after the server answered`);
+    ids.push(a.send(b.jid, 'after the kill'));
+    await assertDelivered(a, b, ids);
+  });
+});

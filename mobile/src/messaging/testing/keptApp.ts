@@ -1,0 +1,142 @@
+// One person's app for outage tests and benchmarks: the real store (over
+// in-memory storage that a test can make refuse writes), the real chat
+// connection and the real connection keeper, which brings the connection back
+// after a cut. Frames can go through a wire tap that persists across
+// connections, so a test can cut the socket at any moment.
+
+import { ConnectionKeeper, type KeptClientEvent } from '../../app/ConnectionKeeper';
+import { AppStore } from '../../state/AppStore';
+import type { Scheduler } from '../../state/WriteCoalescer';
+import { connectChatClient } from '../connectChatClient';
+import type { ChatClient } from '../types';
+import type { ChatServer } from './chatServer';
+import { MemoryStorage } from './memoryStorage';
+import { sendAndFile } from './session';
+import { startWireTap, type WireTap } from './wireTap';
+
+export interface KeptApp {
+  username: string;
+  jid: string;
+  store: AppStore;
+  storage: MemoryStorage;
+  keeper: ConnectionKeeper;
+  tap: WireTap | undefined;
+  /** Times the storage-full notice was raised. */
+  storageFullNotices: number;
+  /** The held client has said it is ready, and nothing has ended it since. */
+  ready(): boolean;
+  /** Sends a text as the Chat screen does (handed to the held client, then filed). */
+  send(to: string, text: string): string;
+  close(): Promise<void>;
+}
+
+export interface KeptAppOptions {
+  /** Relay frames through a wire tap, for cuts. */
+  tapped?: boolean;
+  /** Timers for the keeper's tries; default real ones. */
+  schedule?: Scheduler;
+  /** Jitter source; default Math.random. */
+  random?: () => number;
+  /** Storage that this app's store reads and writes; default a new empty one. */
+  storage?: MemoryStorage;
+}
+
+export async function startKeptApp(
+  server: ChatServer,
+  username: string,
+  options: KeptAppOptions = {},
+): Promise<KeptApp> {
+  const tap = options.tapped ? await startWireTap(server.wsUrl) : undefined;
+  const storage = options.storage ?? new MemoryStorage();
+  const secureStorage = new MemoryStorage();
+  await storage.setItem('@KIV:username', username);
+  await secureStorage.setItem('@KIV:password', `pw-${username}`);
+  const listeners = new Set<(client: ChatClient, event: KeptClientEvent) => void>();
+  const lastEvent = new WeakMap<ChatClient, KeptClientEvent>();
+  const app: KeptApp = {
+    username,
+    jid: `${username}@${server.domain}`,
+    store: new AppStore({
+      storage,
+      secureStorage,
+      playReceiveSound: () => {},
+      reportStorageFull: () => {
+        app.storageFullNotices += 1;
+      },
+    }),
+    storage,
+    tap,
+    storageFullNotices: 0,
+    keeper: undefined as unknown as ConnectionKeeper,
+    ready() {
+      const held = app.store.client;
+      return held !== null && lastEvent.get(held) === 'ready';
+    },
+    send(to, text) {
+      const client = app.store.client;
+      if (client === null) throw new Error(`${username} holds no client`);
+      return sendAndFile(client, app.store, to, {
+        text,
+        image: '',
+        created_at: new Date().toISOString(),
+      });
+    },
+    async close() {
+      app.keeper.stop();
+      app.store.replaceClient(null);
+      await tap?.close();
+    },
+  };
+  app.keeper = new ConnectionKeeper({
+    store: app.store,
+    connect(user, password) {
+      let client: ChatClient | undefined;
+      const tell = (event: KeptClientEvent) => {
+        const told = () => {
+          if (client === undefined) return;
+          lastEvent.set(client, event);
+          for (const listener of listeners) listener(client, event);
+        };
+        if (client === undefined) queueMicrotask(told);
+        else told();
+      };
+      client = connectChatClient(user, password, {
+        store: app.store,
+        config: { chatWebSocketUrl: tap?.url ?? server.wsUrl, chatDomain: server.domain },
+        lifecycle: { ready: () => tell('ready'), ended: (how) => tell(how) },
+      });
+      return client;
+    },
+    storage,
+    secureStorage,
+    appState: 'active',
+    watchClients(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    schedule: options.schedule,
+    random: options.random,
+  });
+  app.keeper.start();
+  return app;
+}
+
+/** A scheduler whose waits are `factor` times the asked ones, for quick cut tests. */
+export function scaledScheduler(factor: number): Scheduler {
+  return {
+    setTimer: (run, ms) => setTimeout(run, ms * factor),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** A small seeded generator (mulberry32), so a failing run can be repeated. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
