@@ -39,6 +39,8 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
     model.open(from);
   }, [model, from]);
 
+  useEffect(() => model.refreshStatusOnReconnect(), [model]);
+
   useEffect(() => {
     model.scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });
     sendScreenView('Chat Screen');
@@ -87,7 +89,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           <Text testID="chat-title" numberOfLines={1} style={styles.title}>
             {from}
           </Text>
-          <ActivityTicker testID="chat-activity" text={model.lastActivity} />
+          <ActivityTicker testID="chat-activity" text={model.activityLine} />
         </View>
         <View style={styles.headerRight}>
           <Pressable

@@ -1,4 +1,4 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { calendarTime, sendTime } from '@/lib/dates';
 import { type ImageHost, type PictureLoading, pictureLoading } from '@/lib/picturePolicy';
 import type { SoundName } from '@/platform/sound';
@@ -31,6 +31,9 @@ export interface ChatScreenServices {
   /** The only host whose pictures load without being asked for. */
   imageHost: ImageHost;
 }
+
+/** The activity line while our own connection is down, as the conversation list says it. */
+export const CONNECTING_LINE = 'connecting...';
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
@@ -78,6 +81,17 @@ export class ChatScreenModel {
     return `${this.to}@${this.services.chatDomain}`;
   }
 
+  /**
+   * The activity line as shown. "online" is what the server said while we
+   * were connected to it; with our own connection down nothing we hold says
+   * the partner still is, so the line says what we are doing instead. A
+   * last-seen time stays: it was true when asked and stays so.
+   */
+  get activityLine(): string {
+    if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
+    return this.lastActivity;
+  }
+
   // public api
   /** The steps taken each time the conversation is opened, before it is drawn. */
   open(from: string): void {
@@ -92,6 +106,20 @@ export class ChatScreenModel {
       this.blocked = true;
       this.menuItems = blockedMenu;
     }
+  }
+
+  /**
+   * Asks for the partner's status again each time our connection comes back,
+   * so that the line is fresh rather than what it was before the cut. Returns
+   * the way to stop, for when the screen goes.
+   */
+  refreshStatusOnReconnect(): () => void {
+    return reaction(
+      () => this.store.connected,
+      (up) => {
+        if (up && this.to !== '') this.getStatus(this.to);
+      },
+    );
   }
 
   /** Back to the conversation list: no conversation is shown from now on. */
