@@ -35,7 +35,7 @@ export function UserCard({ user, dropIn, onChat }: Props) {
           <Text numberOfLines={2} style={styles.name}>
             {user.username}
           </Text>
-          <Text style={styles.note} testID="user-card-distance">
+          <Text style={styles.note} testID="card-distance">
             {distanceLine(user.distance)}
           </Text>
         </View>
@@ -54,7 +54,7 @@ export function UserCard({ user, dropIn, onChat }: Props) {
             accessibilityRole="button"
             onPress={() => onChat(user.username)}
             style={styles.chatButton}
-            testID="user-card-chat"
+            testID="card-chat"
           >
             <Animatable.View
               animation={SHIMMER}

@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  becomeDiscoverable,
+  northOf,
+  type Position,
+  serviceDistance,
+  shownCard,
+  waitForShownCard,
+} from '../src/aroundMe.ts';
+import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { newPerson, registerPerson, waitForChats } from '../src/people.ts';
+import { screenViews, startTestStack } from '../src/stack.ts';
+
+// People nearby through the whole stack: each person turns discoverability on
+// from the Settings screen with a position the browser grants, the account
+// service finds and measures them, and the viewer flips through their cards.
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+
+const WAIT = 20_000;
+const PARIS: Position = { latitude: 48.8566, longitude: 2.3522 };
+const SYDNEY: Position = { latitude: -33.8688, longitude: 151.2093 };
+
+const viewer = newPerson('viewer');
+// Registered farthest first, so the order on screen is the service's and the
+// screen's doing, not the order of sign-up.
+const far = { ...newPerson('far'), position: northOf(PARIS, 9_000) };
+const mid = { ...newPerson('mid'), position: northOf(PARIS, 2_600) };
+const near = { ...newPerson('near'), position: northOf(PARIS, 300) };
+const loner = newPerson('loner');
+const shy = newPerson('shy');
+
+before(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+// Console lines and uncaught errors of every page fail the test (see browser.ts).
+const newPage = () => phonePage(browser);
+
+/** Every "/around_me" request the page sends. */
+function countNearbyRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith('/around_me') && request.method() === 'POST') seen.count += 1;
+  });
+  return seen;
+}
+
+const distanceLine = (from: Position, to: Position) =>
+  `${Math.round(serviceDistance(from, to) / 1000)} kilometers away`;
+
+async function cardText(page: Page, username: string) {
+  const card = page.getByTestId(`user-card-${username}`);
+  return {
+    distance: await card.getByTestId('card-distance').textContent(),
+    dots: await page.getByTestId('page-dots').getAttribute('aria-label'),
+    currentDotColour: await page
+      .getByTestId('page-dot-current')
+      .evaluate((dot) => getComputedStyle(dot).backgroundColor),
+  };
+}
+
+test('people nearby show nearest first, page by drag, keys and trackpad, and open a conversation', async () => {
+  const web = stack.urls.web;
+  for (const person of [far, mid, near]) {
+    const page = await newPage();
+    await registerPerson(page, web, person);
+    await becomeDiscoverable(page, web, person.position);
+    if (person === near) {
+      const biography = page.getByPlaceholder('Tell people more about you...');
+      await biography.fill('Coffee on the corner, most mornings');
+      const described = page.waitForResponse((r) => r.url().endsWith('/update_description'));
+      await biography.press('Enter');
+      await described;
+    }
+    await page.close();
+  }
+
+  const page = await newPage();
+  const nearbyRequests = countNearbyRequests(page);
+  await registerPerson(page, web, viewer);
+  await becomeDiscoverable(page, web, PARIS);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/around_me'), { timeout: WAIT });
+  await page.getByTestId('footer-tab-AroundMe').click();
+  assert.equal((await answered).status(), 200);
+  await page.getByTestId('card-pager').waitFor({ timeout: WAIT });
+  await waitForShownCard(page, near.username);
+  assert.equal(nearbyRequests.count, 1);
+
+  // Nearest first, each with the service's distance in whole kilometres.
+  const expected = [near, mid, far].map((person) => distanceLine(PARIS, person.position));
+  assert.deepEqual(expected, ['0 kilometers away', '3 kilometers away', '9 kilometers away']);
+  assert.deepEqual(await cardText(page, near.username), {
+    distance: expected[0],
+    dots: 'Card 1 of 3',
+    currentDotColour: 'rgb(153, 0, 0)',
+  });
+  await page.getByText('Coffee on the corner, most mornings').waitFor();
+  // The chat button has dropped in and the pictures have loaded before the picture is taken.
+  await page.waitForTimeout(1500);
+  await screenshot(page, 'around-me-card');
+
+  // A mouse drag to the left turns to the next card.
+  const pager = await page.getByTestId('card-pager').boundingBox();
+  assert.ok(pager);
+  const y = pager.y + pager.height * 0.3;
+  await page.mouse.move(pager.x + pager.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(pager.x + pager.width * 0.2, y, { steps: 8 });
+  await page.mouse.up();
+  await waitForShownCard(page, mid.username);
+  assert.deepEqual(await cardText(page, mid.username), {
+    distance: expected[1],
+    dots: 'Card 2 of 3',
+    currentDotColour: 'rgb(153, 0, 0)',
+  });
+
+  // The right arrow key turns on; at the last card it goes no further (no loop).
+  await page.keyboard.press('ArrowRight');
+  await waitForShownCard(page, far.username);
+  assert.equal((await cardText(page, far.username)).distance, expected[2]);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(600);
+  assert.equal(await shownCard(page), far.username);
+  assert.equal(await page.getByTestId('page-dots').getAttribute('aria-label'), 'Card 3 of 3');
+
+  // A sideways trackpad swipe turns back.
+  await page.mouse.move(pager.x + pager.width / 2, y);
+  await page.mouse.wheel(-pager.width, 0);
+  await waitForShownCard(page, mid.username);
+
+  // A short drag is no swipe: the card stays.
+  await page.mouse.move(pager.x + pager.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(pager.x + pager.width / 2 - 30, y, { steps: 3 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  assert.equal(await shownCard(page), mid.username);
+
+  // The chat button opens the conversation with the card's person.
+  await page.getByTestId(`user-card-${mid.username}`).getByTestId('card-chat').click();
+  await page.getByTestId('chat-title').filter({ hasText: mid.username }).waitFor({ timeout: WAIT });
+
+  // With the account service out of reach the alert says so, the loading view
+  // stays, and the footer still leads away.
+  await page.getByTestId('chat-back').click();
+  await waitForChats(page);
+  await page.route('**/around_me', (route) => route.abort('connectionrefused'));
+  const alert = page.waitForEvent('dialog', { timeout: WAIT });
+  // The browser itself logs the refused request.
+  expectConsole(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/);
+  await page.getByTestId('footer-tab-AroundMe').click();
+  const dialog = await alert;
+  const message = dialog.message();
+  await dialog.accept();
+  assert.match(message, /Network error, please try again :\(/);
+  await page.getByTestId('around-me-loading').waitFor({ timeout: WAIT });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('around-me-loading').getByText('KIV').count(), 1);
+  await screenshot(page, 'around-me-unreachable');
+  await page.getByTestId('footer-tab-Chats').click();
+  await waitForChats(page);
+  await page.unroute('**/around_me');
+
+  assert.ok(
+    (await screenViews(stack)).includes('Around Me Screen'),
+    'the Around Me screen view reached the analytics collector',
+  );
+});
+
+test('someone with no one near sees the empty text; someone hidden sees the hint and asks nothing', async () => {
+  const web = stack.urls.web;
+  const lonely = await newPage();
+  await registerPerson(lonely, web, loner);
+  await becomeDiscoverable(lonely, web, SYDNEY);
+  await lonely.getByTestId('footer-tab-AroundMe').click();
+  const empty = lonely.getByTestId('around-me-empty');
+  await empty.waitFor({ timeout: WAIT });
+  assert.equal(await empty.textContent(), 'No one around here \n :(');
+  await lonely.waitForTimeout(1000);
+  await screenshot(lonely, 'around-me-empty');
+
+  const hidden = await newPage();
+  const nearbyRequests = countNearbyRequests(hidden);
+  await registerPerson(hidden, web, shy);
+  await hidden.getByTestId('footer-tab-AroundMe').click();
+  const hint = hidden.getByTestId('around-me-hint');
+  await hint.waitFor({ timeout: WAIT });
+  assert.equal(
+    await hint.textContent(),
+    'You should open \n Make Me Discoverable \n feature in settings',
+  );
+  await hidden.waitForTimeout(1000);
+  await screenshot(hidden, 'around-me-hint');
+  assert.equal(nearbyRequests.count, 0, 'no "/around_me" request from someone not discoverable');
+  // Its own tab does nothing; the others lead on.
+  await hidden.getByTestId('footer-tab-AroundMe').click();
+  assert.equal(await hint.count(), 1);
+  await hidden.getByTestId('footer-tab-Settings').click();
+  await hidden.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
+});
