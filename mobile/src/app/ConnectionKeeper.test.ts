@@ -4,7 +4,7 @@ import type { ChatClient } from '@/messaging/types';
 import { AppStore } from '@/state/AppStore';
 import { storageKeys } from '@/state/persistence';
 import { ManualClock, MemoryStorage, settle } from '@/state/testing';
-import { ConnectionKeeper } from './ConnectionKeeper';
+import { ConnectionKeeper, type KeptClientEvent, retryDelay } from './ConnectionKeeper';
 
 class FakeClient implements ChatClient {
   live = true;
@@ -222,5 +222,185 @@ describe('credential reads overtaken by later changes', () => {
     assert.equal(made.length, 1);
     assert.equal(signedIn.live, false);
     assert.deepEqual(live(), [store.client]);
+  });
+});
+
+describe('a connection lost in the foreground', () => {
+  function keeperWithEvents(options: { stored?: boolean } = {}) {
+    const clock = new ManualClock();
+    const listeners = new Set<(client: ChatClient, event: KeptClientEvent) => void>();
+    let networkBack: () => void = () => {};
+    const storage = new MemoryStorage(options.stored === false ? {} : credentials);
+    const secureStorage = new MemoryStorage(options.stored === false ? {} : secret);
+    const store = new AppStore({
+      storage: new MemoryStorage(),
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+    });
+    const made: FakeClient[] = [];
+    const keeper = new ConnectionKeeper({
+      store,
+      connect: (username, password) => {
+        const client = new FakeClient(username, password);
+        made.push(client);
+        return client;
+      },
+      storage,
+      secureStorage,
+      appState: 'active',
+      watchClients: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      watchNetwork: (onOnline) => {
+        networkBack = onOnline;
+        return () => {};
+      },
+      schedule: clock,
+      // No jitter: every wait is the middle of its range.
+      random: () => 0.5,
+    });
+    const tell = (client: ChatClient, event: KeptClientEvent) => {
+      for (const listener of listeners) listener(client, event);
+    };
+    /** The held client reports itself lost, then the test lets `ms` pass. */
+    const lose = async (ms: number) => {
+      const held = store.client;
+      assert.ok(held);
+      tell(held, 'lost');
+      clock.advance(ms);
+      await settle();
+    };
+    return { clock, store, keeper, made, tell, lose, storage, networkBack: () => networkBack() };
+  }
+
+  it('waits about 1 s, then doubles up to 30 s, and starts again from 1 s once ready', async () => {
+    const { keeper, made, lose, tell, store, clock } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    assert.equal(made.length, 1);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = made.length;
+      const held = store.client;
+      assert.ok(held);
+      tell(held, 'lost');
+      let waited = 0;
+      while (made.length === before) {
+        clock.advance(100);
+        waited += 100;
+        await settle();
+        assert.ok(waited <= 40_000, 'a try comes within 30 s');
+      }
+      waits.push(waited);
+    }
+    assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    const held = store.client;
+    assert.ok(held);
+    tell(held, 'ready');
+    await lose(1_000);
+    assert.equal(made.length, 10, 'after a ready connection the first wait is 1 s again');
+    // Only one client is ever live: each try replaced the one before.
+    assert.equal(made.filter((c) => c.live).length, 1);
+  });
+
+  const noRetry: [string, KeptClientEvent][] = [
+    ['refused its password', 'refused'],
+    ['was ended on request', 'asked'],
+  ];
+  for (const [name, event] of noRetry) {
+    it(`makes no new client for a connection that ${name}`, async () => {
+      const { keeper, made, tell, store, clock } = keeperWithEvents();
+      keeper.start();
+      await settle();
+      const held = store.client;
+      assert.ok(held);
+      tell(held, event);
+      clock.advance(60_000);
+      await settle();
+      assert.equal(made.length, 1);
+    });
+  }
+
+  it('stops trying on leaving the foreground, after a sign-out and once a sign-in holds another client', async () => {
+    const background = keeperWithEvents();
+    background.keeper.start();
+    await settle();
+    const first = background.store.client;
+    assert.ok(first);
+    background.tell(first, 'lost');
+    background.keeper.handleAppStateChange('background');
+    background.clock.advance(60_000);
+    await settle();
+    assert.equal(background.made.length, 1);
+
+    const signedOut = keeperWithEvents();
+    signedOut.keeper.start();
+    await settle();
+    signedOut.store.replaceClient(null);
+    await signedOut.storage.multiRemove([storageKeys.username]);
+    const gone = signedOut.made[0];
+    signedOut.tell(gone, 'lost');
+    signedOut.clock.advance(60_000);
+    await settle();
+    assert.equal(signedOut.made.length, 1);
+
+    const signedIn = keeperWithEvents();
+    signedIn.keeper.start();
+    await settle();
+    const lost = signedIn.store.client;
+    assert.ok(lost);
+    signedIn.tell(lost, 'lost');
+    const fresh = new FakeClient('me', 'pw');
+    signedIn.store.replaceClient(fresh);
+    signedIn.clock.advance(60_000);
+    await settle();
+    assert.equal(signedIn.made.length, 1);
+    assert.equal(signedIn.store.client, fresh);
+    assert.ok(fresh.live);
+  });
+
+  it('tries at once when the network comes back, and not while the held client is fine', async () => {
+    const { keeper, made, tell, store, networkBack } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    networkBack();
+    await settle();
+    assert.equal(made.length, 1, 'a working connection is left alone');
+    const held = store.client;
+    assert.ok(held);
+    tell(held, 'lost');
+    networkBack();
+    await settle();
+    assert.equal(made.length, 2);
+    assert.equal(store.client, made[1]);
+  });
+
+  it('keeps no timer when stopped', async () => {
+    const { keeper, lose, made, clock } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    keeper.stop();
+    await lose(0);
+    clock.advance(60_000);
+    await settle();
+    assert.equal(made.length, 1);
+    assert.equal(clock.pending(), 0);
+  });
+});
+
+describe('retryDelay', () => {
+  it('spreads each wait by a quarter either way and never passes 30 s', () => {
+    for (const [attempt, low, high] of [
+      [0, 750, 1_250],
+      [1, 1_500, 2_500],
+      [4, 12_000, 20_000],
+      [5, 22_500, 30_000],
+      [40, 22_500, 30_000],
+    ] as const) {
+      assert.equal(retryDelay(attempt, 0), low);
+      assert.equal(retryDelay(attempt, 0.999999), high);
+    }
   });
 });
