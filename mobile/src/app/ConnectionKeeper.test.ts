@@ -282,7 +282,7 @@ describe('a connection lost in the foreground', () => {
     assert.equal(made.length, 1);
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
-      const before = made.length;
+      const before: number = made.length;
       const held = store.client;
       assert.ok(held);
       tell(held, 'lost');
