@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { autorun } from 'mobx';
 import { AppStore } from './AppStore';
+import { JOURNAL_PREFIX } from './MessageJournal';
 import { storageKeys } from './persistence';
 import { ManualClock, MemoryStorage, settle } from './testing';
-import type { ChatItem, NewMessageItem } from './types';
+import type { ChatItem, NewMessageItem, OutgoingStanza } from './types';
 import { WRITE_DELAY_MS } from './WriteCoalescer';
 
 const A = 'alice@localhost';
@@ -706,5 +707,197 @@ describe('sign-out reset', () => {
     await storage.release();
     assert.equal(store.username, '');
     assert.deepEqual(store.messages, []);
+  });
+});
+
+/** Storage that refuses every write while `full` is set, as a device out of space does. */
+class FillingStorage extends MemoryStorage {
+  full = false;
+  override async setItem(key: string, value: string): Promise<void> {
+    if (this.full) throw new Error('QuotaExceededError');
+    return super.setItem(key, value);
+  }
+}
+
+const segmentKeys = (storage: MemoryStorage) =>
+  [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
+
+describe('filing what arrives over the connection', () => {
+  it('files a (sender, id) once; the same id from someone else, or no id, is filed again', async () => {
+    const { store } = await makeStore();
+    const cases: [NewMessageItem, number][] = [
+      [incoming('a1', A), 1],
+      [incoming('a1', A, 'sent again'), 1],
+      [incoming('a1', B), 2],
+      [incoming('', A), 3],
+      [incoming('', A), 4],
+    ];
+    for (const [item, length] of cases) {
+      await store.fileIncomingMessage(item);
+      assert.equal(store.messages.length, length, `${item.from} ${item.id}`);
+    }
+    assert.equal(store.messages[0].message, 'text a1', 'the first copy is the one kept');
+  });
+
+  it('settles only once the message is in storage, ahead of the coalesced log', async () => {
+    const { store, storage } = await makeStore();
+    let settled = false;
+    const filed = store.fileIncomingMessage(incoming('a1', A)).then(() => {
+      settled = true;
+    });
+    assert.equal(settled, false);
+    await filed;
+    const stored = segmentKeys(storage).flatMap((k) => JSON.parse(storage.data.get(k) ?? '[]'));
+    assert.deepEqual(
+      stored.map((m: { id: string }) => m.id),
+      ['a1'],
+    );
+    assert.equal(storage.data.get(storageKeys.messages), undefined, 'the whole log is still due');
+  });
+
+  it('a twin settles with the write of its first copy', async () => {
+    const { store, storage } = await makeStore();
+    const first = store.fileIncomingMessage(incoming('a1', A));
+    const twin = store.fileIncomingMessage(incoming('a1', A));
+    await twin;
+    assert.equal(segmentKeys(storage).length, 1);
+    await first;
+  });
+
+  it('removes the segments once the whole log holding them is stored', async () => {
+    const { store, storage, clock } = await makeStore();
+    await store.fileIncomingMessage(incoming('a1', A));
+    await store.fileIncomingMessage(incoming('a2', A));
+    assert.ok(segmentKeys(storage).length >= 1);
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.deepEqual(segmentKeys(storage), []);
+    assert.deepEqual(
+      JSON.parse(storage.data.get(storageKeys.messages) ?? '[]').map((m: { id: string }) => m.id),
+      ['a1', 'a2'],
+    );
+  });
+
+  it('restores the segments a crash left behind, after the stored log and without twins', async () => {
+    const stored = [{ ...incoming('a1', A), visibility: true }];
+    const segment = [
+      { ...incoming('a1', A), visibility: true },
+      { ...incoming('a2', A), visibility: true },
+    ];
+    const { store, storage, clock } = await makeStore({
+      [storageKeys.messages]: JSON.stringify(stored),
+      [`${JOURNAL_PREFIX}000000000000001.000000001`]: JSON.stringify(segment),
+      [`${JOURNAL_PREFIX}000000000000002.000000001`]: 'not json',
+      [`${JOURNAL_PREFIX}000000000000003.000000001`]: JSON.stringify([
+        { ...incoming('a3', B), visibility: true },
+      ]),
+    });
+    assert.deepEqual(
+      store.messages.map((m) => m.id),
+      ['a1', 'a2', 'a3'],
+    );
+    await store.fileIncomingMessage(incoming('a2', A));
+    assert.equal(store.messages.length, 3, 'a resend of a restored message is not filed');
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.deepEqual(segmentKeys(storage), []);
+    assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+  });
+});
+
+describe('a write that storage refuses', () => {
+  it('leaves the message unconfirmed, tells the person once and keeps what was stored', async () => {
+    const storage = new FillingStorage();
+    const clock = new ManualClock();
+    let told = 0;
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: clock,
+      reportStorageFull: () => {
+        told += 1;
+      },
+    });
+    await settle();
+    await store.fileIncomingMessage(incoming('a1', A));
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    const before = storage.data.get(storageKeys.messages);
+    storage.full = true;
+    await assert.rejects(store.fileIncomingMessage(incoming('a2', A)));
+    await assert.rejects(store.fileIncomingMessage(incoming('a3', A)));
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.equal(told, 1);
+    assert.equal(store.storage_full, true);
+    assert.equal(storage.data.get(storageKeys.messages), before, 'the stored log is untouched');
+    assert.deepEqual(
+      JSON.parse(before ?? '[]').map((m: { id: string }) => m.id),
+      ['a1'],
+    );
+  });
+});
+
+describe('the outbox', () => {
+  const message = (id: string): OutgoingStanza => ({
+    kind: 'message',
+    id,
+    to: A,
+    text: `text ${id}`,
+    image: '',
+    created_at: '2026-12-23T11:00:00+01:00',
+    receipt: true,
+  });
+  const receipt = (id: string): OutgoingStanza => ({
+    kind: 'receipt',
+    id,
+    to: `${A}/phone`,
+    type: 'normal',
+  });
+
+  it('keeps stanzas in order until settled, once each, and stores them', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.queueOutgoing(message('m1'));
+    store.queueOutgoing(receipt('m1'));
+    store.queueOutgoing(message('m2'));
+    store.queueOutgoing(message('m1'));
+    store.settleOutgoing(receipt('m1'));
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.deepEqual(
+      store.outbox.map((e) => [e.kind, e.id]),
+      [
+        ['message', 'm1'],
+        ['message', 'm2'],
+      ],
+    );
+    assert.equal(storage.data.get(storageKeys.outbox), JSON.stringify(store.outbox));
+  });
+
+  it('comes back after a restart; entries of an unknown form are dropped', async () => {
+    const { store } = await makeStore({
+      [storageKeys.outbox]: JSON.stringify([
+        message('m1'),
+        { kind: 'presence', id: 'p1', to: A },
+        { kind: 'message', id: 'm9', to: A },
+        receipt('r1'),
+      ]),
+    });
+    await store.whenOutboxRestored();
+    assert.deepEqual(
+      store.outbox.map((e) => [e.kind, e.id]),
+      [
+        ['message', 'm1'],
+        ['receipt', 'r1'],
+      ],
+    );
+  });
+
+  it('is emptied by sign-out', async () => {
+    const { store } = await makeStore();
+    store.queueOutgoing(message('m1'));
+    store.reset();
+    assert.deepEqual(store.outbox, []);
   });
 });
