@@ -93,21 +93,23 @@ check_quota(Acc) ->
 %% stops the hook chain.
 -spec count_stored({any(), message()}) -> {any(), message()}.
 count_stored({offlined, #message{to = #jid{luser = LUser, lserver = LServer}} = Packet} = Acc) ->
-    ets_cache:incr(?CACHE, {LUser, LServer}, stanza_bytes(Packet)),
+    %% Every node of a cluster that holds the sum adds to it: with a shared
+    %% store (SQL), a message is stored by the node of its sender.
+    ets_cache:incr(?CACHE, {LUser, LServer}, stanza_bytes(Packet), ejabberd_cluster:get_nodes()),
     Acc;
 count_stored(Acc) ->
     Acc.
 
 -spec forget_after_delivery({presence(), ejabberd_c2s:state()}) -> {presence(), ejabberd_c2s:state()}.
 forget_after_delivery({_Pres, #{jid := #jid{luser = LUser, lserver = LServer}}} = Acc) ->
-    ets_cache:delete(?CACHE, {LUser, LServer}),
+    ets_cache:delete(?CACHE, {LUser, LServer}, ejabberd_cluster:get_nodes()),
     Acc;
 forget_after_delivery(Acc) ->
     Acc.
 
 -spec forget_user(binary(), binary()) -> ok.
 forget_user(User, Server) ->
-    ets_cache:delete(?CACHE, {jid:nodeprep(User), jid:nameprep(Server)}),
+    ets_cache:delete(?CACHE, {jid:nodeprep(User), jid:nameprep(Server)}, ejabberd_cluster:get_nodes()),
     ok.
 
 %%%===================================================================

@@ -9,11 +9,31 @@ import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
+const sqlTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-sql.yml.tmpl');
 const erlangSourceDir = join(repoRoot, 'stack/ejabberd');
 
 const INSTALL_HINT =
   "install Debian's ejabberd and erlang-dev (apt-get install ejabberd erlang-dev)";
 const ADMIN_MARKER = 'kiv-admin ';
+const PGSQL_HINT =
+  "install Debian's PostgreSQL driver for ejabberd (apt-get install erlang-p1-pgsql)";
+// ejabberd's own schema for PostgreSQL as its package ships it; the "new"
+// one keys every table by host as well.
+const defaultSqlSchema = '/usr/share/ejabberd/sql/pg.new.sql';
+
+/** Erlang distribution of one node of a chat cluster on this machine. */
+export interface ChatNodeDistribution {
+  /** Loopback port the node's distribution listens on; its node name ends in it. */
+  port: number;
+  /** The cluster's shared secret; every node of it gets the same one. */
+  cookie: string;
+  /**
+   * Node name of a running member to join with ejabberd's clustering, on the
+   * first start of this node's data; a node already in the cluster finds its
+   * peers again by itself.
+   */
+  join?: string;
+}
 
 export interface EjabberdOptions {
   dataDir: string;
@@ -45,6 +65,22 @@ export interface EjabberdOptions {
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
   startTimeoutMs?: number;
+  /**
+   * PostgreSQL connection string (postgres://user:password@host:port/db).
+   * Given, accounts, rosters, offline messages, last activity and privacy
+   * lists live there instead of in Mnesia; the tables are created on the
+   * first start against an empty database. Default: none (Mnesia).
+   */
+  database?: string;
+  /** Connections each node keeps to the database; default 10. */
+  databasePoolSize?: number;
+  /** Makes the server a node of a cluster (Erlang distribution on loopback). */
+  distribution?: ChatNodeDistribution;
+  /**
+   * Password of the provisioning account; default: a new random one. The
+   * nodes of a cluster share their accounts, so they must share this too.
+   */
+  adminPassword?: string;
 }
 
 export interface EjabberdAdmin {
@@ -65,8 +101,61 @@ export interface EjabberdInstance {
   admin: EjabberdAdmin;
   logFile: string;
   pid: number;
+  /** Erlang node name when the server is a cluster node. */
+  nodeName?: string;
   /** SIGTERM, wait for the exit, SIGKILL after a few seconds. Safe to call twice. */
   stop(): Promise<void>;
+  /** SIGKILL at once, as a crash of the machine would end it; resolves on exit. */
+  kill(): Promise<void>;
+}
+
+/** The node name a cluster node listening on `port` takes (see kiv_epmd.erl). */
+export function chatNodeName(port: number): string {
+  return `kivchat_${port}@127.0.0.1`;
+}
+
+export function generateCookie(): string {
+  return randomBytes(24).toString('hex');
+}
+
+interface SqlSettings {
+  host: string;
+  port: number;
+  database: string;
+  user: string;
+  password: string;
+}
+
+function parseDatabaseUrl(url: string): SqlSettings {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      'the chat database URL is not a URL (expected postgres://user:password@host:port/database)',
+    );
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error(`the chat database URL must start with postgres://, not ${parsed.protocol}//`);
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+  const user = decodeURIComponent(parsed.username);
+  if (parsed.hostname === '' || database === '' || user === '')
+    throw new Error('the chat database URL needs a host, a user and a database name');
+  return {
+    host: parsed.hostname.replace(/^\[|\]$/g, ''),
+    port: parsed.port === '' ? 5432 : Number(parsed.port),
+    database,
+    user,
+    password: decodeURIComponent(parsed.password),
+  };
+}
+
+function assertPgsqlDriver(): void {
+  const root = '/usr/lib/erlang/lib';
+  const found =
+    existsSync(root) &&
+    readdirSync(root).some((d) => d.startsWith('p1_pgsql-') && existsSync(join(root, d, 'ebin')));
+  if (!found) throw new Error(`ejabberd cannot reach PostgreSQL: ${PGSQL_HINT}`);
 }
 
 const running = new Set<ChildProcess>();
@@ -218,12 +307,27 @@ function fillTemplate(template: string, values: Record<string, string>): string 
   return out;
 }
 
+const JOIN_MARKER = 'kiv-join ';
+
 // Runs after `-s ejabberd` has returned, i.e. once the application and its
-// listeners are up. The password comes through the environment, never argv
+// listeners are up. A new cluster node first joins its seed (ejabberd's own
+// clustering restarts the application on the node, with the cluster's
+// tables). The password comes through the environment, never argv
 // (visible to every user in ps), and is dropped from it at once. A second
 // start on the same database resets the existing account's password.
 // Reading stdin until end of file makes the node stop with its parent.
 const BOOT_SCRIPT = `
+  Joined = case os:getenv("KIV_JOIN_NODE", "") of
+             "" -> ok;
+             SeedName ->
+               Seed = list_to_atom(SeedName),
+               case lists:member(Seed, mnesia:system_info(db_nodes)) of
+                 true -> ok;
+                 false -> ejabberd_cluster:join(Seed)
+               end
+           end,
+  io:format("${JOIN_MARKER}~p~n", [Joined]),
+  case Joined of ok -> ok; _ -> erlang:halt(1) end,
   U = list_to_binary(os:getenv("KIV_ADMIN_USER")),
   H = list_to_binary(os:getenv("KIV_XMPP_DOMAIN")),
   P = list_to_binary(os:getenv("KIV_ADMIN_PASSWORD")),
@@ -299,6 +403,19 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !isCount(opts.offlineQuotaBytes) && `offlineQuotaBytes ${opts.offlineQuotaBytes}`,
     !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
     !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
+    !isCount(opts.databasePoolSize) && `databasePoolSize ${opts.databasePoolSize}`,
+    opts.distribution !== undefined &&
+      !isPort(opts.distribution.port) &&
+      `distribution port ${opts.distribution.port}`,
+    opts.distribution !== undefined &&
+      !/^[A-Za-z0-9]{16,}$/.test(opts.distribution.cookie) &&
+      'distribution cookie (16 or more letters and digits)',
+    opts.distribution?.join !== undefined &&
+      !/^kivchat_\d+@127\.0\.0\.1$/.test(opts.distribution.join) &&
+      `distribution join "${opts.distribution.join}"`,
+    opts.adminPassword !== undefined &&
+      !/^[A-Za-z0-9_-]{16,}$/.test(opts.adminPassword) &&
+      'adminPassword (16 or more letters, digits, "-" and "_")',
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -314,7 +431,16 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const adminUser = opts.adminUser ?? 'admin';
   checkOptions(opts, host, adminUser);
   const adminJid = `${adminUser}@${opts.domain}`;
-  const password = randomBytes(24).toString('base64url');
+  const password = opts.adminPassword ?? randomBytes(24).toString('base64url');
+  const sql = opts.database === undefined ? undefined : parseDatabaseUrl(opts.database);
+  const sqlSchema = process.env.KIV_EJABBERD_SQL_SCHEMA ?? defaultSqlSchema;
+  if (sql) {
+    assertPgsqlDriver();
+    if (!existsSync(sqlSchema))
+      throw new Error(`ejabberd's PostgreSQL schema ${sqlSchema} is missing: ${INSTALL_HINT}`);
+  }
+  const dist = opts.distribution;
+  const nodeName = dist === undefined ? undefined : chatNodeName(dist.port);
   const beamDir = opts.beamDir ?? (await setupEjabberd());
   const c2sPort = opts.c2sPort ?? (await getFreePort('127.0.0.1'));
   const dataDir = resolve(opts.dataDir);
@@ -323,8 +449,22 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const errorLog = join(dataDir, 'error.log');
 
   await mkdir(join(dataDir, 'db'), { recursive: true });
-  const template = await readFile(templatePath, 'utf8');
+  const template =
+    (await readFile(templatePath, 'utf8')) + (sql ? await readFile(sqlTemplatePath, 'utf8') : '');
+  // JSON strings are YAML's double-quoted scalars.
+  const sqlValues: Record<string, string> = sql
+    ? {
+        SQL_SERVER: JSON.stringify(sql.host),
+        SQL_PORT: String(sql.port),
+        SQL_DATABASE: JSON.stringify(sql.database),
+        SQL_USERNAME: JSON.stringify(sql.user),
+        SQL_PASSWORD: JSON.stringify(sql.password),
+        SQL_POOL_SIZE: String(opts.databasePoolSize ?? 10),
+      }
+    : {};
   const config = fillTemplate(template, {
+    ...sqlValues,
+    AUTH_METHOD: sql ? 'sql' : 'internal',
     DOMAIN: opts.domain,
     HOST: host,
     HTTP_PORT: String(opts.httpPort),
@@ -337,6 +477,40 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
   });
   await writeFile(configPath, config, { mode: 0o600 });
+  if (dist) {
+    // Erlang reads the cookie from $HOME/.erlang.cookie; the node's HOME is
+    // its data folder, so the secret is neither on the command line nor in
+    // the real home, and only its owner can read it.
+    const cookieFile = join(dataDir, '.erlang.cookie');
+    await rm(cookieFile, { force: true });
+    await writeFile(cookieFile, dist.cookie, { mode: 0o400 });
+  }
+
+  const distArgs =
+    dist === undefined || nodeName === undefined
+      ? []
+      : [
+          '-name',
+          nodeName,
+          '-start_epmd',
+          'false',
+          '-epmd_module',
+          'kiv_epmd',
+          '-kernel',
+          'inet_dist_use_interface',
+          '{127,0,0,1}',
+          '-kernel',
+          'inet_dist_listen_min',
+          String(dist.port),
+          '-kernel',
+          'inet_dist_listen_max',
+          String(dist.port),
+        ];
+  const baseEnv: NodeJS.ProcessEnv = { ...process.env };
+  if (dist) {
+    baseEnv.HOME = dataDir;
+    delete baseEnv.XDG_CONFIG_HOME;
+  }
 
   const child = spawn(
     'erl',
@@ -344,9 +518,11 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
       '-noshell',
       '-pa',
       beamDir,
+      ...distArgs,
       '-mnesia',
       'dir',
       JSON.stringify(join(dataDir, 'db')),
+      ...(sql ? ['-eval', 'kiv_sql_schema:ensure().'] : []),
       '-s',
       'ejabberd',
       '-eval',
@@ -355,7 +531,18 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     {
       cwd: dataDir,
       env: {
-        ...process.env,
+        ...baseEnv,
+        ...(sql
+          ? {
+              KIV_SQL_HOST: sql.host,
+              KIV_SQL_PORT: String(sql.port),
+              KIV_SQL_DATABASE: sql.database,
+              KIV_SQL_USER: sql.user,
+              KIV_SQL_PASSWORD: sql.password,
+              KIV_SQL_SCHEMA: sqlSchema,
+            }
+          : {}),
+        KIV_JOIN_NODE: dist?.join ?? '',
         ERL_LIBS: erlLibs,
         EJABBERD_CONFIG_PATH: configPath,
         EJABBERD_LOG_PATH: logFile,
@@ -421,6 +608,15 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     await exitPromise;
     clearTimeout(timer);
   };
+  const kill = async (): Promise<void> => {
+    if (exited) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await exitPromise;
+  };
 
   const fail = async (why: string): Promise<never> => {
     await stop();
@@ -454,6 +650,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     admin: { jid: adminJid, password },
     logFile,
     pid,
+    nodeName,
     stop,
+    kill,
   };
 }
