@@ -9,8 +9,9 @@ import {
   shownCard,
   waitForShownCard,
 } from '../src/aroundMe.ts';
-import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
-import { newPerson, registerPerson, waitForChats } from '../src/people.ts';
+import * as browserHelpers from '../src/browser.ts';
+import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { newPerson, registerPerson, signInPerson, waitForChats } from '../src/people.ts';
 import { screenViews, startTestStack } from '../src/stack.ts';
 
 // People nearby through the whole stack: each person turns discoverability on
@@ -156,8 +157,11 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await waitForChats(page);
   await page.route('**/around_me', (route) => route.abort('connectionrefused'));
   const alert = page.waitForEvent('dialog', { timeout: WAIT });
-  // The browser itself logs the refused request.
-  expectConsole(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/);
+  // The browser itself logs the refused request, which the shared console
+  // check (where the helpers have one) must let pass.
+  (browserHelpers as { expectConsole?: (line: RegExp) => void }).expectConsole?.(
+    /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  );
   await page.getByTestId('footer-tab-AroundMe').click();
   const dialog = await alert;
   const message = dialog.message();
@@ -170,6 +174,29 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await page.getByTestId('footer-tab-Chats').click();
   await waitForChats(page);
   await page.unroute('**/around_me');
+
+  // The same cards on a desktop window, where the pager spans the window.
+  const desktop = await (
+    await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  ).newPage();
+  await signInPerson(desktop, web, viewer);
+  await desktop.getByTestId('footer-tab-AroundMe').click();
+  await waitForShownCard(desktop, near.username);
+  const card = await desktop.getByTestId(`user-card-${near.username}`).boundingBox();
+  const button = await desktop
+    .getByTestId(`user-card-${near.username}`)
+    .getByTestId('card-chat')
+    .boundingBox();
+  assert.ok(card && button);
+  assert.equal(Math.round(card.width), 1280);
+  assert.deepEqual([Math.round(button.width), Math.round(button.height)], [100, 120]);
+  assert.equal(Math.round(card.y + card.height - (button.y + button.height)), 35);
+  await desktop.keyboard.press('ArrowRight');
+  await waitForShownCard(desktop, mid.username);
+  await desktop.keyboard.press('ArrowLeft');
+  await waitForShownCard(desktop, near.username);
+  await desktop.waitForTimeout(1000);
+  await screenshot(desktop, 'around-me-card-desktop');
 
   assert.ok(
     (await screenViews(stack)).includes('Around Me Screen'),

@@ -41,7 +41,10 @@ jest.mock('react-native-google-mobile-ads', () => {
   };
   return {
     __esModule: true,
-    default: () => ({ initialize: jest.fn(async () => []), setRequestConfiguration: jest.fn() }),
+    default: () => ({
+      initialize: jest.fn(async () => []),
+      setRequestConfiguration: jest.fn(async () => {}),
+    }),
     InterstitialAd: { createForAdRequest: jest.fn(() => ad) },
     AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
     TestIds: { INTERSTITIAL: 'ca-app-pub-3940256099942544/1033173712' },
