@@ -13,13 +13,9 @@
 // Target: the first of 100 cards within 1.5 times the first of 3; no task over
 // 50 ms while swiping through all of them.
 
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { repoRoot, webDistDir } from '../stack/src/paths.ts';
-import { getFreePort } from '../stack/src/ports.ts';
-import { startStaticServer } from '../stack/src/static-server.ts';
+import { serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SIZES = [3, 100];
@@ -158,26 +154,12 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  // Everything but the nearby answer points at a closed port: the screen view
-  // and the chat connection fail at once, as on a phone without connection.
-  const closed = `http://127.0.0.1:${await getFreePort()}`;
-  const port = await getFreePort();
-  const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
-    eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
-    host: '127.0.0.1',
-    port,
-    appConfig: {
-      chatDomain: 'localhost',
-      apiBaseUrl: closed,
-      chatStatusUrl: `${closed}/api/get_last`,
-      chatWebSocketUrl: `${closed.replace('http', 'ws')}/ws`,
-      analyticsUrl: closed,
-    },
-  });
+  // The nearby answer comes from the page's routing; every other service is
+  // a closed port, as on a phone without connection.
+  const web = await serveWebBuild();
   const browser = await launchBrowser();
   try {
-    const url = `http://127.0.0.1:${port}/`;
+    const { url } = web;
     const firstCard = new Map<number, number[]>(SIZES.map((n) => [n, []]));
     // One warm-up of each, then the sizes alternate so drift hits both alike.
     for (let run = -1; run < RUNS; run++) {
@@ -228,7 +210,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await web.close();
   }
 }
 
