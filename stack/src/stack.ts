@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
+import { type ChatCluster, startBalancer, startChatCluster } from './ejabberd-cluster.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
 import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
@@ -29,6 +30,25 @@ export interface StackOptions {
   web: 'static' | 'dev' | 'none';
   /** Extra environment for the account service (tests set rate limits, a database URL). */
   serverEnv?: NodeJS.ProcessEnv;
+  /** Chat server nodes and store; default: KIV_CHAT_NODES and KIV_CHAT_DATABASE_URL. */
+  chat?: ChatSettings;
+}
+
+export interface ChatSettings {
+  /** ejabberd nodes joined into one cluster; 1 (the default) is a plain server. */
+  nodes: number;
+  /** PostgreSQL for the chat server's data; default none (its own Mnesia). */
+  databaseUrl?: string;
+}
+
+export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
+  const raw = env.KIV_CHAT_NODES;
+  const nodes = raw === undefined || raw === '' ? 1 : Number(raw);
+  if (!Number.isInteger(nodes) || nodes < 1 || nodes > 16) {
+    throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
+  }
+  const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
+  return { nodes, databaseUrl };
 }
 
 export interface Stack {
@@ -45,6 +65,8 @@ export interface Stack {
   /** The settings the app needs to talk to this stack. */
   appConfig: Record<string, string>;
   ejabberd: EjabberdInstance;
+  /** The chat nodes when there are several (ejabberd above then speaks for the whole cluster). */
+  chatCluster?: ChatCluster;
   /** The image host stand-in, which tests take away to see uploads fail, and bring back. */
   imageHost: { stop(): Promise<void>; start(): Promise<void> };
   /** The push service stand-in; stopped and started again, it still knows its devices. */
@@ -140,14 +162,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
 
   try {
-    const ejabberd = await startEjabberd({
-      dataDir: join(dataDir, 'ejabberd'),
-      domain,
-      httpPort: ports.xmpp,
-      host,
-      beamDir: await setupEjabberd(dataDir),
-    });
-    stoppers.push(() => ejabberd.stop());
+    const chat = options.chat ?? chatSettingsFromEnv();
+    const { ejabberd, chatCluster } = await startChat(
+      { dataDir, domain, host, port: ports.xmpp },
+      chat,
+      stoppers,
+    );
 
     const analytics = await startAnalyticsEmulator({ host, port: ports.analytics });
     stoppers.push(() => closeServer(analytics.server));
@@ -290,6 +310,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
       appConfig,
       ejabberd,
+      chatCluster,
       imageHost: imageHostControl,
       pushService: pushServiceControl,
       stop,
@@ -298,6 +319,64 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await stop();
     throw error;
   }
+}
+
+/**
+ * One node on `port`, or a cluster of nodes on ports of their own behind a
+ * local balancer on `port`, so the app and the account service are given one
+ * address either way (in production a load balancer stands there).
+ */
+async function startChat(
+  where: { dataDir: string; domain: string; host: string; port: number },
+  chat: ChatSettings,
+  stoppers: (() => Promise<void>)[],
+): Promise<{ ejabberd: EjabberdInstance; chatCluster?: ChatCluster }> {
+  const { dataDir, domain, host, port } = where;
+  const beamDir = await setupEjabberd(dataDir);
+  if (chat.nodes === 1) {
+    const ejabberd = await startEjabberd({
+      dataDir: join(dataDir, 'ejabberd'),
+      domain,
+      httpPort: port,
+      host,
+      beamDir,
+      database: chat.databaseUrl,
+    });
+    stoppers.push(() => ejabberd.stop());
+    return { ejabberd };
+  }
+  const httpPorts: number[] = [];
+  for (let i = 0; i < chat.nodes; i++) httpPorts.push(await getFreePort(host));
+  const cluster = await startChatCluster({
+    dataDir: join(dataDir, 'ejabberd-cluster'),
+    domain,
+    host,
+    httpPorts,
+    beamDir,
+    database: chat.databaseUrl,
+  });
+  stoppers.push(() => cluster.stop());
+  const balancer = await startBalancer(host, port, () =>
+    httpPorts.flatMap((p, i) => {
+      const node = cluster.running(i);
+      return node ? [{ host: new URL(node.apiUrl).hostname.replace(/^\[|\]$/g, ''), port: p }] : [];
+    }),
+  );
+  stoppers.push(() => balancer.close());
+  const first = cluster.node(0);
+  const swap = (url: string) => url.replace(`:${first.httpPort}/`, `:${port}/`);
+  const ejabberd: EjabberdInstance = {
+    ...first,
+    httpPort: port,
+    wsUrl: swap(first.wsUrl),
+    apiUrl: swap(first.apiUrl),
+    statusUrl: swap(first.statusUrl),
+    stop: () => cluster.stop(),
+    kill: async () => {
+      for (let i = 0; i < cluster.size; i++) await cluster.killNode(i);
+    },
+  };
+  return { ejabberd, chatCluster: cluster };
 }
 
 /**

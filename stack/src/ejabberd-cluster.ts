@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import {
+  chatNodeName,
+  type EjabberdInstance,
+  type EjabberdOptions,
+  generateCookie,
+  startEjabberd,
+} from './ejabberd.ts';
+import { getFreePort } from './ports.ts';
+
+export interface ChatClusterOptions
+  extends Omit<EjabberdOptions, 'dataDir' | 'httpPort' | 'distribution' | 'adminPassword'> {
+  /** Node i keeps its config, Mnesia tables and logs in `<dataDir>/node<i>`. */
+  dataDir: string;
+  /** WebSocket and /api port of each node; their count is the number of nodes. */
+  httpPorts: number[];
+}
+
+export interface ChatCluster {
+  /** The running instance of node i; throws while it is down. */
+  node(i: number): EjabberdInstance;
+  /** Node i's running instance, or undefined while it is down. */
+  running(i: number): EjabberdInstance | undefined;
+  readonly size: number;
+  admin: { jid: string; password: string };
+  /** Stops node i in order (its sessions end, the others go on). */
+  stopNode(i: number): Promise<void>;
+  /** Kills node i at once, as a crash would. */
+  killNode(i: number): Promise<void>;
+  /** Starts node i again on its data; it rejoins the others by itself. */
+  startNode(i: number): Promise<EjabberdInstance>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `httpPorts.length` ejabberd nodes on this machine, joined into one
+ * cluster by ejabberd's own clustering over Erlang distribution on loopback.
+ * Every node shares one generated cookie and one admin password; node 0 is
+ * the seed the others join on their first start. With a `database`, the
+ * nodes share accounts, rosters and stored messages in PostgreSQL; without,
+ * in the cluster's replicated Mnesia tables.
+ */
+export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCluster> {
+  const { dataDir, httpPorts, ...common } = opts;
+  if (httpPorts.length < 1) throw new Error('a chat cluster needs at least one node');
+  const cookie = generateCookie();
+  const adminPassword = randomBytes(24).toString('base64url');
+  const distPorts = await Promise.all(httpPorts.map(() => getFreePort('127.0.0.1')));
+  const seed = chatNodeName(distPorts[0]);
+  const nodes: (EjabberdInstance | undefined)[] = httpPorts.map(() => undefined);
+
+  const startNode = async (i: number): Promise<EjabberdInstance> => {
+    const existing = nodes[i];
+    if (existing) return existing;
+    const instance = await startEjabberd({
+      ...common,
+      dataDir: join(dataDir, `node${i}`),
+      httpPort: httpPorts[i],
+      adminPassword,
+      distribution: { port: distPorts[i], cookie, join: i === 0 ? undefined : seed },
+    });
+    nodes[i] = instance;
+    return instance;
+  };
+  const end = async (i: number, how: 'stop' | 'kill') => {
+    const instance = nodes[i];
+    nodes[i] = undefined;
+    if (instance) await instance[how]();
+  };
+  const stop = async () => {
+    // The seed last: a cluster whose last node down is the one that starts
+    // first next time finds its tables at once.
+    for (let i = nodes.length - 1; i >= 0; i--) await end(i, 'stop').catch(() => {});
+  };
+
+  try {
+    // One at a time: each join changes the cluster's table layout.
+    for (let i = 0; i < httpPorts.length; i++) await startNode(i);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const first = nodes[0] as EjabberdInstance;
+  return {
+    node(i) {
+      const instance = nodes[i];
+      if (!instance) throw new Error(`chat node ${i} is not running`);
+      return instance;
+    },
+    running: (i) => nodes[i],
+    size: httpPorts.length,
+    admin: first.admin,
+    stopNode: (i) => end(i, 'stop'),
+    killNode: (i) => end(i, 'kill'),
+    startNode,
+    stop,
+  };
+}
+
+export interface Balancer {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A local stand-in for the load balancer that spreads connections over the
+ * chat nodes in production: each TCP connection goes to the next node in
+ * turn, and to the one after it when a node does not accept. It passes bytes
+ * on and nothing else (no TLS, no X-Forwarded-For).
+ */
+export function startBalancer(
+  host: string,
+  port: number,
+  targets: () => { host: string; port: number }[],
+): Promise<Balancer> {
+  let next = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    client.once('close', () => sockets.delete(client));
+    client.pause();
+    client.on('error', () => {});
+    const list = targets();
+    const attempt = (tries: number) => {
+      if (tries >= list.length || client.destroyed) {
+        client.destroy();
+        return;
+      }
+      const target = list[next++ % list.length];
+      const upstream = createConnection(target);
+      sockets.add(upstream);
+      upstream.once('close', () => sockets.delete(upstream));
+      const refused = () => {
+        upstream.destroy();
+        attempt(tries + 1);
+      };
+      upstream.once('error', refused);
+      upstream.once('connect', () => {
+        upstream.off('error', refused);
+        upstream.on('error', () => {});
+        // Either end closing closes the other, as a dead node ends its clients.
+        upstream.once('close', () => client.destroy());
+        client.once('close', () => upstream.destroy());
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+    };
+    attempt(0);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve({
+        server,
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,285 @@
+// Two ejabberd nodes clustered on one machine over one PostgreSQL: who is on
+// which node never decides whether a message arrives, a message kept for an
+// offline person survives the restart of either node, and the client of a
+// node that dies gets what was sent meanwhile once it reconnects to the other.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { startPostgres } from '../../server/test/pg-cluster.ts';
+import { setupEjabberd } from '../src/ejabberd.ts';
+import { callAdmin } from '../src/ejabberd-admin.ts';
+import { type ChatCluster, startChatCluster } from '../src/ejabberd-cluster.ts';
+import { connectWire, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { getFreePort } from '../src/ports.ts';
+
+const DOMAIN = 'kiv.test';
+const PER_CASE = 5;
+
+let root: string;
+let cluster: ChatCluster;
+let db: pg.Client;
+let stopPostgres: (() => Promise<void>) | undefined;
+const clients: WireClient[] = [];
+
+/** A database of its own in the given cluster (or the runner's), so test files never share tables. */
+async function freshDatabase(): Promise<string> {
+  let base = process.env.TEST_DATABASE_URL;
+  if (!base) {
+    const started = await startPostgres();
+    stopPostgres = started.stop;
+    base = started.url;
+  }
+  const name = `kiv_chat_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function register(user: string, node: number): Promise<void> {
+  const answer = await callAdmin(cluster.node(node).apiUrl, cluster.admin, 'register', {
+    user,
+    host: DOMAIN,
+    password: `pw-${user}`,
+  });
+  assert.equal(answer.status, 200, `register ${user}: ${JSON.stringify(answer.body)}`);
+}
+
+async function login(user: string, node: number): Promise<WireClient> {
+  const client = await connectWire({
+    wsUrl: cluster.node(node).wsUrl,
+    domain: DOMAIN,
+    user,
+    password: `pw-${user}`,
+    presence: true,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** Round trip to the server: every frame it sent before the answer has arrived. */
+async function flush(client: WireClient): Promise<void> {
+  const id = `ping-${randomBytes(4).toString('hex')}`;
+  const since = client.frames.length;
+  client.send(`<iq type='get' id='${id}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
+  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
+}
+
+function chat(to: string, id: string): string {
+  return `<message to='${to}@${DOMAIN}' type='chat' id='${id}'><body>${id}</body><request xmlns='urn:xmpp:receipts'/></message>`;
+}
+
+async function status(user: string, node: number): Promise<string> {
+  const answer = await callAdmin(cluster.node(node).apiUrl, undefined, 'get_last', {
+    user,
+    host: DOMAIN,
+  });
+  return (answer.body as { status?: string }).status ?? JSON.stringify(answer.body);
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function spooled(user: string): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    'SELECT count(*) AS n FROM spool WHERE username = $1 AND server_host = $2',
+    [user, DOMAIN],
+  );
+  return Number(rows[0].n);
+}
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kiv-chat-cluster-'));
+  const database = await freshDatabase();
+  const httpPorts = [await getFreePort(), await getFreePort()];
+  cluster = await startChatCluster({
+    dataDir: root,
+    domain: DOMAIN,
+    httpPorts,
+    beamDir: await setupEjabberd(root),
+    database,
+    exemptLoopbackFromLoginBan: true,
+  });
+  db = new pg.Client({ connectionString: database });
+  await db.connect();
+});
+
+after(async () => {
+  for (const c of clients) await c.close().catch(() => {});
+  await db?.end().catch(() => {});
+  await cluster?.stop();
+  await stopPostgres?.();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Case {
+  name: string;
+  /** Node the sender is signed in to. */
+  sender: number;
+  /** Node the receiver is signed in to when the messages reach it. */
+  receiver: number;
+  /** What happens between sending and receiving. */
+  meanwhile: 'online' | 'offline' | { restart: number } | { receiverNodeDies: true };
+}
+
+const cases: Case[] = [
+  { name: 'same node, receiver online', sender: 0, receiver: 0, meanwhile: 'online' },
+  { name: 'across nodes, receiver online', sender: 0, receiver: 1, meanwhile: 'online' },
+  {
+    name: 'receiver offline, then online on the other node',
+    sender: 0,
+    receiver: 1,
+    meanwhile: 'offline',
+  },
+  {
+    name: "receiver offline, the sender's node restarted in between",
+    sender: 0,
+    receiver: 1,
+    meanwhile: { restart: 0 },
+  },
+  {
+    name: "receiver offline, the receiver's future node restarted in between",
+    sender: 0,
+    receiver: 1,
+    meanwhile: { restart: 1 },
+  },
+  {
+    name: 'receiver offline on node 1, which is restarted and then serves it',
+    sender: 1,
+    receiver: 1,
+    meanwhile: { restart: 1 },
+  },
+  {
+    name: "the receiver's node dies; it reconnects to the other",
+    sender: 0,
+    receiver: 0,
+    meanwhile: { receiverNodeDies: true },
+  },
+];
+
+describe('messages across a two-node cluster on PostgreSQL', () => {
+  for (const [n, c] of cases.entries()) {
+    test(c.name, async () => {
+      const alice = `alice${n}`;
+      const bob = `bob${n}`;
+      // Accounts made through either node exist on both.
+      await register(alice, 1);
+      await register(bob, 0);
+      const sender = await login(alice, c.sender);
+      let receiver: WireClient | undefined;
+      if (c.meanwhile === 'online') {
+        receiver = await login(bob, c.receiver);
+        // Its initial presence is in: a message now finds the session, not the offline store.
+        await flush(receiver);
+      }
+      if (typeof c.meanwhile === 'object' && 'receiverNodeDies' in c.meanwhile) {
+        // Bob is on the node that dies; the node that lives sees him go.
+        const doomed = 1 - c.receiver;
+        const lost = await login(bob, doomed);
+        await flush(lost);
+        assert.equal(await status(bob, c.receiver), 'ONLINE');
+        await cluster.killNode(doomed);
+        await until(`${bob}'s session on the dead node to end`, async () => {
+          return (await status(bob, c.receiver)) !== 'ONLINE';
+        });
+      } else if (c.meanwhile !== 'online') {
+        assert.notEqual(await status(bob, 0), 'ONLINE');
+      }
+
+      const ids = Array.from({ length: PER_CASE }, (_, i) => `c${n}-m${i}`);
+      for (const id of ids) sender.send(chat(bob, id));
+      await flush(sender);
+      const keptOffline = c.meanwhile !== 'online';
+      if (keptOffline) {
+        // Kept in PostgreSQL, not in a node's memory.
+        await until(`${PER_CASE} messages stored for ${bob}`, async () => {
+          return (await spooled(bob)) === PER_CASE;
+        });
+      }
+      if (typeof c.meanwhile === 'object' && 'restart' in c.meanwhile) {
+        const node = c.meanwhile.restart;
+        if (node === c.sender) await sender.close();
+        await cluster.stopNode(node);
+        await cluster.startNode(node);
+        assert.equal(await spooled(bob), PER_CASE, 'the restart kept every stored message');
+      }
+      receiver ??= await login(bob, c.receiver);
+
+      const isOurs = (f: string) => f.startsWith('<message') && /<body>c\d+-m\d+<\/body>/.test(f);
+      await receiver.waitFor((f) => isOurs(f) && f.includes(`<body>${ids.at(-1)}</body>`));
+      await flush(receiver);
+      const got = receiver.frames.filter(isOurs);
+      for (const id of ids) {
+        const copies = got.filter((f) => f.includes(`<body>${id}</body>`));
+        assert.equal(copies.length, 1, `${id} delivered ${copies.length} times`);
+        const stamp = /<delay [^>]*stamp='([^']+)'/.exec(copies[0])?.[1];
+        if (keptOffline) {
+          assert.ok(stamp && !Number.isNaN(Date.parse(stamp)), `${id} has no delay stamp`);
+        } else {
+          assert.equal(stamp, undefined, `${id} was delivered live but carries a delay stamp`);
+        }
+      }
+      assert.equal(got.length, PER_CASE, 'no message of another case');
+      assert.equal(await spooled(bob), 0, 'nothing left in the offline store');
+
+      // The cluster is whole again for the next case.
+      for (let i = 0; i < cluster.size; i++) {
+        if (!cluster.running(i)) await cluster.startNode(i);
+      }
+      await sender.close();
+      await receiver.close();
+    });
+  }
+});
+
+describe('data shared through PostgreSQL', () => {
+  test("a block list set on one node keeps the sender's messages out on the other", async () => {
+    await register('carol', 0);
+    await register('dave', 1);
+    const carol = await login('carol', 0);
+    const dave = await login('dave', 1);
+    const since = dave.frames.length;
+    dave.send(
+      `<iq type='set' id='block'><block xmlns='urn:xmpp:blocking'><item jid='carol@${DOMAIN}'/></block></iq>`,
+    );
+    await dave.waitFor((f) => f.startsWith('<iq') && f.includes("id='block'"), since);
+    const check = await callAdmin(cluster.node(0).apiUrl, cluster.admin, 'privacy_check_message', {
+      user: 'dave',
+      host: DOMAIN,
+      from: `carol@${DOMAIN}`,
+    });
+    assert.deepEqual([check.status, check.body], [200, 1]);
+    const { rows } = await db.query(
+      'SELECT count(*)::int AS n FROM privacy_list WHERE username = $1 AND server_host = $2',
+      ['dave', DOMAIN],
+    );
+    assert.equal(rows[0].n, 1, 'the block list is a row in PostgreSQL');
+    carol.send(chat('dave', 'blocked-1'));
+    await flush(carol);
+    await flush(dave);
+    assert.equal(dave.frames.filter((f) => f.includes('blocked-1')).length, 0);
+
+    // Last activity written by node 1 is read by node 0.
+    await dave.close();
+    await until('dave to show as offline on node 0', async () => {
+      return (await status('dave', 0)) !== 'ONLINE';
+    });
+    const { rows: last } = await db.query(
+      'SELECT seconds FROM last WHERE username = $1 AND server_host = $2',
+      ['dave', DOMAIN],
+    );
+    assert.equal(last.length, 1, 'last activity is a row in PostgreSQL');
+  });
+});
