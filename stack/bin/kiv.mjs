@@ -15,13 +15,21 @@ const debianPackages = {
   chromium: { check: () => onPath('chromium'), pkg: 'chromium' },
   // The client alone also fills /usr/lib/postgresql; the tests need the server.
   postgres: { check: () => postgresServerInstalled(), pkg: 'postgresql' },
+  // ejabberd's PostgreSQL driver, for a chat server on KIV_CHAT_DATABASE_URL.
+  pgsql: { check: () => erlangLibInstalled('p1_pgsql-'), pkg: 'erlang-p1-pgsql' },
 };
+const chatOnPostgres = process.env.KIV_CHAT_DATABASE_URL ? ['pgsql'] : [];
 const needs = {
-  start: ['ejabberd', 'erlc'],
-  dev: ['ejabberd', 'erlc'],
-  test: ['ejabberd', 'erlc', 'chromium', 'postgres'],
-  bench: ['ejabberd', 'erlc', 'chromium'],
+  start: ['ejabberd', 'erlc', ...chatOnPostgres],
+  dev: ['ejabberd', 'erlc', ...chatOnPostgres],
+  test: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql'],
+  bench: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql'],
 };
+
+function erlangLibInstalled(prefix) {
+  const root = '/usr/lib/erlang/lib';
+  return existsSync(root) && readdirSync(root).some((dir) => dir.startsWith(prefix));
+}
 
 function postgresServerInstalled() {
   const root = '/usr/lib/postgresql';
