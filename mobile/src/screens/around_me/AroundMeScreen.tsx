@@ -17,28 +17,29 @@ import { NATIVE_DRIVER, SHIMMER, UserCard } from './UserCard';
 /** The pager's share of the window's height. */
 const PAGER_SHARE = 4 / 5;
 
-const keyOf = (user: NearbyPerson) => user.username;
+// The service names each person once; the place keeps keys apart even if it did not.
+const keyOf = (user: NearbyPerson, index: number) => `${index}:${user.username}`;
 
 export const AroundMeScreen = observer(function AroundMeScreen({ navigation }: ScreenProps) {
   const [model] = useState(() => new AroundMeScreenModel(appStore, aroundMeServices));
 
   useEffect(() => {
-    void model.start();
     sendScreenView('Around Me Screen');
+    return model.start();
   }, [model]);
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <TitleHeader title="Around Me" />
       <View style={styles.body}>
-        {!model.loaded ? (
-          <Loading />
-        ) : !model.discoverable ? (
+        {!model.discoverable ? (
           <Message
             muted
             testID="around-me-hint"
             text={'You should open \n Make Me Discoverable \n feature in settings'}
           />
+        ) : !model.loaded ? (
+          <Loading />
         ) : model.users.length === 0 ? (
           <Message testID="around-me-empty" text={'No one around here \n :('} />
         ) : (

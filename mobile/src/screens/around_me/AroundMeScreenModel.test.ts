@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { observable, runInAction } from 'mobx';
 import type { AccountOutcome } from '@/services/account';
 import { AroundMeScreenModel, type AroundMeServices } from './AroundMeScreenModel';
 
@@ -21,6 +22,8 @@ function fakeServices(answer: AccountOutcome<unknown> | (() => never)) {
 }
 
 const person = (discoverable: 'yes' | 'no') => ({ discoverable, username: 'me' });
+/** Lets the fake service's answer land. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 const success = (data: unknown): AccountOutcome<unknown> => ({ outcome: 'success', data });
 
 describe('getUsers', () => {
@@ -28,7 +31,8 @@ describe('getUsers', () => {
     const { services, calls } = fakeServices(success([]));
     const model = new AroundMeScreenModel(person('no'), services);
     assert.equal(model.loaded, true);
-    await model.start();
+    model.start();
+    await settle();
     assert.deepEqual(calls.aroundMe, []);
     assert.deepEqual(model.users, []);
   });
@@ -43,7 +47,8 @@ describe('getUsers', () => {
     );
     const model = new AroundMeScreenModel(person('yes'), services);
     assert.equal(model.loaded, false);
-    await model.start();
+    model.start();
+    await settle();
     assert.deepEqual(calls.aroundMe, ['me']);
     assert.equal(model.loaded, true);
     assert.deepEqual(
@@ -61,7 +66,8 @@ describe('getUsers', () => {
     test(`${name} loads with no one around and no alert`, async () => {
       const { services, calls } = fakeServices(answer);
       const model = new AroundMeScreenModel(person('yes'), services);
-      await model.start();
+      model.start();
+      await settle();
       assert.equal(model.loaded, true);
       assert.deepEqual(model.users, []);
       assert.deepEqual(calls.alerts, []);
@@ -83,13 +89,58 @@ describe('getUsers', () => {
     test(`${name} alerts with its text and stays loading`, async () => {
       const { services, calls } = fakeServices(answer);
       const model = new AroundMeScreenModel(person('yes'), services);
-      await model.start();
+      model.start();
+      await settle();
       assert.equal(model.loaded, false);
       assert.deepEqual(model.users, []);
       assert.equal(calls.alerts.length, 1);
       assert.match(calls.alerts[0], text);
     });
   }
+});
+
+test('a profile still being read when the screen opens: the request waits for the flag and the name', async () => {
+  const { services, calls } = fakeServices(success([{ username: 'near', distance: 400 }]));
+  const store = observable({ discoverable: 'no' as 'yes' | 'no', username: '' });
+  const model = new AroundMeScreenModel(store, services);
+  model.start();
+  await settle();
+  assert.deepEqual(calls.aroundMe, []);
+  assert.equal(model.loaded, true, 'the hint, while the stored flag says no');
+  runInAction(() => {
+    store.discoverable = 'yes';
+  });
+  await settle();
+  assert.equal(model.loaded, false, 'the loading view once the stored flag is read');
+  assert.deepEqual(calls.aroundMe, [], 'nothing sent without a name');
+  runInAction(() => {
+    store.username = 'me';
+  });
+  await settle();
+  assert.deepEqual(calls.aroundMe, ['me']);
+  assert.deepEqual(
+    model.users.map((user) => user.username),
+    ['near'],
+  );
+  // The list is asked for once per showing, whatever changes after.
+  runInAction(() => {
+    store.username = 'me2';
+  });
+  await settle();
+  assert.deepEqual(calls.aroundMe, ['me']);
+});
+
+test('a screen that goes before the profile is read sends nothing later', async () => {
+  const { services, calls } = fakeServices(success([]));
+  const store = observable({ discoverable: 'no' as 'yes' | 'no', username: '' });
+  const stop = new AroundMeScreenModel(store, services).start();
+  stop();
+  runInAction(() => {
+    store.discoverable = 'yes';
+    store.username = 'me';
+  });
+  await settle();
+  assert.deepEqual(calls.aroundMe, []);
 });
 
 describe('handleSwipe', () => {

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, when } from 'mobx';
 import { type NearbyPerson, nearestFirst } from '@/lib/nearbyPeople';
 import type { ShowInterstitial } from '@/platform/adsTypes';
 import type { AccountOutcome } from '@/services/account';
@@ -26,15 +26,16 @@ const FAILURE_TEXTS = {
  * of the route, so every showing asks the service once and counts page
  * changes from 1.
  *
- * Views: `loaded` false is the loading view, which a failed request leaves in
- * place (the footer still leads away); once loaded, cards when `users` has
- * any, else the empty text or, when not discoverable, the hint.
+ * Views: not discoverable, the hint; discoverable and not yet `loaded`, the
+ * loading view, which a failed request leaves in place (the footer still
+ * leads away); loaded, the cards when `users` has any, else the empty text.
  */
 export class AroundMeScreenModel {
   // state
   users: NearbyPerson[] = [];
   swipeCount = 1;
-  loaded: boolean;
+  /** An answer of the service has been taken in. */
+  answered = false;
 
   private readonly store: Pick<AppStore, 'discoverable' | 'username'>;
   private readonly services: AroundMeServices;
@@ -42,8 +43,6 @@ export class AroundMeScreenModel {
   constructor(store: Pick<AppStore, 'discoverable' | 'username'>, services: AroundMeServices) {
     this.store = store;
     this.services = services;
-    // Someone who cannot be found sees the hint from the first frame.
-    this.loaded = store.discoverable !== 'yes';
     makeAutoObservable<this, 'store' | 'services'>(
       this,
       { store: false, services: false },
@@ -56,11 +55,26 @@ export class AroundMeScreenModel {
     return this.store.discoverable === 'yes';
   }
 
+  /** Someone who cannot be found needs no answer: the hint shows from the first frame. */
+  get loaded(): boolean {
+    return !this.discoverable || this.answered;
+  }
+
   // public api
-  /** Runs once per showing: asks for the people nearby, unless not discoverable. */
-  start(): Promise<void> {
-    if (!this.discoverable) return Promise.resolve();
-    return this.getUsers();
+  /**
+   * Runs once per showing: asks for the people nearby once the person is
+   * discoverable. That is at once, except on a screen opened straight from
+   * its address while the stored profile is still being read: the flag and
+   * the name arrive a moment later, and the request waits for both. Returns
+   * what stops the waiting when the screen goes.
+   */
+  start(): () => void {
+    return when(
+      () => this.discoverable && this.store.username !== '',
+      () => {
+        void this.getUsers();
+      },
+    );
   }
 
   async getUsers(): Promise<void> {
@@ -70,7 +84,7 @@ export class AroundMeScreenModel {
       return;
     }
     if (answer.outcome === 'refused') {
-      this.loaded = true;
+      this.answered = true;
       return;
     }
     let users: NearbyPerson[];
@@ -81,7 +95,7 @@ export class AroundMeScreenModel {
       return;
     }
     this.users = users;
-    this.loaded = true;
+    this.answered = true;
   }
 
   /** Every page change of the pager. */

@@ -14,7 +14,7 @@ import { usePagerInput } from './pagerInput';
 
 interface Props<T> {
   items: readonly T[];
-  keyOf(item: T): string;
+  keyOf(item: T, index: number): string;
   renderPage(item: T, index: number): ReactElement;
   height: number;
   /** Runs once for every page change, with the page now shown. */
