@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { repoRoot, webDistDir } from './paths.ts';
 import { exportApp } from './web-build.ts';
 
+// Benchmarks that start their own servers and never load the web build.
+const needNoWebBuild = new Set(['chat-cluster-load.ts']);
+
 /** Runs every benchmark in bench/ one after another, each printing its own figures. */
 export async function runBenchmarks(args: string[]): Promise<number> {
   const dir = join(repoRoot, 'bench');
@@ -13,7 +16,8 @@ export async function runBenchmarks(args: string[]): Promise<number> {
         .sort()
     : [];
   // The browser benchmarks serve the web build; a fresh clone has none yet.
-  if (files.length > 0 && !existsSync(join(webDistDir(), 'index.html'))) {
+  const needsWeb = files.some((f) => !needNoWebBuild.has(f));
+  if (needsWeb && !existsSync(join(webDistDir(), 'index.html'))) {
     console.log('building the web app for the browser benchmarks');
     await exportApp('web');
   }
