@@ -212,7 +212,9 @@ export function connectChatClient(
     const decision = decideIncoming(msg, identity);
     try {
       if (decision.kind === 'file') {
-        store.fileIncomingMessage(decision.item).then(answer, ignore);
+        const stored = store.fileIncomingMessage(decision.item);
+        beingStored = stored;
+        stored.then(answer, ignore);
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
@@ -223,6 +225,33 @@ export function connectChatClient(
     // Nothing of it is kept, so nothing waits on storage.
     if (writable()) answer();
   });
+
+  // Stream management tells the server how many stanzas we have handled; it
+  // keeps the rest and, when the stream dies, routes them again (to offline
+  // storage, so the next connection gets them). The library counts a stanza
+  // the moment it has been handed to the handlers above, so a message still on
+  // its way to storage would count as delivered and be lost to a crash. Here a
+  // filed message counts only once its write has landed (or failed: storage
+  // that refuses it would refuse it again), and the count stays in arrival
+  // order, so what the server keeps is always a tail of what it sent.
+  let beingStored: Promise<void> | undefined;
+  let countedUpTo: Promise<void> = Promise.resolve();
+  const sm = agent.sm as unknown as {
+    handled: number;
+    inboundStarted: boolean;
+    handle(): Promise<void>;
+  };
+  sm.handle = async () => {
+    const stored = beingStored;
+    beingStored = undefined;
+    if (!sm.inboundStarted) return;
+    countedUpTo = countedUpTo
+      .then(() => stored)
+      .catch(ignore)
+      .then(() => {
+        sm.handled = (sm.handled + 1) % 2 ** 32;
+      });
+  };
 
   function blockRequest(action: 'block' | 'unblock', jid: string): Promise<void> {
     return new Promise((resolve, reject) => {

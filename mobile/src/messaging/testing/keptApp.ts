@@ -27,6 +27,13 @@ export interface KeptApp {
   ready(): boolean;
   /** Sends a text as the Chat screen does (handed to the held client, then filed). */
   send(to: string, text: string): string;
+  /**
+   * Dies at once, as a killed process does: the socket is cut, nothing more
+   * is tried, and what storage holds at this instant is all that survives
+   * (returned as a new storage for the restarted app). Writes still under
+   * way land only in the dead app's storage.
+   */
+  crash(): Promise<MemoryStorage>;
   close(): Promise<void>;
 }
 
@@ -80,6 +87,18 @@ export async function startKeptApp(
         image: '',
         created_at: new Date().toISOString(),
       });
+    },
+    async crash() {
+      if (tap === undefined) throw new Error('only a tapped app can crash');
+      // One synchronous step: no frame the app writes after this reaches the
+      // server, and the copy is the storage as it was when the frames stopped.
+      tap.cut();
+      app.keeper.stop();
+      const survived = new MemoryStorage();
+      for (const [key, value] of storage.values) survived.values.set(key, value);
+      app.store.replaceClient(null);
+      await tap.close();
+      return survived;
     },
     async close() {
       app.keeper.stop();

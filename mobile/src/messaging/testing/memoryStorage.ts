@@ -11,6 +11,8 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
   /** Characters all values may hold together; a write past it is refused, as a full device does. */
   quota = Number.POSITIVE_INFINITY;
   refusedWrites = 0;
+  /** Milliseconds a write takes to land, as on a real device; 0 lands it at once. */
+  latencyMs = 0;
 
   async getItem(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
@@ -23,6 +25,7 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
       this.refusedWrites += 1;
       throw new Error('QuotaExceededError: the storage quota has been exceeded');
     }
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     this.writes += 1;
     const bytes = Buffer.byteLength(value, 'utf8');
     this.bytesWritten += bytes;
