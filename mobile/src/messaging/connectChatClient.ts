@@ -168,8 +168,15 @@ export function connectChatClient(
 
   agent.on('connected', () => setConnected(true));
 
+  // A refused password ends the tries; a server that cannot check it right
+  // now (while it starts, say) says so, and that is worth another try.
+  let temporaryFailure = false;
+  agent.on('sasl', (sasl) => {
+    if (sasl.type === 'failure' && sasl.condition === 'temporary-auth-failure')
+      temporaryFailure = true;
+  });
   agent.on('auth:failed', () => {
-    refused = true;
+    refused = !temporaryFailure;
   });
 
   const reportEnded = (how: ChatEnding) => {

@@ -105,6 +105,18 @@ describe('a cut socket', () => {
   }
 });
 
+describe('a refused password', () => {
+  test('ends the tries: one client, no second one while the app stays in the foreground', async () => {
+    await server.register('gil');
+    const app = await startKeptApp(server, 'gil', { password: 'not-the-password' });
+    apps.push(app);
+    await waitFor('refused', () => app.connects === 1 && !app.store.connected, 10_000);
+    // Past the first two waits of the backoff.
+    await sleep(3_500);
+    assert.equal(app.connects, 1);
+  });
+});
+
 describe('the server', () => {
   test('restarted: both come back within 3 s of it answering, and what was typed meanwhile arrives', async () => {
     const { a, b } = await pair();

@@ -23,6 +23,8 @@ export interface KeptApp {
   tap: WireTap | undefined;
   /** Times the storage-full notice was raised. */
   storageFullNotices: number;
+  /** Clients the keeper has made. */
+  connects: number;
   /** The held client has said it is ready, and nothing has ended it since. */
   ready(): boolean;
   /** Sends a text as the Chat screen does (handed to the held client, then filed). */
@@ -46,6 +48,8 @@ export interface KeptAppOptions {
   random?: () => number;
   /** Storage that this app's store reads and writes; default a new empty one. */
   storage?: MemoryStorage;
+  /** The stored password; default the one the test server registers. */
+  password?: string;
 }
 
 export async function startKeptApp(
@@ -57,7 +61,7 @@ export async function startKeptApp(
   const storage = options.storage ?? new MemoryStorage();
   const secureStorage = new MemoryStorage();
   await storage.setItem('@KIV:username', username);
-  await secureStorage.setItem('@KIV:password', `pw-${username}`);
+  await secureStorage.setItem('@KIV:password', options.password ?? `pw-${username}`);
   const listeners = new Set<(client: ChatClient, event: KeptClientEvent) => void>();
   const lastEvent = new WeakMap<ChatClient, KeptClientEvent>();
   const app: KeptApp = {
@@ -74,6 +78,7 @@ export async function startKeptApp(
     storage,
     tap,
     storageFullNotices: 0,
+    connects: 0,
     keeper: undefined as unknown as ConnectionKeeper,
     ready() {
       const held = app.store.client;
@@ -109,6 +114,7 @@ export async function startKeptApp(
   app.keeper = new ConnectionKeeper({
     store: app.store,
     connect(user, password) {
+      app.connects += 1;
       let client: ChatClient | undefined;
       const tell = (event: KeptClientEvent) => {
         const told = () => {
