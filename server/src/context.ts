@@ -45,13 +45,18 @@ export function foreignToken(reply: FastifyReply) {
   return refuse(reply, 401, 'The token does not belong to this user');
 }
 
+export const missingToken = (reply: FastifyReply) =>
+  refuse(reply, 401, 'Missing or malformed bearer token');
+
+export const unknownToken = (reply: FastifyReply) => refuse(reply, 401, 'Unknown or revoked token');
+
 /** preHandler: the request must carry a live token; its owner becomes `request.caller`. */
 export function requireToken(tokens: TokenRepository) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return refuse(reply, 401, 'Missing or malformed bearer token');
+    if (token === undefined) return missingToken(reply);
     const owner = await tokens.owner(token);
-    if (owner === undefined) return refuse(reply, 401, 'Unknown or revoked token');
+    if (owner === undefined) return unknownToken(reply);
     request.caller = owner;
   };
 }

@@ -120,6 +120,8 @@ export const settingsSchema = {
   /** PostgreSQL when set; otherwise a SQLite file in the data folder. */
   databaseUrl: optional(url(['postgres:', 'postgresql:'])),
   kivDataDir: withDefault(path.join(repoRoot, '.kiv'), (raw) => path.resolve(raw)),
+  /** Service processes sharing the port (node:cluster); more than one needs DATABASE_URL. */
+  kivApiWorkers: withDefault('1', integer(1, 64)),
   logLevel: withDefault(
     'info',
     matching(/^(fatal|error|warn|info|debug|trace|silent)$/, 'a pino level such as info'),
@@ -206,6 +208,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     (values.registrationStaleMs as number) <= (values.xmppTimeoutMs as number)
   ) {
     problems.push('REGISTRATION_STALE_MS must be longer than XMPP_TIMEOUT_MS');
+  }
+  if (problems.length === 0 && (values.kivApiWorkers as number) > 1 && !values.databaseUrl) {
+    // One SQLite file would take writes from one process at a time (the rest
+    // wait on its lock) and could not follow the service to a second machine.
+    problems.push(
+      `KIV_API_WORKERS is ${values.kivApiWorkers}, which needs DATABASE_URL: more than one service process shares one PostgreSQL, never the SQLite file; set DATABASE_URL or KIV_API_WORKERS=1`,
+    );
   }
   if (problems.length > 0) throw new SettingsError(problems);
   const settings = values as Omit<Settings, 'xmppAdminJid'> & { xmppAdminJid?: string };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,6 +157,16 @@ export async function startServiceProcess(
   const { child } = service;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await waitForHttp(`${url}/health`, service, 60_000, logFile);
+  // The port answers once the first worker listens; the others join the
+  // primary's rotation only when they listen too.
+  if (Number(options.env?.KIV_API_WORKERS ?? 1) > 1) {
+    const deadline = Date.now() + 60_000;
+    while (!(await readFile(logFile, 'utf8')).includes('every worker is listening')) {
+      if (child.exitCode !== null) throw new Error(`the service exited; see ${logFile}`);
+      if (Date.now() > deadline) throw new Error(`not every worker listened; see ${logFile}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
   return {
     url,
     logFile,

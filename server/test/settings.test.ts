@@ -32,6 +32,12 @@ describe('settings from the environment', () => {
     assert.deepEqual(settings.corsOrigin, ['http://127.0.0.1:8081', 'https://app.example']);
     assert.equal(settings.databaseUrl, 'postgres://kiv@db/kiv');
     assert.equal(settings.nearbyRadiusKm, 12.5);
+    assert.equal(settings.kivApiWorkers, 1);
+    assert.equal(
+      loadSettings({ ...minimal, DATABASE_URL: 'postgres://kiv@db/kiv', KIV_API_WORKERS: '4' })
+        .kivApiWorkers,
+      4,
+    );
   });
 
   const bad: [string, Record<string, string>, string][] = [
@@ -57,6 +63,12 @@ describe('settings from the environment', () => {
       'staleness window within the admin time-out',
       { ...minimal, XMPP_TIMEOUT_MS: '5000', REGISTRATION_STALE_MS: '5000' },
       'REGISTRATION_STALE_MS',
+    ],
+    ['several workers on the SQLite file', { ...minimal, KIV_API_WORKERS: '4' }, 'KIV_API_WORKERS'],
+    [
+      'no workers',
+      { ...minimal, KIV_API_WORKERS: '0', DATABASE_URL: 'postgres://kiv@db/kiv' },
+      'KIV_API_WORKERS',
     ],
   ];
   for (const [name, env, setting] of bad) {

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -91,4 +98,36 @@ export async function openMigratedDatabase(target: DatabaseTarget): Promise<Db> 
     throw error;
   }
   return db;
+}
+
+/**
+ * A query built and compiled once and then run with new values. Building and
+ * compiling a Kysely query costs more than a point read on SQLite, so the
+ * reads that every request makes skip both. `build` receives one placeholder
+ * per value; each call passes the values in that order, wherever the query
+ * puts them. Constants the query holds itself stay as they were compiled.
+ */
+export function precompiled<R>(
+  db: Db,
+  count: number,
+  build: (...values: string[]) => Compilable<R>,
+): (...values: string[]) => Promise<R[]> {
+  const placeholders = Array.from({ length: count }, (_, i) => `\u0000value ${i}\u0000`);
+  const compiled = build(...placeholders).compile();
+  const slots = compiled.parameters.map((value) =>
+    typeof value === 'string' ? placeholders.indexOf(value) : -1,
+  );
+  const used = new Set(slots.filter((slot) => slot >= 0));
+  if (used.size !== count) {
+    throw new Error(
+      `precompiled query takes ${count} values but uses ${used.size}: ${compiled.sql}`,
+    );
+  }
+  return async (...values) => {
+    const query: CompiledQuery<R> = {
+      ...compiled,
+      parameters: slots.map((slot, i) => (slot >= 0 ? values[slot] : compiled.parameters[i])),
+    };
+    return (await db.executeQuery(query)).rows;
+  };
 }

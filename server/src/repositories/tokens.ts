@@ -1,7 +1,12 @@
-import type { Db } from '../db/index.ts';
+import { type Db, precompiled } from '../db/index.ts';
 import { newToken, tokenDigest } from '../tokens.ts';
 
 export function createTokenRepository(db: Db) {
+  // Every authenticated request asks this.
+  const ownerOf = precompiled(db, 1, (hash) =>
+    db.selectFrom('tokens').select('username').where('token_hash', '=', hash),
+  );
+
   return {
     /** Issues a new token for the user; only its digest is kept. */
     async issue(username: string, now: number): Promise<string> {
@@ -15,11 +20,7 @@ export function createTokenRepository(db: Db) {
 
     /** The user a token belongs to, or undefined when it is unknown or revoked. */
     async owner(token: string): Promise<string | undefined> {
-      const row = await db
-        .selectFrom('tokens')
-        .select('username')
-        .where('token_hash', '=', tokenDigest(token))
-        .executeTakeFirst();
+      const [row] = await ownerOf(tokenDigest(token));
       return row?.username;
     },
 

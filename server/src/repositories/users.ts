@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { type Db, precompiled } from '../db/index.ts';
 import { type Cell, cellDistance, cellRangesWithin } from '../geo.ts';
 
 /** A public profile as the app reads it. */
@@ -33,13 +33,44 @@ function toRecord(row: ProfileRow): UserRecord {
   };
 }
 
+function isProfile(
+  row: {
+    [K in keyof ProfileRow]: ProfileRow[K] | null;
+  },
+): row is ProfileRow {
+  return row.username !== null && row.discoverable !== null && row.description !== null;
+}
+
 export type PositionUpdate = { discoverable: false } | { discoverable: true; cell: Cell | null };
 
 // Every read here sees confirmed accounts only: a pending registration's row
 // belongs to registration alone (repositories/registrations.ts). Writes need a
 // token, which only a confirmed account has.
 export function createUserRepository(db: Db) {
-  const accounts = () => db.selectFrom('users').where('confirmed', '=', 1);
+  // The flag is written into the statement, not bound: SQLite plans a bound
+  // value in a join's ON clause far worse (about 2.5 times the read).
+  const confirmed = sql.lit(1);
+  const accounts = () => db.selectFrom('users').where('confirmed', '=', confirmed);
+  const profileOf = precompiled(db, 1, (username) =>
+    accounts().select(profileColumns).where('username', '=', username),
+  );
+  // The token's owner and the profile asked for, in one statement: the
+  // profile read is the service's most frequent request.
+  const profileAsCaller = precompiled(db, 2, (tokenHash, username) =>
+    db
+      .selectFrom('tokens')
+      .leftJoin('users', (join) =>
+        join.on('users.username', '=', username).on('users.confirmed', '=', confirmed),
+      )
+      .select([
+        'tokens.username as caller',
+        'users.username',
+        'users.discoverable',
+        'users.avatar',
+        'users.description',
+      ])
+      .where('tokens.token_hash', '=', tokenHash),
+  );
 
   return {
     /** The stored hash of a confirmed account or a pending registration, and which it is. */
@@ -53,11 +84,22 @@ export function createUserRepository(db: Db) {
     },
 
     async findProfile(username: string): Promise<UserRecord | undefined> {
-      const row = await accounts()
-        .select(profileColumns)
-        .where('username', '=', username)
-        .executeTakeFirst();
+      const [row] = await profileOf(username);
       return row && toRecord(row);
+    },
+
+    /**
+     * For a token's digest: undefined when no live token has it, else its
+     * owner and the profile of `username` (undefined when there is none).
+     */
+    async findProfileAs(
+      tokenHash: string,
+      username: string,
+    ): Promise<{ caller: string; profile: UserRecord | undefined } | undefined> {
+      const [row] = await profileAsCaller(tokenHash, username);
+      if (row === undefined) return undefined;
+      const { caller, ...profile } = row;
+      return { caller, profile: isProfile(profile) ? toRecord(profile) : undefined };
     },
 
     async listProfiles(): Promise<UserRecord[]> {

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import {
   actsForSelf,
   foreignToken,
+  missingToken,
   refuse,
   requireToken,
   type ServiceContext,
+  unknownToken,
 } from '../context.ts';
 import { cellOf } from '../geo.ts';
 import type { PositionUpdate } from '../repositories/users.ts';
+import { bearerToken, tokenDigest } from '../tokens.ts';
 import { closedObject, replies, typedUsername, userRecord } from './schemas.ts';
 
 const usersReply = replies({ data: { type: 'array', items: userRecord } });
@@ -25,16 +28,24 @@ export async function profileRoutes(app: FastifyInstance, context: ServiceContex
   const { settings, users, tokens, clock } = context;
   const authenticated = requireToken(tokens);
 
+  // The most frequent request: the token and the profile are read in one
+  // statement instead of the preHandler's own read followed by this one.
   app.post<{ Body: { username: string } }>(
     '/get_user',
-    {
-      schema: { body: closedObject({ username: typedUsername }), response: usersReply },
-      preHandler: authenticated,
-    },
+    { schema: { body: closedObject({ username: typedUsername }), response: usersReply } },
     async (request, reply) => {
-      const profile = await users.findProfile(request.body.username.toLowerCase());
-      if (!profile) return reply.code(404).send({ code: 404, message: 'No such user', data: [] });
-      return { code: 200, data: [profile] };
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined) return missingToken(reply);
+      const found = await users.findProfileAs(
+        tokenDigest(token),
+        request.body.username.toLowerCase(),
+      );
+      if (found === undefined) return unknownToken(reply);
+      request.caller = found.caller;
+      if (!found.profile) {
+        return reply.code(404).send({ code: 404, message: 'No such user', data: [] });
+      }
+      return { code: 200, data: [found.profile] };
     },
   );
 
