@@ -82,24 +82,23 @@ export async function startConversation(
   partner: Person,
   beforeOpening?: () => Promise<unknown>,
 ): Promise<void> {
-  const users = page.waitForResponse((r) => r.url().endsWith('/get_all_users'), {
-    timeout: CONVERSATION_TIMEOUT,
-  });
   await page.getByLabel('Add user').click();
   await page.getByText('Add User', { exact: true }).waitFor({ timeout: CONVERSATION_TIMEOUT });
-  await users;
   const field = page.getByPlaceholder('Username');
   const message = page.getByTestId('add-user-message');
-  // The name is checked on each change against the list held then; a name typed
-  // a moment before the list was read is typed again.
-  const deadline = Date.now() + CONVERSATION_TIMEOUT;
-  for (;;) {
-    await field.fill('');
-    await field.fill(partner.username);
-    if ((await message.getAttribute('aria-disabled')) !== 'true') break;
-    if (Date.now() > deadline) throw new Error('"Message..." stayed disabled');
-    await page.waitForTimeout(250);
-  }
+  // The screen asks the service for the typed name once typing pauses; its
+  // answer to that name is what enables "Message...".
+  const lookup = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/get_user') && r.request().postDataJSON()?.username === partner.username,
+    { timeout: CONVERSATION_TIMEOUT },
+  );
+  await field.fill(partner.username);
+  const answer = await lookup;
+  if (!answer.ok()) throw new Error(`looking up ${partner.username} answered ${answer.status()}`);
+  await page
+    .locator('[data-testid="add-user-message"]:not([aria-disabled="true"])')
+    .waitFor({ timeout: CONVERSATION_TIMEOUT });
   await beforeOpening?.();
   await message.click();
   await page

@@ -2,36 +2,49 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '@/app/navigationTypes';
-import { getAllUsers, type UserRecord } from '@/services/account';
+import { getUser, type UserRecord } from '@/services/account';
 import { sendScreenView } from '@/services/analytics';
+
+/** How long the typed name must rest before the service is asked for it. */
+export const LOOKUP_DELAY_MS = 300;
 
 /** True only for a name some user has, character for character. */
 export function isKnownUser(users: readonly Pick<UserRecord, 'username'>[], name: string): boolean {
   return users.some((user) => user.username === name);
 }
 
+// The service is asked for the one name typed, once typing pauses, instead of
+// handing out every account. It compares names without case, so the answer is
+// checked here against the text character for character.
 export function AddUserScreen({ navigation }: ScreenProps) {
   const [keyword, setKeyword] = useState('');
   const [disabled, setDisabled] = useState(true);
-  // Read by the change handler as it is at that moment; the list arriving later
-  // does not re-check a name already typed.
-  const users = useRef<readonly UserRecord[]>([]);
+  // The text as it is now: an answer about an older text changes nothing.
+  const typed = useRef('');
+  const lookup = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shown = useRef(true);
 
   useEffect(() => {
-    let shown = true;
-    getAllUsers().then((answer) => {
-      if (!shown) return;
-      if (answer.outcome === 'success') users.current = answer.data;
-      else if (answer.outcome === 'refused') setDisabled(true);
-    });
+    shown.current = true;
     sendScreenView('Add User Screen');
     return () => {
-      shown = false;
+      shown.current = false;
+      clearTimeout(lookup.current);
     };
   }, []);
 
   const handleCheckUser = (text: string) => {
-    setDisabled(!isKnownUser(users.current, text));
+    typed.current = text;
+    clearTimeout(lookup.current);
+    setDisabled(true);
+    if (text === '') return;
+    lookup.current = setTimeout(() => {
+      getUser(text).then((answer) => {
+        if (!shown.current || typed.current !== text) return;
+        // A refusal (no such user, or no service) and no answer leave it disabled.
+        setDisabled(!(answer.outcome === 'success' && isKnownUser(answer.data, text)));
+      });
+    }, LOOKUP_DELAY_MS);
   };
 
   return (
