@@ -308,6 +308,8 @@ function fillTemplate(template: string, values: Record<string, string>): string 
 }
 
 const JOIN_MARKER = 'kiv-join ';
+// Printed by kiv_sql_schema.erl.
+const SQL_SCHEMA_MARKER = 'kiv-sql-schema ';
 
 // Runs after `-s ejabberd` has returned, i.e. once the application and its
 // listeners are up. A new cluster node first joins its seed (ejabberd's own
@@ -629,7 +631,21 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const urlHost = hostForUrl(host);
   const probeHost = urlHost.replace(/^\[|\]$/g, '');
   const deadline = Date.now() + (opts.startTimeoutMs ?? 30000);
+  // What the steps around ejabberd's own start reported, in whole lines of the output.
+  const marked = (marker: string) =>
+    output
+      .split('\n')
+      .slice(0, -1)
+      .find((l) => l.startsWith(marker))
+      ?.slice(marker.length)
+      .trim();
   for (;;) {
+    const schema = marked(SQL_SCHEMA_MARKER);
+    if (schema !== undefined && schema !== 'ok')
+      return fail(`could not prepare its PostgreSQL database ${sql?.database}: ${schema}`);
+    const joined = marked(JOIN_MARKER);
+    if (joined !== undefined && joined !== 'ok')
+      return fail(`could not join the cluster at ${dist?.join}: ${joined}`);
     if (exited)
       return fail(`exited before it was ready (code ${exited.code}, signal ${exited.signal})`);
     if (adminResult !== undefined && adminResult.trim() !== 'ok')

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startPostgres } from '../../server/test/pg-cluster.ts';
-import { setupEjabberd } from '../src/ejabberd.ts';
+import { setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
-import { type ChatCluster, startChatCluster } from '../src/ejabberd-cluster.ts';
+import { type ChatCluster, startBalancer, startChatCluster } from '../src/ejabberd-cluster.ts';
 import { connectWire, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
@@ -21,6 +21,7 @@ const PER_CASE = 5;
 
 let root: string;
 let cluster: ChatCluster;
+let httpPorts: number[];
 let db: pg.Client;
 let stopPostgres: (() => Promise<void>) | undefined;
 const clients: WireClient[] = [];
@@ -103,7 +104,7 @@ async function spooled(user: string): Promise<number> {
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-chat-cluster-'));
   const database = await freshDatabase();
-  const httpPorts = [await getFreePort(), await getFreePort()];
+  httpPorts = [await getFreePort(), await getFreePort()];
   cluster = await startChatCluster({
     dataDir: root,
     domain: DOMAIN,
@@ -281,5 +282,73 @@ describe('data shared through PostgreSQL', () => {
       ['dave', DOMAIN],
     );
     assert.equal(last.length, 1, 'last activity is a row in PostgreSQL');
+  });
+});
+
+describe('one address in front of the nodes', () => {
+  test('the balancer hands connections to the nodes in turn and passes a dead one', async () => {
+    const port = await getFreePort();
+    const balancer = await startBalancer('127.0.0.1', port, () =>
+      httpPorts.map((p) => ({ host: '127.0.0.1', port: p })),
+    );
+    try {
+      await register('erin', 0);
+      const wsUrl = `ws://127.0.0.1:${port}/ws`;
+      const viaBalancer = async () => {
+        const client = await connectWire({
+          wsUrl,
+          domain: DOMAIN,
+          user: 'erin',
+          password: 'pw-erin',
+          presence: true,
+        });
+        clients.push(client);
+        return client;
+      };
+      const first = await viaBalancer();
+      const second = await viaBalancer();
+      const closed = (c: WireClient) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === c.ws.CLOSED) resolve();
+          else c.ws.once('close', () => resolve());
+        });
+      await cluster.killNode(1);
+      // The second connection went to node 1: it ends with the node, the first stays.
+      await closed(second);
+      await flush(first);
+      // Whichever node is next in turn, a new connection reaches the live one.
+      for (let i = 0; i < 2; i++) await flush(await viaBalancer());
+      await first.close();
+    } finally {
+      await balancer.close();
+      if (!cluster.running(1)) await cluster.startNode(1);
+    }
+  });
+});
+
+describe('a chat server that cannot reach its database', () => {
+  test('says so and does not start', async () => {
+    const dataDir = join(root, 'unreachable');
+    const nothingThere = await getFreePort();
+    await assert.rejects(
+      startEjabberd({
+        dataDir,
+        domain: DOMAIN,
+        httpPort: await getFreePort(),
+        beamDir: await setupEjabberd(root),
+        database: `postgres://postgres@127.0.0.1:${nothingThere}/postgres`,
+      }),
+      /could not prepare its PostgreSQL database postgres: \{connect,/,
+    );
+    await assert.rejects(
+      startEjabberd({
+        dataDir,
+        domain: DOMAIN,
+        httpPort: await getFreePort(),
+        beamDir: await setupEjabberd(root),
+        database: 'mysql://root@127.0.0.1/kiv',
+      }),
+      /must start with postgres:\/\//,
+    );
   });
 });
