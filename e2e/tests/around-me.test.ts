@@ -56,6 +56,20 @@ function countNearbyRequests(page: Page): { count: number } {
   return seen;
 }
 
+/** The top edge of the first card's chat button on every frame of 2.5 s. */
+// Plain text, not a function: the TypeScript loader adds helpers the page lacks.
+const traceChatButton = `new Promise((resolve) => {
+  const tops = [];
+  const t0 = performance.now();
+  const frame = () => {
+    const button = document.querySelector('[data-testid="card-chat"]');
+    if (button) tops.push(button.getBoundingClientRect().top);
+    if (performance.now() - t0 < 2500) requestAnimationFrame(frame);
+    else resolve(tops);
+  };
+  requestAnimationFrame(frame);
+})`;
+
 const distanceLine = (from: Position, to: Position) =>
   `${Math.round(serviceDistance(from, to) / 1000)} kilometers away`;
 
@@ -91,6 +105,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await registerPerson(page, web, viewer);
   await becomeDiscoverable(page, web, PARIS);
   const answered = page.waitForResponse((r) => r.url().endsWith('/around_me'), { timeout: WAIT });
+  const drop = page.evaluate(traceChatButton) as Promise<number[]>;
   await page.getByTestId('footer-tab-AroundMe').click();
   assert.equal((await answered).status(), 200);
   await page.getByTestId('card-pager').waitFor({ timeout: WAIT });
@@ -106,6 +121,13 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
     currentDotColour: 'rgb(153, 0, 0)',
   });
   await page.getByText('Coffee on the corner, most mornings').waitFor();
+  // The chat button dropped in from above before coming to rest.
+  const tops = await drop;
+  const rest = tops[tops.length - 1];
+  assert.ok(
+    tops.length > 10 && Math.min(...tops) < rest - 200,
+    `chat button tops: ${tops.join(' ')}`,
+  );
   // The chat button has dropped in and the pictures have loaded before the picture is taken.
   await page.waitForTimeout(1500);
   await screenshot(page, 'around-me-card');
@@ -175,27 +197,32 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await waitForChats(page);
   await page.unroute('**/around_me');
 
-  // The same cards on a desktop window, where the pager spans the window.
+  // The same cards on a desktop window: each page as wide as the app's column.
   const desktop = await (
     await browser.newContext({ viewport: { width: 1280, height: 800 } })
   ).newPage();
   await signInPerson(desktop, web, viewer);
   await desktop.getByTestId('footer-tab-AroundMe').click();
   await waitForShownCard(desktop, near.username);
+  // Measured once the chat button's drop has ended.
+  await desktop.waitForTimeout(1500);
   const card = await desktop.getByTestId(`user-card-${near.username}`).boundingBox();
   const button = await desktop
     .getByTestId(`user-card-${near.username}`)
     .getByTestId('card-chat')
     .boundingBox();
-  assert.ok(card && button);
-  assert.equal(Math.round(card.width), 1280);
+  const footer = await desktop.getByTestId('footer-tab-bar').boundingBox();
+  assert.ok(card && button && footer);
+  assert.deepEqual(
+    [Math.round(card.x), Math.round(card.width)],
+    [Math.round(footer.x), Math.round(footer.width)],
+  );
   assert.deepEqual([Math.round(button.width), Math.round(button.height)], [100, 120]);
   assert.equal(Math.round(card.y + card.height - (button.y + button.height)), 35);
   await desktop.keyboard.press('ArrowRight');
   await waitForShownCard(desktop, mid.username);
   await desktop.keyboard.press('ArrowLeft');
   await waitForShownCard(desktop, near.username);
-  await desktop.waitForTimeout(1000);
   await screenshot(desktop, 'around-me-card-desktop');
 
   assert.ok(

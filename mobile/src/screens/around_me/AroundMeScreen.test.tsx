@@ -71,7 +71,6 @@ function layOut() {
       nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height } },
     });
   layout('around-me-cards', 700);
-  layout('card-pager', 600);
   layout('card-pager-list', 600);
   fireEvent(screen.getByTestId('card-pager-list'), 'contentSizeChange', WIDTH * nearby.length, 600);
 }

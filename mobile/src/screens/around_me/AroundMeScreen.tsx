@@ -105,13 +105,14 @@ interface CardsProps {
 
 function Cards({ users, onPageChange, onChat }: CardsProps) {
   const window = useWindowDimensions();
-  const [room, setRoom] = useState(0);
+  const [room, setRoom] = useState({ width: 0, height: 0 });
   // The chat buttons drop in on the pager's first frame only; cards drawn as
   // the person swipes on show theirs in place.
   const firstFrame = useRef(true);
+  const drawn = room.width > 0 && room.height > 0;
   useEffect(() => {
-    firstFrame.current = false;
-  }, []);
+    if (drawn) firstFrame.current = false;
+  }, [drawn]);
   const chat = useRef(onChat);
   chat.current = onChat;
 
@@ -123,20 +124,24 @@ function Cards({ users, onPageChange, onChat }: CardsProps) {
   );
 
   // Four fifths of the window, or what the header and footer leave of a short one.
-  const height = Math.min(window.height * PAGER_SHARE, room || Number.POSITIVE_INFINITY);
+  const height = Math.min(window.height * PAGER_SHARE, room.height);
   return (
     <View
-      onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height)}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        setRoom({ width, height });
+      }}
       style={styles.cards}
       testID="around-me-cards"
     >
-      {room > 0 ? (
+      {drawn ? (
         <CardPager
           height={height}
           items={users}
           keyOf={keyOf}
           onPageChange={onPageChange}
           renderPage={renderPage}
+          width={room.width}
         />
       ) : null}
     </View>

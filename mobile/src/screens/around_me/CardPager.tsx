@@ -1,7 +1,6 @@
 import { type ReactElement, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -16,6 +15,8 @@ interface Props<T> {
   items: readonly T[];
   keyOf(item: T, index: number): string;
   renderPage(item: T, index: number): ReactElement;
+  /** The pager's size: given, not measured, so the first frame already holds a page. */
+  width: number;
   height: number;
   /** Runs once for every page change, with the page now shown. */
   onPageChange(index: number): void;
@@ -30,9 +31,8 @@ const SNAP_PAGE = (Platform.OS === 'web' ? { scrollSnapAlign: 'start' } : {}) as
  * page dots beneath. Only the pages next to the one shown are drawn, so a long
  * list costs no more than a short one.
  */
-export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }: Props<T>) {
+export function CardPager<T>({ items, keyOf, renderPage, width, height, onPageChange }: Props<T>) {
   const list = useRef<FlatList<T>>(null);
-  const [width, setWidth] = useState(0);
   const [shown, setShown] = useState(0);
   // The page last settled on, and the one the arrow keys last asked for.
   const settled = useRef(0);
@@ -40,8 +40,6 @@ export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }:
   const count = items.length;
   const reportChange = useRef(onPageChange);
   reportChange.current = onPageChange;
-
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   const pageAt = useCallback(
     (offset: number) =>
@@ -86,7 +84,7 @@ export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }:
   const renderItem = useCallback(
     ({ item, index }: { item: T; index: number }) => (
       <View style={[SNAP_PAGE, { width, height }]} testID="card-page">
-        {width > 0 ? renderPage(item, index) : null}
+        {renderPage(item, index)}
       </View>
     ),
     [width, height, renderPage],
@@ -106,7 +104,7 @@ export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }:
   });
 
   return (
-    <View onLayout={onLayout} style={[styles.pager, { height }]} testID="card-pager">
+    <View style={[styles.pager, { width, height }]} testID="card-pager">
       <FlatList
         data={items}
         getItemLayout={getItemLayout}
@@ -131,5 +129,5 @@ export function CardPager<T>({ items, keyOf, renderPage, height, onPageChange }:
 }
 
 const styles = StyleSheet.create({
-  pager: { alignSelf: 'stretch' },
+  pager: { alignSelf: 'center' },
 });

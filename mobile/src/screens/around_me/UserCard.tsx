@@ -1,4 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { Avatar } from '@/components/Avatar';
@@ -19,6 +20,9 @@ interface Props {
 /** One person nearby: picture, name and distance, biography, and the chat button. */
 export function UserCard({ user, dropIn, onChat }: Props) {
   const { width } = useWindowDimensions();
+  // Taken once: the list draws a card again as pages near it come and go, and
+  // a changed animation would cut the drop short.
+  const [dropsIn] = useState(dropIn);
   const picture = Math.round(Math.min(140, width * 0.32));
   return (
     <View style={styles.card} testID={`user-card-${user.username}`}>
@@ -45,7 +49,7 @@ export function UserCard({ user, dropIn, onChat }: Props) {
       </View>
       <View pointerEvents="box-none" style={styles.chatRow}>
         <Animatable.View
-          animation={dropIn ? 'bounceInDown' : undefined}
+          animation={dropsIn ? 'bounceInDown' : undefined}
           duration={1200}
           useNativeDriver={NATIVE_DRIVER}
         >
