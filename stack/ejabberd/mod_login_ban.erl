@@ -14,6 +14,9 @@
 %% read X-Forwarded-For, and then every client would share one ban. An IPv6
 %% client is counted per /64, the block one subscriber usually holds.
 %% Addresses the `access` rule allows are never counted (as in mod_fail2ban).
+%% In a cluster every node counts the failures of every other (each one is
+%% cast to the others as it happens), so the limit holds however a balancer
+%% spreads the attempts; a node that starts later begins with no counts.
 -module(mod_login_ban).
 
 -behaviour(gen_mod).
@@ -45,19 +48,30 @@ c2s_auth_result(State, _Result, _User) ->
     State.
 
 count_failure(State, LServer, Addr) ->
-    Tab = table(LServer),
     Key = key(Addr),
+    Lifetime = mod_login_ban_opt(LServer, c2s_auth_ban_lifetime),
+    Failures = record_failure(table(LServer), Key, Lifetime),
+    %% The other nodes of a cluster count it too, so a guesser whose
+    %% connections a balancer spreads over the nodes meets one limit, not one
+    %% per node. (The lifetime travels, not the expiry: each node's clock here
+    %% is its own monotonic one.)
+    gen_server:abcast(ejabberd_cluster:get_nodes() -- [node()],
+		      gen_mod:get_module_proc(LServer, ?MODULE),
+		      {failure, Key, Lifetime}),
+    case Failures >= mod_login_ban_opt(LServer, c2s_max_auth_failures) of
+	true -> refuse(State, Failures);
+	false -> State
+    end.
+
+record_failure(Tab, Key, Lifetime) ->
     Now = now_ms(),
     case ets:lookup(Tab, Key) of
 	[{_, _, Expired}] when Expired =< Now -> ets:delete(Tab, Key);
 	_ -> ok
     end,
     Failures = ets:update_counter(Tab, Key, {2, 1}, {Key, 0, 0}),
-    ets:update_element(Tab, Key, {3, Now + mod_login_ban_opt(LServer, c2s_auth_ban_lifetime)}),
-    case Failures >= mod_login_ban_opt(LServer, c2s_max_auth_failures) of
-	true -> refuse(State, Failures);
-	false -> State
-    end.
+    ets:update_element(Tab, Key, {3, Now + Lifetime}),
+    Failures.
 
 -spec c2s_stream_started(ejabberd_c2s:state(), term())
       -> ejabberd_c2s:state() | {stop, ejabberd_c2s:state()}.
@@ -127,6 +141,9 @@ init([Host | _]) ->
 handle_call(_Request, _From, Host) ->
     {noreply, Host}.
 
+handle_cast({failure, Key, Lifetime}, Host) ->
+    record_failure(table(Host), Key, Lifetime),
+    {noreply, Host};
 handle_cast(_Msg, Host) ->
     {noreply, Host}.
 

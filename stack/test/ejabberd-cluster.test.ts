@@ -18,6 +18,8 @@ import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
 const PER_CASE = 5;
+const LOGIN_MAX_FAILURES = 3;
+const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
 
 let root: string;
 let cluster: ChatCluster;
@@ -112,6 +114,7 @@ before(async () => {
     beamDir: await setupEjabberd(root),
     database,
     exemptLoopbackFromLoginBan: true,
+    loginMaxFailures: LOGIN_MAX_FAILURES,
   });
   db = new pg.Client({ connectionString: database });
   await db.connect();
@@ -282,6 +285,35 @@ describe('data shared through PostgreSQL', () => {
       ['dave', DOMAIN],
     );
     assert.equal(last.length, 1, 'last activity is a row in PostgreSQL');
+  });
+});
+
+describe('failed logins over the cluster', () => {
+  test('count on every node: a guesser spreading over the nodes meets one limit', async () => {
+    await register('gus', 0);
+    const from = '127.0.0.41';
+    const attempt = (node: number, password: string) =>
+      connectWire({
+        wsUrl: cluster.node(node).wsUrl,
+        domain: DOMAIN,
+        user: 'gus',
+        password,
+        localAddress: from,
+      });
+    await assert.rejects(attempt(0, 'guess-1'), /refused: <failure/);
+    await assert.rejects(attempt(1, 'guess-2'), /refused: <failure/);
+    // Node 0 has seen one failure of its own; the one of node 1 makes two.
+    await assert.rejects(attempt(0, 'guess-3'), POLICY_VIOLATION);
+    // Node 1 has seen one of its own, and is refusing the right password all the same.
+    await assert.rejects(attempt(1, 'pw-gus'), POLICY_VIOLATION);
+    const elsewhere = await connectWire({
+      wsUrl: cluster.node(1).wsUrl,
+      domain: DOMAIN,
+      user: 'gus',
+      password: 'pw-gus',
+      localAddress: '127.0.0.42',
+    });
+    await elsewhere.close();
   });
 });
 
