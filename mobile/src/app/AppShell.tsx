@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 import type { ConnectionKeeper } from './ConnectionKeeper';
+import { followNavigation, initialTarget } from './linking';
 import { NavigationStore } from './NavigationStore';
 import type { RouteName, ScreenProps } from './navigationTypes';
 import { RootContainer } from './RootContainer';
@@ -19,7 +20,7 @@ interface Props {
  * chat connection following the application state.
  */
 export function AppShell({ createConnectionKeeper, screens = routeScreens }: Props) {
-  const [navigationStore] = useState(() => new NavigationStore());
+  const [navigationStore] = useState(() => new NavigationStore(initialTarget()));
   const [keeper] = useState(() => createConnectionKeeper(AppState.currentState));
 
   useEffect(() => {
@@ -27,6 +28,8 @@ export function AppShell({ createConnectionKeeper, screens = routeScreens }: Pro
     const subscription = AppState.addEventListener('change', keeper.handleAppStateChange);
     return () => subscription?.remove();
   }, [keeper]);
+
+  useEffect(() => followNavigation(navigationStore), [navigationStore]);
 
   return (
     <RootContainer>

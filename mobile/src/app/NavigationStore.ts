@@ -1,4 +1,5 @@
 import { actionBound, makeObservable, observable, observableRef } from 'mobx';
+import type { RouteTarget } from './addresses';
 import {
   type NavigationAction,
   type NavigationState,
@@ -58,7 +59,15 @@ export class NavigationStore {
    */
   visit = 0;
 
-  constructor() {
+  /** `initial`: the route shown first instead of the table's first (the address of a reload). */
+  constructor(initial?: RouteTarget) {
+    if (initial !== undefined) {
+      this.navigationState = routerStateForAction(this.navigationState, {
+        type: 'Navigate',
+        routeName: initial.routeName,
+        params: initial.params,
+      });
+    }
     makeObservable(this, {
       navigationState: observableRef,
       visit: observable,

@@ -4,6 +4,17 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToastHost } from '@/components/toast';
+import { nativeDriver } from '@/platform/nativeDriver';
+import { quietBackHandler } from './quietBackHandler';
+
+quietBackHandler();
+
+/**
+ * The widest the app is drawn: a large phone's width. A wider window (a
+ * desktop browser, a tablet) shows the app in a centred column of this width
+ * rather than stretching rows and bubbles across it.
+ */
+export const COLUMN_WIDTH = 480;
 
 /**
  * The UI kit's root: swipe gestures, safe-area insets and action sheets work only
@@ -11,17 +22,29 @@ import { ToastHost } from '@/components/toast';
  */
 export function RootContainer({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <ActionSheetProvider>
-          <View style={styles.fill}>
-            {children}
-            <ToastHost />
-          </View>
-        </ActionSheetProvider>
-      </SafeAreaProvider>
+    <GestureHandlerRootView style={[styles.fill, styles.surround]}>
+      <View style={styles.column} testID="app-column">
+        <SafeAreaProvider>
+          <ActionSheetProvider useNativeDriver={nativeDriver}>
+            <View style={styles.fill}>
+              {children}
+              <ToastHost />
+            </View>
+          </ActionSheetProvider>
+        </SafeAreaProvider>
+      </View>
     </GestureHandlerRootView>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  surround: { backgroundColor: '#e9e9ee', alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    backgroundColor: '#ffffff',
+    overflow: 'hidden',
+  },
+});

@@ -24,9 +24,29 @@ function phoneZone(): string {
   return dayjs.tz.guess();
 }
 
+// One formatter per zone, made once: a conversation formats the time of every
+// bubble it draws, and making a formatter (or converting through a zone's
+// text form, as a zoned dayjs does) costs far more than formatting with one.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(zone: string): Intl.DateTimeFormat {
+  let format = clockFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: zone,
+    });
+    clockFormats.set(zone, format);
+  }
+  return format;
+}
+
 /** "HH:mm" on the 24-hour clock in the phone's zone, whatever offset the text carries. */
 export function clockTime(value: unknown, zone: string = phoneZone()): string {
-  return read(value)?.tz(zone).format('HH:mm') ?? '';
+  const date = read(value);
+  return date === undefined ? '' : clockFormat(zone).format(date.toDate());
 }
 
 /** An English phrase such as "a few seconds ago" or "3 hours ago". */

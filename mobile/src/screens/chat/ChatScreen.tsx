@@ -22,6 +22,7 @@ import { type AppStore, appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
+import { enterSends } from './enterSends';
 import { MessageBubble } from './MessageBubble';
 
 const darkGrey = '#555555';
@@ -63,8 +64,8 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   };
 
   const renderItem = useCallback<ListRenderItem<MessageItem>>(
-    ({ item }) => <MessageRow item={item} model={model} />,
-    [model],
+    ({ item }) => <MessageRow item={item} model={model} partner={from} />,
+    [model, from],
   );
 
   return (
@@ -158,12 +159,15 @@ function messageKey(item: MessageItem, index: number): string {
 const MessageRow = observer(function MessageRow({
   item,
   model,
+  partner,
 }: {
   item: MessageItem;
   model: ChatScreenModel;
+  partner: string;
 }) {
   return (
     <MessageBubble
+      partner={partner}
       received={item.received}
       image={item.image}
       is_answer={item.is_answer}
@@ -195,6 +199,10 @@ const InputRow = observer(function InputRow({
         autoCapitalize="none"
         value={model.message}
         onChangeText={model.setMessage}
+        {...enterSends(() => {
+          // What the send button does, and only while it is shown.
+          if (!model.blocked && store.connected && !model.empty) model.handleSubmit();
+        })}
       />
       {!blocked && connected && empty && (
         <Pressable

@@ -108,7 +108,9 @@ describe('MessageBubble', () => {
       backgroundColor: c.fill,
       borderColor: c.fill,
       opacity: c.opacity,
-      maxWidth: 750 * 0.75,
+      // Three quarters of the list, which is as wide as the window on a phone
+      // and as the app's column on a wide one.
+      maxWidth: '75%',
     });
     const time = screen.getByText('13:05');
     expect(StyleSheet.flatten(time.props.style)).toMatchObject({
@@ -146,7 +148,8 @@ describe('MessageBubble', () => {
     if (placeholder === null) {
       expect(images[0]?.props.resizeMode).toBe('cover');
       expect(StyleSheet.flatten(images[0]?.props.style)).toMatchObject({ width: 125, height: 125 });
-      expect(screen.queryByLabelText(/picture/i)).toBeNull();
+      expect(screen.queryByLabelText('Load picture')).toBeNull();
+      expect(screen.queryByLabelText('Picture not shown')).toBeNull();
       // A tap hands on the address as stored, not its HTTPS form.
       fireEvent.press(screen.getByTestId('message-picture'));
     } else {
@@ -183,5 +186,49 @@ describe('MessageBubble', () => {
     fireEvent(screen.getByTestId('message-bubble'), 'longPress');
     expect(alert).toHaveBeenCalledWith('3 hours ago', undefined);
     alert.mockRestore();
+  });
+});
+
+describe('MessageBubble for a screen reader', () => {
+  const cases = [
+    {
+      name: 'a partner message: sender, text, time',
+      props: { is_answer: true, received: false, message: 'hi there', partner: 'bob' },
+      label: 'bob: hi there, 13:05',
+    },
+    {
+      name: 'an own message waiting for its receipt',
+      props: { is_answer: false, received: false, message: 'hello' },
+      label: 'You: hello, 13:05, not delivered yet',
+    },
+    {
+      name: 'an own message delivered',
+      props: { is_answer: false, received: true, message: 'hello' },
+      label: 'You: hello, 13:05, delivered',
+    },
+    {
+      name: 'an own picture',
+      props: { is_answer: false, received: true, image: picture },
+      label: 'You: a picture, 13:05, delivered',
+    },
+    {
+      name: 'a partner picture without a known name',
+      props: { is_answer: true, received: true, image: picture, partner: undefined },
+      label: 'Your partner: a picture, 13:05',
+    },
+  ];
+
+  test.each(cases)('$name', ({ props, label }) => {
+    bubble(props);
+    const frame = screen.getByTestId('message-bubble');
+    if (props.image === undefined) {
+      // One element to the reader, read as its label.
+      expect(frame.props.accessibilityLabel).toBe(label);
+      expect(frame.props.accessible).toBe(true);
+    } else {
+      // The picture's own button carries it, and stays reachable.
+      expect(frame.props.accessible).toBe(false);
+      expect(screen.getByTestId('message-picture').props.accessibilityLabel).toBe(label);
+    }
   });
 });

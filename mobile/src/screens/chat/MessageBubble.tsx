@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
@@ -27,30 +27,58 @@ export interface MessageBubbleProps {
   onOpenPicture(address: string): void;
   /** A tap on the placeholder of a picture that loads on request. */
   onLoadPicture(address: string): void;
+  /** The partner's user name, which a screen reader says before a message of theirs. */
+  partner?: string;
+}
+
+/**
+ * What a screen reader says of a bubble, in the order a sighted reader takes
+ * it in: who wrote it, what it says, when, and for an own message whether it
+ * has been delivered.
+ */
+export function bubbleLabel(
+  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'message' | 'partner'>,
+  picture: boolean,
+  time: string,
+): string {
+  const sender = props.is_answer ? (props.partner ?? 'Your partner') : 'You';
+  const content = picture ? 'a picture' : typeof props.message === 'string' ? props.message : '';
+  const parts = [`${sender}: ${content}`, time];
+  if (!props.is_answer) parts.push(props.received ? 'delivered' : 'not delivered yet');
+  return parts.filter((part) => part !== '').join(', ');
 }
 
 const partnerColour = '#d3d3d3';
 
 export function MessageBubble(props: MessageBubbleProps) {
   const { is_answer, received, image, message, created_at, pictureLoading } = props;
-  const { width } = useWindowDimensions();
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
   const textColour = is_answer ? styles.partnerText : styles.ownText;
+  const label = bubbleLabel(props, picture !== undefined, time);
 
+  // Only fixed styles: a conversation mounts a batch of bubbles at a time as
+  // it scrolls, and a style object made per render is resolved anew each time.
   return (
     <Pressable
       testID="message-bubble"
+      // A text bubble is one element to a screen reader, read as its label; a
+      // picture bubble leaves its picture control reachable, and that carries the label.
+      accessible={picture === undefined}
+      accessibilityLabel={picture === undefined ? label : undefined}
+      // Not a tab stop of its own: a conversation would have hundreds.
+      tabIndex={-1}
       onLongPress={() => showAlert(relativeTimeFromNow(created_at))}
       style={[
         styles.frame,
         is_answer ? styles.partner : styles.own,
-        { maxWidth: width * 0.75, opacity: is_answer || received ? 1 : 0.5 },
+        is_answer || received ? styles.opaque : styles.pending,
       ]}
     >
       {picture !== undefined ? (
         <>
           <Thumbnail
+            label={label}
             address={picture}
             loading={pictureLoading}
             onOpen={props.onOpenPicture}
@@ -71,11 +99,13 @@ export function MessageBubble(props: MessageBubbleProps) {
 }
 
 function Thumbnail({
+  label,
   address,
   loading,
   onOpen,
   onLoad,
 }: {
+  label: string;
   address: string;
   loading: PictureLoading;
   onOpen: (address: string) => void;
@@ -83,7 +113,13 @@ function Thumbnail({
 }) {
   if (loading === 'automatic') {
     return (
-      <Pressable testID="message-picture" onPress={() => onOpen(address)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint="Opens the picture"
+        testID="message-picture"
+        onPress={() => onOpen(address)}
+      >
         <Image
           source={{ uri: secureImageUrl(address) }}
           resizeMode="cover"
@@ -119,6 +155,9 @@ function Thumbnail({
 
 const styles = StyleSheet.create({
   frame: {
+    // Of the list's width, which is the app's column: on a wide window the
+    // window's own width would let a bubble run past the column.
+    maxWidth: '75%',
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
@@ -132,6 +171,9 @@ const styles = StyleSheet.create({
   },
   partner: { alignSelf: 'flex-start', backgroundColor: partnerColour, borderColor: partnerColour },
   own: { alignSelf: 'flex-end', backgroundColor: brandRed, borderColor: brandRed },
+  opaque: { opacity: 1 },
+  /** An own message whose receipt has not come. */
+  pending: { opacity: 0.5 },
   text: { fontSize: 16, flexShrink: 1 },
   partnerText: { color: 'black' },
   ownText: { color: 'white' },

@@ -1,12 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 // The Animated-based row rather than the Reanimated one: it needs no worklet
 // runtime, so it behaves the same on phones, on the web and under jest.
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { brandRed } from '@/components/colours';
 import { relativeTimeFromNow } from '@/lib/dates';
+import { nativeDriver } from '@/platform/nativeDriver';
 import type { ChatItem } from '@/state';
 
 /** A press this soon after a swipe settles belongs to the swipe. */
@@ -28,6 +29,11 @@ interface Props {
 export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Props) {
   const swipeable = useRef<Swipeable>(null);
   const swipe = useRef({ dragging: false, uncovered: false, settledAt: 0 });
+  // The remove button is drawn over the strip the swipe uncovers, after the
+  // row in the page, so that keyboard and screen reader reach it right after
+  // its row; it takes presses only while the strip is uncovered or it has focus.
+  const [uncovered, setUncovered] = useState(false);
+  const [removeFocused, setRemoveFocused] = useState(false);
   const partner = partnerName(item.from);
   const open = () => {
     // The release that ends a swipe, or the tap that closes an uncovered row,
@@ -39,49 +45,80 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
   const swipeStarted = () => {
     swipe.current.dragging = true;
   };
-  const swipeSettling = (uncovered: boolean) => {
-    swipe.current = { dragging: false, uncovered, settledAt: Date.now() };
+  const swipeSettling = (open: boolean) => {
+    swipe.current = { dragging: false, uncovered: open, settledAt: Date.now() };
+    setUncovered(open);
   };
 
-  const renderRemoveAction = () => (
-    <Pressable
-      accessibilityLabel={`Remove conversation with ${partner}`}
-      accessibilityRole="button"
-      onPress={() => {
-        swipeable.current?.close();
-        onRemove(item.from);
-      }}
-      style={styles.removeAction}
-    >
+  // What the swipe uncovers; the button itself lies over it.
+  const renderRemoveStrip = () => (
+    <View importantForAccessibility="no-hide-descendants" style={styles.removeAction}>
       <Text style={styles.removeText}>X</Text>
-    </Pressable>
+    </View>
   );
+  const removeShown = uncovered || removeFocused;
 
   return (
-    <Swipeable
-      onSwipeableCloseStartDrag={swipeStarted}
-      onSwipeableOpenStartDrag={swipeStarted}
-      onSwipeableWillClose={() => swipeSettling(false)}
-      onSwipeableWillOpen={() => swipeSettling(true)}
-      overshootRight={false}
-      ref={swipeable}
-      renderRightActions={renderRemoveAction}
-    >
-      <Pressable onPress={open} style={styles.row} testID={`chat-row-${partner}`}>
-        <Pressable onPress={open} style={styles.badge}>
-          <Text style={styles.badgeText}>{partner.charAt(0).toUpperCase()}</Text>
-        </Pressable>
-        <View style={styles.body}>
-          <View style={styles.topLine}>
-            <Text numberOfLines={1} style={styles.partner}>
-              {partner}
-            </Text>
-            <Text style={styles.time}>{relativeTimeFromNow(item.created_at)}</Text>
+    <View>
+      <Swipeable
+        onSwipeableCloseStartDrag={swipeStarted}
+        onSwipeableOpenStartDrag={swipeStarted}
+        onSwipeableWillClose={() => swipeSettling(false)}
+        onSwipeableWillOpen={() => swipeSettling(true)}
+        overshootRight={false}
+        ref={swipeable}
+        renderRightActions={renderRemoveStrip}
+        useNativeAnimations={nativeDriver}
+      >
+        <Pressable
+          accessibilityHint="Opens the conversation"
+          accessibilityLabel={partner}
+          accessibilityRole="button"
+          onPress={open}
+          style={styles.row}
+          testID={`chat-row-${partner}`}
+        >
+          <Pressable
+            importantForAccessibility="no"
+            // A second way to open the same conversation: one tab stop per row.
+            tabIndex={-1}
+            onPress={open}
+            style={styles.badge}
+          >
+            <Text style={styles.badgeText}>{partner.charAt(0).toUpperCase()}</Text>
+          </Pressable>
+          <View style={styles.body}>
+            <View style={styles.topLine}>
+              <Text numberOfLines={1} style={styles.partner}>
+                {partner}
+              </Text>
+              <Text style={styles.time}>{relativeTimeFromNow(item.created_at)}</Text>
+            </View>
+            <NoteLine item={item} />
           </View>
-          <NoteLine item={item} />
-        </View>
+        </Pressable>
+      </Swipeable>
+      <Pressable
+        accessibilityLabel={`Remove conversation with ${partner}`}
+        accessibilityRole="button"
+        onBlur={() => {
+          setRemoveFocused(false);
+          if (!swipe.current.uncovered) swipeable.current?.close();
+        }}
+        onFocus={() => {
+          // Reached from the keyboard: uncover the strip, as a swipe would.
+          setRemoveFocused(true);
+          swipeable.current?.openRight();
+        }}
+        onPress={() => {
+          swipeable.current?.close();
+          onRemove(item.from);
+        }}
+        style={[styles.removeAction, styles.removeButton, !removeShown && styles.removeIdle]}
+      >
+        <Text style={styles.removeText}>X</Text>
       </Pressable>
-    </Swipeable>
+    </View>
   );
 });
 
@@ -139,4 +176,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   removeText: { color: '#ffffff', fontSize: 20, fontWeight: 'bold' },
+  removeButton: { position: 'absolute', top: 0, right: 0, bottom: 0 },
+  // Still in the page and focusable, but neither seen nor hit while the row covers the strip.
+  removeIdle: { opacity: 0, pointerEvents: 'none' },
 });

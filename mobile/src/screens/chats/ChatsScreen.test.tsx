@@ -93,15 +93,28 @@ function uncover(partner: string) {
   );
 }
 
-/** Whether a row's "X" is on screen: a covered one is moved far out of sight. */
+/**
+ * Whether a row's "X" is on screen: the strip under a covered row is moved far
+ * out of sight, and the button over it is drawn only while the strip is out.
+ */
 function removeShown(partner: string): boolean {
-  let node: ReactTestInstance | null = screen.getByLabelText(`Remove conversation with ${partner}`);
+  const button = screen.getByLabelText(`Remove conversation with ${partner}`);
+  const drawn = StyleSheet.flatten(button.props.style as StyleProp<ViewStyle>)?.opacity !== 0;
+  let node: ReactTestInstance | null = screen.getByTestId(`chat-row-${partner}`);
   for (; node; node = node.parent) {
     const transform = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.transform;
     const shift = Array.isArray(transform) ? transform[0] : undefined;
-    if (shift && 'translateX' in shift) return shift.translateX === 0;
+    if (shift && 'translateX' in shift) {
+      const uncovered = shift.translateX !== 0;
+      if (drawn !== uncovered) {
+        throw new Error(
+          `the "X" of ${partner} is ${drawn ? '' : 'not '}drawn, its strip ${uncovered ? 'out' : 'covered'}`,
+        );
+      }
+      return uncovered;
+    }
   }
-  throw new Error(`no moving action area around the "X" of ${partner}`);
+  throw new Error(`no moving row around the conversation with ${partner}`);
 }
 
 describe('conversation rows', () => {

@@ -59,17 +59,28 @@ interface FieldProps {
   onChangeText: (text: string) => void;
   delay: number;
   masked?: boolean;
+  /** Enter (the keyboard's "go" key on phones) in this field: the form's submit. */
+  onSubmitEditing?: () => void;
 }
 
-export function AuthField({ placeholder, value, onChangeText, delay, masked = false }: FieldProps) {
+export function AuthField({
+  placeholder,
+  value,
+  onChangeText,
+  delay,
+  masked = false,
+  onSubmitEditing,
+}: FieldProps) {
   return (
     <Animatable.View animation="bounceInLeft" delay={delay} useNativeDriver={NATIVE_DRIVER}>
       <TextInput
         autoCapitalize="none"
         autoCorrect={false}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmitEditing}
         placeholder={placeholder}
         placeholderTextColor="rgba(255, 255, 255, 0.7)"
+        returnKeyType={onSubmitEditing === undefined ? undefined : 'go'}
         secureTextEntry={masked}
         style={styles.field}
         value={value}

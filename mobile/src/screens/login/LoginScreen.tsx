@@ -27,6 +27,7 @@ export function LoginScreen({ navigation }: ScreenProps) {
         delay={500}
         masked
         onChangeText={setPassword}
+        onSubmitEditing={handleLogin}
         placeholder="Password"
         value={password}
       />

@@ -37,6 +37,7 @@ export function RegisterScreen({ navigation }: ScreenProps) {
         delay={500}
         masked
         onChangeText={setPassword}
+        onSubmitEditing={handleSubmit}
         placeholder="Password"
         value={password}
       />

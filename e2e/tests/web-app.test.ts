@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
+import { startTestStack } from '../src/stack.ts';
+
+// The app as a web app: an address per screen that survives a reload and
+// follows the browser's back and forward, Enter to send and to sign in, a
+// phone-width column on a wide window, and rows and bubbles a screen reader
+// can read. Every page here is also held to a clean console (see browser.ts).
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let browser: Browser;
+let alicePage: Page;
+const alice = newPerson('alice');
+const bob = newPerson('bob');
+const WAIT = 20_000;
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForPath(page: Page, expected: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === expected, { timeout: WAIT });
+}
+
+const bubbles = (page: Page) => page.getByTestId('message-bubble');
+
+before(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+  const bobPage = await phonePage(browser);
+  await registerPerson(bobPage, stack.urls.web, bob);
+  await bobPage.context().close();
+  alicePage = await phonePage(browser);
+  await registerPerson(alicePage, stack.urls.web, alice);
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+test('every screen has its own address, a reload stays on it, and back and forward follow the app', async () => {
+  const page = alicePage;
+  assert.equal(path(page), '/chats');
+
+  const cases = [
+    { open: () => page.getByTestId('footer-tab-Settings').click(), address: '/settings' },
+    { open: () => page.getByTestId('footer-tab-AroundMe').click(), address: '/around-me' },
+    { open: () => page.getByTestId('footer-tab-Chats').click(), address: '/chats' },
+    { open: () => page.getByLabel('Add user').click(), address: '/add-user' },
+  ];
+  for (const { open, address } of cases) {
+    await open();
+    await waitForPath(page, address);
+  }
+  // Back through them all, then forward again: each address shows its screen.
+  for (const address of ['/chats', '/around-me', '/settings', '/chats']) {
+    await page.goBack();
+    await waitForPath(page, address);
+  }
+  await waitForChats(page);
+  await page.goForward();
+  await waitForPath(page, '/settings');
+  await page.getByText('Log-out').waitFor({ timeout: WAIT });
+  await page.getByTestId('footer-tab-Chats').click();
+  await waitForChats(page);
+
+  // Straight to a conversation by its address; a first message puts it in the list.
+  await page.goto(`${stack.urls.web}/chat/${bob.username}`);
+  await page.getByTestId('chat-title').filter({ hasText: bob.username }).waitFor({ timeout: WAIT });
+  await page.getByTestId('message-input').fill('hello');
+  await page.getByTestId('send-message').click();
+  await bubbles(page).first().waitFor({ timeout: WAIT });
+  await page.getByTestId('chat-back').click();
+  await waitForPath(page, '/chats');
+  await page.getByTestId(`chat-row-${bob.username}`).click();
+  await waitForPath(page, `/chat/${bob.username}`);
+  await page.reload();
+  await page.getByTestId('chat-title').filter({ hasText: bob.username }).waitFor({ timeout: WAIT });
+  assert.equal(path(page), `/chat/${bob.username}`);
+
+  // The browser's back from the conversation shows the list, as the arrow does.
+  await page.goBack();
+  await waitForChats(page);
+  await page.getByTestId(`chat-row-${bob.username}`).waitFor({ timeout: WAIT });
+  assert.equal(path(page), '/chats');
+  await page.goForward();
+  await page.getByTestId('chat-title').filter({ hasText: bob.username }).waitFor({ timeout: WAIT });
+
+  // Into the conversation from the list and out by the arrow: the arrow goes
+  // back as the browser does, so forward returns to the conversation.
+  await page.goto(`${stack.urls.web}/chats`);
+  await page.getByTestId(`chat-row-${bob.username}`).click();
+  await waitForPath(page, `/chat/${bob.username}`);
+  await page.getByTestId('chat-back').click();
+  await waitForChats(page);
+  await waitForPath(page, '/chats');
+  await page.goForward();
+  await page.getByTestId('chat-title').filter({ hasText: bob.username }).waitFor({ timeout: WAIT });
+  await page.getByTestId('chat-back').click();
+  await waitForChats(page);
+});
+
+test('an address of a signed-in screen shows the sign-in form to someone not signed in', async () => {
+  const page = await phonePage(browser);
+  try {
+    for (const address of ['/chats', `/chat/${bob.username}`, '/settings']) {
+      await page.goto(`${stack.urls.web}${address}`);
+      await waitForLoginForm(page);
+      await waitForPath(page, '/');
+    }
+    await page.getByText('Sign up', { exact: true }).click();
+    await waitForPath(page, '/register');
+    await page.goBack();
+    await waitForPath(page, '/');
+    await waitForLoginForm(page);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('Enter sends a message and Shift+Enter starts a new line', async () => {
+  const page = alicePage;
+  await page.getByTestId(`chat-row-${bob.username}`).click();
+  await page.getByTestId('send-picture').waitFor({ timeout: WAIT });
+  const input = page.getByTestId('message-input');
+  const before = await bubbles(page).count();
+
+  // Enter in the empty field sends nothing and adds no line.
+  await input.press('Enter');
+  assert.equal(await input.inputValue(), '');
+
+  await input.fill('first line');
+  await input.press('Shift+Enter');
+  await input.pressSequentially('second line');
+  assert.equal(await input.inputValue(), 'first line\nsecond line');
+  assert.equal(await bubbles(page).count(), before, 'Shift+Enter sends nothing');
+
+  await input.press('Enter');
+  await page
+    .getByTestId('message-text')
+    .filter({ hasText: 'second line' })
+    .waitFor({ timeout: WAIT });
+  assert.equal(await bubbles(page).count(), before + 1);
+  assert.equal(await input.inputValue(), '');
+  const sent = await page.getByTestId('message-text').first().innerText();
+  assert.equal(sent, 'first line\nsecond line');
+  await page.getByTestId('chat-back').click();
+  await waitForChats(page);
+});
+
+test('Enter in the password field signs in, and signs up', async () => {
+  const page = await phonePage(browser);
+  try {
+    await page.goto(stack.urls.web);
+    await waitForLoginForm(page);
+    await page.getByPlaceholder('Username').fill(bob.username);
+    await page.getByPlaceholder('Password').fill(bob.password);
+    await page.getByPlaceholder('Password').press('Enter');
+    await waitForChats(page);
+    await waitForPath(page, '/chats');
+  } finally {
+    await page.context().close();
+  }
+  const carol = newPerson('carol');
+  const second = await phonePage(browser);
+  try {
+    await second.goto(`${stack.urls.web}/register`);
+    await second.getByText('Sign up to continue').waitFor({ timeout: WAIT });
+    await second.getByPlaceholder('Username').fill(carol.username);
+    await second.getByPlaceholder('Password').fill(carol.password);
+    await second.getByPlaceholder('Password').press('Enter');
+    await waitForChats(second);
+  } finally {
+    await second.context().close();
+  }
+});
+
+test('conversation rows and bubbles read as a screen reader needs', async () => {
+  const page = alicePage;
+  const row = page.getByRole('button', { name: bob.username, exact: true });
+  await row.waitFor({ timeout: WAIT });
+  // The remove action hidden under the row comes right after it in tab order.
+  await row.focus();
+  await page.keyboard.press('Tab');
+  const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  assert.equal(focused, `Remove conversation with ${bob.username}`);
+  // Reached by the keyboard, it is uncovered as a swipe would; leaving it covers it again.
+  await page.waitForFunction((label) => {
+    const button = document.querySelector(`[aria-label="${label}"]`);
+    return button !== null && getComputedStyle(button).opacity === '1';
+  }, `Remove conversation with ${bob.username}`);
+  await page.keyboard.press('Shift+Tab');
+
+  await row.click();
+  const bubble = bubbles(page).first();
+  await bubble.waitFor({ timeout: WAIT });
+  const time = await bubble.locator('text=/^\\d\\d:\\d\\d$/').innerText();
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="message-bubble"]')?.getAttribute('aria-label') !== null,
+  );
+  const label = await bubble.getAttribute('aria-label');
+  assert.match(
+    label ?? '',
+    new RegExp(`^You: first line\\nsecond line, ${time}, (not )?delivered`),
+  );
+  await page.getByTestId('chat-back').click();
+  await waitForChats(page);
+});
+
+test('a wide window shows the app in a centred column of phone width', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.urls.web);
+    await waitForLoginForm(page);
+    const column = await page.getByTestId('app-column').boundingBox();
+    assert.ok(column !== null);
+    assert.equal(column.width, 480);
+    assert.equal(column.height, 800);
+    assert.equal(column.x, (1280 - 480) / 2);
+    await screenshot(page, 'web-wide-window');
+    // The page names its icons, and the favicon the browser asks for is one.
+    const icon = await page.locator('link[rel="icon"]').first().getAttribute('href');
+    const response = await fetch(new URL(icon ?? '', stack.urls.web));
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^image\//);
+  } finally {
+    await context.close();
+  }
+});
