@@ -6,7 +6,11 @@
 //   node --import tsx bench/chat-offline-burst.ts
 //   BENCH_MESSAGES=500 node --import tsx bench/chat-offline-burst.ts     # smoke run
 //
-// Targets: bytes written to storage under 10 times the final stored log; no
+// Each message is written twice: at once in a journal segment, so that its
+// receipt may leave, and later within the coalesced whole log; the segments go
+// once the log holding them is stored. Both count as bytes written for the log.
+//
+// Targets: bytes written for the log at most 3 times the final stored log; no
 // event-loop stall over 100 ms while the burst is filed.
 
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -15,9 +19,10 @@ import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts'
 import { definePayload } from '../mobile/src/messaging/payload.ts';
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
+import { JOURNAL_PREFIX } from '../mobile/src/state/MessageJournal.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5_000);
-const BYTES_TARGET = 10;
+const BYTES_TARGET = 3;
 const STALL_TARGET_MS = 100;
 const MESSAGES_KEY = '@KIV:messages';
 const CHATS_KEY = '@KIV:chats';
@@ -107,9 +112,17 @@ async function main(): Promise<void> {
 
     const logBytes = Buffer.byteLength(storedLog, 'utf8');
     const chatsBytes = Buffer.byteLength(storage.values.get(CHATS_KEY) ?? '', 'utf8');
-    const logWritten = storage.bytesWrittenByKey.get(MESSAGES_KEY) ?? 0;
+    let logWritten = 0;
+    let journalWritten = 0;
+    for (const [key, bytes] of storage.bytesWrittenByKey) {
+      if (key === MESSAGES_KEY) logWritten += bytes;
+      if (key.startsWith(JOURNAL_PREFIX)) journalWritten += bytes;
+    }
+    const segmentsLeft = [...storage.values.keys()].filter((k) =>
+      k.startsWith(JOURNAL_PREFIX),
+    ).length;
     const allWritten = storage.bytesWritten;
-    const ratio = logWritten / logBytes;
+    const ratio = (logWritten + journalWritten) / logBytes;
     const maxStall = loop.max / 1e6;
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
@@ -122,7 +135,7 @@ async function main(): Promise<void> {
       `  filed ${store.messages.length}, stored ${storedCount}, with the server stamp and received: ${stampedCount}`,
     );
     console.log(
-      `  storage writes: ${storage.writes} in all; "${MESSAGES_KEY}" ${kib(logWritten)} written for a final ${kib(logBytes)} (${ratio.toFixed(2)}×, target < ${BYTES_TARGET}× ${ratio < BYTES_TARGET ? 'met' : 'NOT met'})`,
+      `  storage writes: ${storage.writes} in all; the log: "${MESSAGES_KEY}" ${kib(logWritten)} + journal segments ${kib(journalWritten)} written for a final ${kib(logBytes)} (${ratio.toFixed(2)}×, target ≤ ${BYTES_TARGET}× ${ratio <= BYTES_TARGET ? 'met' : 'NOT met'}); segments left after settling: ${segmentsLeft}`,
     );
     console.log(
       `  all keys: ${kib(allWritten)} written for a final ${kib(logBytes + chatsBytes)} (${(allWritten / (logBytes + chatsBytes)).toFixed(2)}×)`,

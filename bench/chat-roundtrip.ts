@@ -6,6 +6,10 @@
 //   node --import tsx bench/chat-roundtrip.ts
 //   BENCH_MESSAGES=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
 //
+// The receiver's receipt leaves only once the message is stored: its journal
+// segment written (in-memory storage here, so the figure is the cost of the
+// write order, not of a disk).
+//
 // Target: the app's median within 1.3 times the bare median.
 
 import { performance } from 'node:perf_hooks';

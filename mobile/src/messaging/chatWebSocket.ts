@@ -58,6 +58,20 @@ export class ChatWebSocket extends WSConnection {
     }
   }
 
+  /**
+   * Drops the socket at once, in whatever state it is: a server that took the
+   * connection but never answers would otherwise hold it open for good, and
+   * the library's own disconnect waits for the server's closing frame.
+   */
+  abort(): void {
+    const socket = this.own<SocketLike & { close(): void }>('socket');
+    try {
+      socket?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
   send(...args: Parameters<WSConnection['send']>): Promise<void> {
     const socket = this.own<SocketLike>('socket');
     if (!socket || socket.readyState !== WS_OPEN || this.writableEnded) return Promise.resolve();

@@ -28,9 +28,18 @@ export interface ChatClientDeps {
   requestTimeoutSeconds?: number;
   /** Told when the connection is ready and when it has ended. */
   lifecycle?: ChatLifecycle;
+  /** How long a connection may take to become ready before it is given up as lost. */
+  readyTimeoutMs?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
+
+/**
+ * A server that accepts the socket and then says nothing (stopped, or still
+ * starting) would leave a connection waiting for good, and nobody would try
+ * again. One that is not ready by then is ended and counts as lost.
+ */
+export const DEFAULT_READY_TIMEOUT_MS = 10_000;
 
 // StanzaJS knows more mechanisms than we offer; what remains is, in its own
 // priority order: EXTERNAL, SCRAM-SHA-256, SCRAM-SHA-1, DIGEST-MD5, PLAIN,
@@ -101,6 +110,7 @@ export function connectChatClient(
   let phase: Phase = 'starting';
   let readySeen = false;
   let refused = false;
+  let gaveUp = false;
   let endedOnce = false;
   /** Outbox entries this connection wrote, by the stanza object the library acknowledges. */
   const written = new Map<object, OutgoingStanza>();
@@ -157,8 +167,16 @@ export function connectChatClient(
     phase = 'open';
     for (const entry of store.outbox.slice()) writeEntry(entry);
     for (const deferred of waiting.splice(0)) deferred.write();
+    clearTimeout(readyDeadline);
     deps.lifecycle?.ready?.();
   }
+
+  const readyDeadline = setTimeout(() => {
+    if (phase !== 'starting') return;
+    gaveUp = true;
+    (agent.transport as ChatWebSocket | undefined)?.abort?.();
+    settle(() => agent.disconnect(), ignore);
+  }, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
 
   // The store is observable and only actions may change what a screen shows.
   const setConnected = (flag: boolean) =>
@@ -190,7 +208,8 @@ export function connectChatClient(
   };
 
   agent.on('disconnected', () => {
-    const how: ChatEnding = phase === 'closing' ? 'asked' : refused ? 'refused' : 'lost';
+    clearTimeout(readyDeadline);
+    const how: ChatEnding = phase === 'closing' && !gaveUp ? 'asked' : refused ? 'refused' : 'lost';
     leave('ended');
     setConnected(false);
     reportEnded(how);
@@ -307,6 +326,7 @@ export function connectChatClient(
   settle(
     () => agent.connect(),
     () => {
+      clearTimeout(readyDeadline);
       leave('ended');
       setConnected(false);
       reportEnded('lost');

@@ -62,6 +62,9 @@ describe('the receiver killed during a burst', () => {
       const confirmed = received(sender, ids);
       const lost = confirmed.filter((id) => !kept.has(id));
       assert.deepEqual(lost, [], `crash ${crash}: confirmed to the sender but not stored`);
+      // A phone takes a moment to start again; meanwhile the server ends the
+      // dead session and keeps what it had not confirmed for the next login.
+      await sleep(500);
       receiver = await start('dan', survived);
       // The restarted app's log holds everything it stored before it died.
       await waitFor('restored', () =>

@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
+import { connectChatClient } from './connectChatClient';
 import {
   type RestartableChatServer,
   sleep,
@@ -16,6 +17,7 @@ import {
   waitFor,
 } from './testing/chatServer';
 import { type KeptApp, scaledScheduler, seeded, startKeptApp } from './testing/keptApp';
+import { createTestStore } from './testing/stores';
 
 const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 6);
 const BACK_WITHIN_MS = 3_000;
@@ -80,7 +82,14 @@ async function assertDelivered(from: KeptApp, to: KeptApp, ids: string[], timeou
 }
 
 async function backAfterServer(apps: KeptApp[], readyAt: number): Promise<number> {
-  await waitFor('both ready again', () => apps.every((app) => app.ready()), 35_000);
+  await waitFor('both ready again', () => apps.every((app) => app.ready()), 35_000).catch(
+    (error: Error) => {
+      const states = apps.map(
+        (app) => `${app.username}: ${app.connects} clients, connected ${app.store.connected}`,
+      );
+      throw new Error(`${error.message} (${states.join('; ')})`);
+    },
+  );
   return performance.now() - readyAt;
 }
 
@@ -159,5 +168,35 @@ describe('the server', () => {
     assert.ok(back <= BACK_WITHIN_MS, `back ${back.toFixed(0)} ms after the server answered`);
     ids.push(a.send(b.jid, 'after the kill'));
     await assertDelivered(a, b, ids);
+  });
+});
+
+describe('a server that takes the socket and never answers', () => {
+  test('the connection is given up after its deadline and tried again', async () => {
+    const { WebSocketServer } = await import('ws');
+    const silent = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: () => 'xmpp',
+    });
+    await new Promise<void>((resolve) => silent.once('listening', resolve));
+    const { port } = silent.address() as { port: number };
+    const store = createTestStore();
+    const endings: string[] = [];
+    const client = connectChatClient('nobody', 'pw', {
+      store,
+      config: { chatWebSocketUrl: `ws://127.0.0.1:${port}/ws`, chatDomain: server.domain },
+      readyTimeoutMs: 500,
+      lifecycle: { ended: (how) => endings.push(how) },
+    });
+    try {
+      await waitFor('given up', () => endings.length > 0, 5_000);
+      assert.deepEqual(endings, ['lost']);
+      assert.equal(store.connected, false);
+    } finally {
+      client.disconnect();
+      for (const socket of silent.clients) socket.terminate();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
