@@ -19,6 +19,9 @@ import { getFreePort } from '../src/ports.ts';
 const DOMAIN = 'kiv.test';
 const PER_CASE = 5;
 const LOGIN_MAX_FAILURES = 3;
+/** Small, so that two large messages fill a user's offline store. */
+const OFFLINE_QUOTA_BYTES = 150_000;
+const LARGE_TEXT = 'x'.repeat(100_000);
 const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
 
 let root: string;
@@ -75,8 +78,11 @@ async function flush(client: WireClient): Promise<void> {
   await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
 }
 
-function chat(to: string, id: string): string {
-  return `<message to='${to}@${DOMAIN}' type='chat' id='${id}'><body>${id}</body><request xmlns='urn:xmpp:receipts'/></message>`;
+// The app's wire form: bodies named by xml:lang, which only our codec patch lets through.
+const CREATED_AT = "<body xml:lang='created_at'>2026-12-23T17:00:00+01:00</body>";
+
+function chat(to: string, id: string, text = id): string {
+  return `<message to='${to}@${DOMAIN}' type='chat' id='${id}'><body xml:lang='text'>${text}</body>${CREATED_AT}<request xmlns='urn:xmpp:receipts'/></message>`;
 }
 
 async function status(user: string, node: number): Promise<string> {
@@ -115,6 +121,7 @@ before(async () => {
     database,
     exemptLoopbackFromLoginBan: true,
     loginMaxFailures: LOGIN_MAX_FAILURES,
+    offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
   });
   db = new pg.Client({ connectionString: database });
   await db.connect();
@@ -221,13 +228,15 @@ describe('messages across a two-node cluster on PostgreSQL', () => {
       }
       receiver ??= await login(bob, c.receiver);
 
-      const isOurs = (f: string) => f.startsWith('<message') && /<body>c\d+-m\d+<\/body>/.test(f);
-      await receiver.waitFor((f) => isOurs(f) && f.includes(`<body>${ids.at(-1)}</body>`));
+      const isOurs = (f: string) =>
+        f.startsWith('<message') && /<body xml:lang='text'>c\d+-m\d+<\/body>/.test(f);
+      await receiver.waitFor((f) => isOurs(f) && f.includes(`>${ids.at(-1)}</body>`));
       await flush(receiver);
       const got = receiver.frames.filter(isOurs);
       for (const id of ids) {
-        const copies = got.filter((f) => f.includes(`<body>${id}</body>`));
+        const copies = got.filter((f) => f.includes(`>${id}</body>`));
         assert.equal(copies.length, 1, `${id} delivered ${copies.length} times`);
+        assert.ok(copies[0].includes(CREATED_AT), `${id} lost its created_at body: ${copies[0]}`);
         const stamp = /<delay [^>]*stamp='([^']+)'/.exec(copies[0])?.[1];
         if (keptOffline) {
           assert.ok(stamp && !Number.isNaN(Date.parse(stamp)), `${id} has no delay stamp`);
@@ -285,6 +294,61 @@ describe('data shared through PostgreSQL', () => {
       ['dave', DOMAIN],
     );
     assert.equal(last.length, 1, 'last activity is a row in PostgreSQL');
+  });
+});
+
+describe('the rest of the config on PostgreSQL', () => {
+  test('the offline quota counts what the other node stored', async () => {
+    await register('olga', 0);
+    await register('sam', 1);
+    const viaNode0 = await login('sam', 0);
+    const viaNode1 = await login('sam', 1);
+    const bounced = (client: WireClient, id: string) =>
+      client.frames.filter(
+        (f) => f.startsWith('<message') && f.includes(`id='${id}'`) && f.includes("type='error'"),
+      );
+    viaNode0.send(chat('olga', 'q1', LARGE_TEXT));
+    await flush(viaNode0);
+    await until('q1 stored', async () => (await spooled('olga')) === 1);
+    // Node 1 has never seen olga's store: it reads it from PostgreSQL.
+    viaNode1.send(chat('olga', 'q2', LARGE_TEXT));
+    const bounce = await viaNode1.waitFor((f) => bounced(viaNode1, 'q2').includes(f));
+    assert.match(bounce, /<resource-constraint xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'\/>/);
+    viaNode1.send(chat('olga', 'q3'));
+    await flush(viaNode1);
+    assert.deepEqual(bounced(viaNode1, 'q3'), []);
+    assert.deepEqual(bounced(viaNode0, 'q1'), []);
+
+    const olga = await login('olga', 1);
+    await olga.waitFor((f) => f.startsWith('<message') && f.includes("id='q3'"));
+    await flush(olga);
+    const delivered = olga.frames
+      .filter((f) => f.startsWith('<message'))
+      .map((f) => /id='([^']*)'/.exec(f)?.[1]);
+    assert.deepEqual(delivered, ['q1', 'q3']);
+    for (const c of [viaNode0, viaNode1, olga]) await c.close();
+  });
+
+  test('the admin commands stay locked on every node', async () => {
+    for (let i = 0; i < cluster.size; i++) {
+      const { apiUrl } = cluster.node(i);
+      const args = { user: 'mallory', host: DOMAIN, password: 'pw-mallory' };
+      const remote = await callAdmin(apiUrl, cluster.admin, 'register', args, {
+        localAddress: '127.0.0.2',
+      });
+      assert.equal(remote.status, 403, `node ${i}: ${JSON.stringify(remote.body)}`);
+      const wrong = await callAdmin(
+        apiUrl,
+        { jid: cluster.admin.jid, password: 'not-the-password' },
+        'register',
+        args,
+      );
+      assert.equal(wrong.status, 401, `node ${i}: ${JSON.stringify(wrong.body)}`);
+    }
+    const { rows } = await db.query('SELECT count(*)::int AS n FROM users WHERE username = $1', [
+      'mallory',
+    ]);
+    assert.equal(rows[0].n, 0);
   });
 });
 
