@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { cellDistance, cellOf } from '../../server/src/geo.ts';
+import { drawPicture } from './pictures.ts';
 
 export interface Position {
   latitude: number;
@@ -24,6 +25,23 @@ export async function becomeDiscoverable(page: Page, webUrl: string, position: P
   await page.getByTestId('settings-discoverable').click();
   const answer = await located;
   if (answer.status() !== 200) throw new Error(`/update_location answered ${answer.status()}`);
+}
+
+/**
+ * Picks a drawn picture as the avatar on the Settings screen (the page is
+ * there) and returns its address once the service has taken it.
+ */
+export async function pickAvatar(page: Page): Promise<string> {
+  const picture = await drawPicture(page, 240, 240, 'image/jpeg');
+  const accepted = page.waitForResponse((r) => r.url().endsWith('/update_avatar'), {
+    timeout: WAIT,
+  });
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
+  await page.getByTestId('settings-avatar').click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+  const answer = await accepted;
+  if (answer.status() !== 200) throw new Error(`/update_avatar answered ${answer.status()}`);
+  return (answer.request().postDataJSON() as { avatar: string }).avatar;
 }
 
 /**

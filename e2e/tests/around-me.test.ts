@@ -5,6 +5,7 @@ import {
   becomeDiscoverable,
   northOf,
   type Position,
+  pickAvatar,
   serviceDistance,
   shownCard,
   waitForShownCard,
@@ -32,6 +33,7 @@ const far = { ...newPerson('far'), position: northOf(PARIS, 9_000) };
 const mid = { ...newPerson('mid'), position: northOf(PARIS, 2_600) };
 const near = { ...newPerson('near'), position: northOf(PARIS, 300) };
 const loner = newPerson('loner');
+let midAvatar = '';
 const shy = newPerson('shy');
 
 before(async () => {
@@ -90,6 +92,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
     const page = await newPage();
     await registerPerson(page, web, person);
     await becomeDiscoverable(page, web, person.position);
+    if (person === mid) midAvatar = await pickAvatar(page);
     if (person === near) {
       const biography = page.getByPlaceholder('Tell people more about you...');
       await biography.fill('Coffee on the corner, most mornings');
@@ -146,6 +149,16 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
     dots: 'Card 2 of 3',
     currentDotColour: 'rgb(153, 0, 0)',
   });
+  // mid's own picture, from the image host (on loopback, so the address as kept).
+  await page.waitForFunction(
+    ({ name, address }) =>
+      [...document.querySelectorAll(`[data-testid="user-card-${name}"] img`)].some(
+        (img) => (img as HTMLImageElement).src === address && (img as HTMLImageElement).complete,
+      ),
+    { name: mid.username, address: midAvatar },
+    { timeout: WAIT },
+  );
+  await screenshot(page, 'around-me-card-picture');
 
   // The right arrow key turns on; at the last card it goes no further (no loop).
   await page.keyboard.press('ArrowRight');
