@@ -21,7 +21,6 @@ const PER_CASE = 5;
 const LOGIN_MAX_FAILURES = 3;
 /** Small, so that two large messages fill a user's offline store. */
 const OFFLINE_QUOTA_BYTES = 150_000;
-const LARGE_TEXT = 'x'.repeat(100_000);
 const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
 
 let root: string;
@@ -301,32 +300,45 @@ describe('the rest of the config on PostgreSQL', () => {
   test('the offline quota counts what the other node stored', async () => {
     await register('olga', 0);
     await register('sam', 1);
-    const viaNode0 = await login('sam', 0);
-    const viaNode1 = await login('sam', 1);
-    const bounced = (client: WireClient, id: string) =>
-      client.frames.filter(
-        (f) => f.startsWith('<message') && f.includes(`id='${id}'`) && f.includes("type='error'"),
+    const viaNode = [await login('sam', 0), await login('sam', 1)];
+    const bounced = (id: string) =>
+      viaNode.flatMap((c) =>
+        c.frames.filter(
+          (f) => f.startsWith('<message') && f.includes(`id='${id}'`) && f.includes("type='error'"),
+        ),
       );
-    viaNode0.send(chat('olga', 'q1', LARGE_TEXT));
-    await flush(viaNode0);
-    await until('q1 stored', async () => (await spooled('olga')) === 1);
-    // Node 1 has never seen olga's store: it reads it from PostgreSQL.
-    viaNode1.send(chat('olga', 'q2', LARGE_TEXT));
-    const bounce = await viaNode1.waitFor((f) => bounced(viaNode1, 'q2').includes(f));
-    assert.match(bounce, /<resource-constraint xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'\/>/);
-    viaNode1.send(chat('olga', 'q3'));
-    await flush(viaNode1);
-    assert.deepEqual(bounced(viaNode1, 'q3'), []);
-    assert.deepEqual(bounced(viaNode0, 'q1'), []);
+    // [id, node it is sent through, size of its text, refused]: with a quota
+    // of 150,000 bytes, q3 is refused only if node 0 counted q2, stored by
+    // node 1, and q4 only if node 1 counted q1, stored by node 0.
+    const sends: [string, number, number, boolean][] = [
+      ['q1', 0, 100_000, false],
+      ['q2', 1, 40_000, false],
+      ['q3', 0, 20_000, true],
+      ['q4', 1, 100_000, true],
+      ['q5', 1, 10, false],
+    ];
+    for (const [id, node, size] of sends) {
+      viaNode[node].send(chat('olga', id, 'x'.repeat(size)));
+      await flush(viaNode[node]);
+    }
+    for (const [id, , , refused] of sends) {
+      const errors = bounced(id);
+      assert.equal(errors.length, refused ? 1 : 0, `${id}: ${errors.join(' ')}`);
+      if (refused)
+        assert.match(
+          errors[0],
+          /<resource-constraint xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'\/>/,
+        );
+    }
 
     const olga = await login('olga', 1);
-    await olga.waitFor((f) => f.startsWith('<message') && f.includes("id='q3'"));
+    await olga.waitFor((f) => f.startsWith('<message') && f.includes("id='q5'"));
     await flush(olga);
     const delivered = olga.frames
       .filter((f) => f.startsWith('<message'))
       .map((f) => /id='([^']*)'/.exec(f)?.[1]);
-    assert.deepEqual(delivered, ['q1', 'q3']);
-    for (const c of [viaNode0, viaNode1, olga]) await c.close();
+    assert.deepEqual(delivered, ['q1', 'q2', 'q5']);
+    for (const c of [...viaNode, olga]) await c.close();
   });
 
   test('the admin commands stay locked on every node', async () => {
