@@ -192,6 +192,10 @@ test('conversation rows and bubbles read as a screen reader needs', async () => 
     return button !== null && getComputedStyle(button).opacity === '1';
   }, `Remove conversation with ${bob.username}`);
   await page.keyboard.press('Shift+Tab');
+  await page.waitForFunction((label) => {
+    const button = document.querySelector(`[aria-label="${label}"]`);
+    return button !== null && getComputedStyle(button).opacity === '0';
+  }, `Remove conversation with ${bob.username}`);
 
   await row.click();
   const bubble = bubbles(page).first();

@@ -34,6 +34,7 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
   // its row; it takes presses only while the strip is uncovered or it has focus.
   const [uncovered, setUncovered] = useState(false);
   const [removeFocused, setRemoveFocused] = useState(false);
+  const openedByFocus = useRef(false);
   const partner = partnerName(item.from);
   const open = () => {
     // The release that ends a swipe, or the tap that closes an uncovered row,
@@ -103,11 +104,15 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
         accessibilityRole="button"
         onBlur={() => {
           setRemoveFocused(false);
-          if (!swipe.current.uncovered) swipeable.current?.close();
+          // Covered again only if the focus uncovered it; a swipe's uncovering stays.
+          if (openedByFocus.current) swipeable.current?.close();
+          openedByFocus.current = false;
         }}
         onFocus={() => {
           // Reached from the keyboard: uncover the strip, as a swipe would.
           setRemoveFocused(true);
+          if (swipe.current.uncovered) return;
+          openedByFocus.current = true;
           swipeable.current?.openRight();
         }}
         onPress={() => {
