@@ -143,6 +143,22 @@ test('a screen that goes before the profile is read sends nothing later', async 
   assert.deepEqual(calls.aroundMe, []);
 });
 
+test('an answer that arrives after the screen has gone alerts nobody', async () => {
+  let answer: (outcome: AccountOutcome<unknown>) => void = () => {};
+  const { services, calls } = fakeServices(success([]));
+  services.aroundMe = () =>
+    new Promise((resolve) => {
+      answer = resolve;
+    });
+  const model = new AroundMeScreenModel(person('yes'), services);
+  const stop = model.start();
+  stop();
+  answer({ outcome: 'failed', reason: 'timeout' });
+  await settle();
+  assert.deepEqual(calls.alerts, []);
+  assert.equal(model.loaded, false);
+});
+
 describe('handleSwipe', () => {
   const swipe = (model: AroundMeScreenModel, times: number) => {
     for (let i = 0; i < times; i++) model.handleSwipe();

@@ -39,13 +39,15 @@ export class AroundMeScreenModel {
 
   private readonly store: Pick<AppStore, 'discoverable' | 'username'>;
   private readonly services: AroundMeServices;
+  /** The screen has gone: a late answer changes nothing and alerts nobody. */
+  private gone = false;
 
   constructor(store: Pick<AppStore, 'discoverable' | 'username'>, services: AroundMeServices) {
     this.store = store;
     this.services = services;
-    makeAutoObservable<this, 'store' | 'services'>(
+    makeAutoObservable<this, 'store' | 'services' | 'gone'>(
       this,
-      { store: false, services: false },
+      { store: false, services: false, gone: false },
       { autoBind: true },
     );
   }
@@ -66,19 +68,25 @@ export class AroundMeScreenModel {
    * discoverable. That is at once, except on a screen opened straight from
    * its address while the stored profile is still being read: the flag and
    * the name arrive a moment later, and the request waits for both. Returns
-   * what stops the waiting when the screen goes.
+   * what to call when the screen goes: an alert about a request of a screen
+   * the person has left would land on another one.
    */
   start(): () => void {
-    return when(
+    const stopWaiting = when(
       () => this.discoverable && this.store.username !== '',
       () => {
         void this.getUsers();
       },
     );
+    return () => {
+      this.gone = true;
+      stopWaiting();
+    };
   }
 
   async getUsers(): Promise<void> {
     const answer = await this.services.aroundMe(this.store.username);
+    if (this.gone) return;
     if (answer.outcome === 'failed') {
       this.services.showAlert('Around Me', FAILURE_TEXTS[answer.reason]);
       return;
