@@ -1,6 +1,9 @@
-// "/around_me" on a SQLite file of BENCH_USERS users (default 1,000,000):
-// latency of the endpoint through the grid-cell index, against a full scan of
-// the same table computing the same answer, in the same run.
+// "/around_me" at BENCH_USERS users (default 1,000,000): latency of the
+// endpoint over a real port, the service in its own process as the stack runs
+// it, on a SQLite file and on PostgreSQL (a cluster made for the run, where
+// PostgreSQL is installed), one request at a time on a kept-alive connection;
+// and, on SQLite, the grid-cell search alone against a full scan of the same
+// table computing the same answer.
 //
 //   node --import tsx bench/around-me.ts            # 1,000,000 users
 //   BENCH_USERS=20000 node --import tsx bench/around-me.ts
@@ -12,13 +15,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { buildApp } from '../server/src/app.ts';
-import { openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
+import pg from 'pg';
+import { type Db, openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
 import { cellDistance, cellOf } from '../server/src/geo.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { createUserRepository, type NearbyUser } from '../server/src/repositories/users.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { newDatabase, postgresForBench, startAccountService, timedPoster } from './lib/service.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 2000);
@@ -70,15 +73,83 @@ function summary(samples: number[]) {
 }
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+const serviceEnv = {
+  NEARBY_RADIUS_KM: String(RADIUS_KM),
+  NEARBY_MAX_RESULTS: String(MAX_RESULTS),
+};
+
+/** The rows as loaded into SQLite, column by column, to load the same into PostgreSQL. */
+const population = {
+  username: [] as string[],
+  discoverable: [] as number[],
+  avatar: [] as (string | null)[],
+  cellRow: [] as (number | null)[],
+  cellCol: [] as (number | null)[],
+};
+
+async function issueTokens(db: Db, callers: string[]): Promise<Map<string, string>> {
+  const repository = createTokenRepository(db);
+  const tokens = new Map<string, string>();
+  for (const username of callers)
+    tokens.set(username, await repository.issue(username, Date.now()));
+  return tokens;
+}
+
+/** QUERIES requests to "/around_me" over the port, the callers in turn; latencies in ms. */
+async function endpointLatencies(url: string, callers: string[], tokens: Map<string, string>) {
+  const client = timedPoster(url);
+  const latencies: number[] = [];
+  let results = 0;
+  try {
+    // Warm-up: every caller once, not counted.
+    for (const username of callers) {
+      await client.post('/around_me', { username }, tokens.get(username) ?? '');
+    }
+    for (let i = 0; i < QUERIES; i++) {
+      const username = callers[i % callers.length];
+      const answer = await client.post('/around_me', { username }, tokens.get(username) ?? '');
+      if (answer.status !== 200)
+        throw new Error(`around_me answered ${answer.status}: ${answer.text}`);
+      latencies.push(answer.ms);
+      results += (JSON.parse(answer.text) as { data: unknown[] }).data.length;
+    }
+  } finally {
+    client.close();
+  }
+  return { ...summary(latencies), meanResults: results / QUERIES };
+}
+
+/** The same population in a new PostgreSQL database, 20,000 rows per statement. */
+async function loadPostgres(databaseUrl: string, passwordHash: string): Promise<Db> {
+  const db = await openMigratedDatabase({ databaseUrl, dataDir: tmpdir() });
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (let from = 0; from < USERS; from += 20_000) {
+      const to = Math.min(USERS, from + 20_000);
+      await client.query(
+        `INSERT INTO users (username, password_hash, discoverable, avatar, description, cell_row, cell_col, position_at, created_at)
+         SELECT u, $2, d, a, '', r, c, 0, 0
+         FROM unnest($1::text[], $3::int[], $4::text[], $5::int[], $6::int[]) AS t(u, d, a, r, c)`,
+        [
+          population.username.slice(from, to),
+          passwordHash,
+          population.discoverable.slice(from, to),
+          population.avatar.slice(from, to),
+          population.cellRow.slice(from, to),
+          population.cellCol.slice(from, to),
+        ],
+      );
+    }
+    await client.query('ANALYZE users');
+  } finally {
+    await client.end();
+  }
+  return db;
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'kiv-bench-around-me-'));
 try {
-  const settings = loadSettings({
-    KIV_DATA_DIR: dir,
-    XMPP_ADMIN_PASSWORD: 'unused by this benchmark',
-    LOG_LEVEL: 'silent',
-    NEARBY_RADIUS_KM: String(RADIUS_KM),
-    NEARBY_MAX_RESULTS: String(MAX_RESULTS),
-  });
   const db = await openMigratedDatabase({ dataDir: dir });
 
   // Bulk load straight through SQLite: one prepared insert, 50,000 rows per transaction.
@@ -95,11 +166,20 @@ try {
   const insertBatch = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const username = `user${i}`;
+      population.username.push(username);
       if (random() < 0.2) {
         insert.run(username, passwordHash, 0, null, null, null, null, 0);
+        population.discoverable.push(0);
+        population.avatar.push(null);
+        population.cellRow.push(null);
+        population.cellCol.push(null);
         continue;
       }
       const cell = cellOf(...position());
+      population.discoverable.push(1);
+      population.avatar.push(`https://images.example/${i}.jpg`);
+      population.cellRow.push(cell.row);
+      population.cellCol.push(cell.col);
       insert.run(
         username,
         passwordHash,
@@ -121,12 +201,7 @@ try {
   raw.exec('ANALYZE');
   const loadSeconds = (performance.now() - started) / 1000;
 
-  const tokensRepo = createTokenRepository(db);
-  const tokens = new Map<string, string>();
-  for (const username of callers)
-    tokens.set(username, await tokensRepo.issue(username, Date.now()));
-
-  const app = await buildApp({ settings, db, logger: false });
+  const tokens = await issueTokens(db, callers);
   const users = createUserRepository(db);
 
   console.log(
@@ -191,25 +266,9 @@ try {
     if (JSON.stringify(indexed) === JSON.stringify(fullScan(username))) agree++;
   }
 
-  const endpoint: number[] = [];
   const indexedQuery: number[] = [];
-  let results = 0;
   for (let i = 0; i < QUERIES; i++) {
     const username = callers[i % callers.length];
-    const t0 = performance.now();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/around_me',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${tokens.get(username)}`,
-      },
-      payload: JSON.stringify({ username }),
-    });
-    endpoint.push(performance.now() - t0);
-    if (response.statusCode !== 200) throw new Error(`around_me answered ${response.statusCode}`);
-    results += response.json().data.length;
-
     const origin = cellOfUser(username);
     const t1 = performance.now();
     await users.nearby(origin, RADIUS_KM * 1000, username, MAX_RESULTS);
@@ -223,28 +282,60 @@ try {
     scans.push(performance.now() - t0);
   }
 
-  const e = summary(endpoint);
   const q = summary(indexedQuery);
   const s = summary(scans);
   console.log(`answers of index and full scan agree for ${agree} of 5 callers`);
-  console.log(`mean users per answer: ${(results / QUERIES).toFixed(1)}`);
   console.log(
-    `endpoint /around_me (${QUERIES} requests, app.inject): p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}`,
+    `SQLite, indexed search alone (in process):      p50 ${ms(q.p50)}  p95 ${ms(q.p95)}  p99 ${ms(q.p99)}`,
   );
   console.log(
-    `indexed search alone:                     p50 ${ms(q.p50)}  p95 ${ms(q.p95)}  p99 ${ms(q.p99)}`,
+    `SQLite, full scan, same answer (${SCANS} runs):     p50 ${ms(s.p50)}  p95 ${ms(s.p95)}`,
   );
-  console.log(`full scan, same answer (${SCANS} runs):        p50 ${ms(s.p50)}  p95 ${ms(s.p95)}`);
-  console.log(
-    `full scan / indexed search: ${(s.p50 / q.p50).toFixed(0)}x at p50, ${(s.p95 / q.p95).toFixed(0)}x at p95; full scan / endpoint: ${(s.p50 / e.p50).toFixed(0)}x at p50`,
-  );
-  console.log(
-    `target p95 < 20 ms: ${e.p95 < 20 ? 'met' : 'NOT met'}; target >= 50x faster than the scan: ${s.p50 / e.p50 >= 50 ? 'met' : 'NOT met'}`,
-  );
+  console.log(`full scan / indexed search: ${(s.p50 / q.p50).toFixed(0)}x at p50`);
 
-  await app.close();
+  const sqliteService = await startAccountService(dir, serviceEnv);
+  let onSqlite: Awaited<ReturnType<typeof endpointLatencies>>;
+  try {
+    onSqlite = await endpointLatencies(sqliteService.url, callers, tokens);
+  } finally {
+    await sqliteService.stop();
+  }
   raw.close();
   await db.destroy();
+
+  let onPostgres: typeof onSqlite | undefined;
+  const cluster = await postgresForBench();
+  if (cluster) {
+    try {
+      const databaseUrl = await newDatabase(cluster, 'kiv_bench_around_me');
+      const t0 = performance.now();
+      const pgDb = await loadPostgres(databaseUrl, passwordHash);
+      console.log(
+        `PostgreSQL: the same ${USERS.toLocaleString('en')} users loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      );
+      const pgTokens = await issueTokens(pgDb, callers);
+      await pgDb.destroy();
+      const pgService = await startAccountService(dir, {
+        ...serviceEnv,
+        DATABASE_URL: databaseUrl,
+      });
+      try {
+        onPostgres = await endpointLatencies(pgService.url, callers, pgTokens);
+      } finally {
+        await pgService.stop();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }
+
+  const row = (name: string, e: typeof onSqlite) =>
+    `endpoint /around_me on ${name.padEnd(10)} (${QUERIES} requests over the port): p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  (${e.meanResults.toFixed(1)} users per answer)`;
+  console.log(row('SQLite', onSqlite));
+  if (onPostgres) console.log(row('PostgreSQL', onPostgres));
+  console.log(
+    `target p95 <= 5 ms on SQLite: ${onSqlite.p95 <= 5 ? 'met' : 'NOT met'}; PostgreSQL p95 beside it: ${onPostgres ? ms(onPostgres.p95) : 'not measured'}; full scan / endpoint on SQLite: ${(s.p50 / onSqlite.p50).toFixed(0)}x at p50`,
+  );
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

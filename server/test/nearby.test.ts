@@ -3,6 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { cellDistance, cellOf } from '../src/geo.ts';
+import { createUserRepository } from '../src/repositories/users.ts';
 import {
   backends,
   buildTestApp,
@@ -268,4 +270,78 @@ describe('around_me at the edges', () => {
     );
     assert.ok(data[0].distance < 2500, `${data[0].distance}`);
   });
+});
+
+// The search widens its circle step by step and stops at the first that holds
+// enough users; whatever the limit, the answer must be what reading everyone
+// within the radius would give: a crowd near the caller, a ring farther out
+// and a few at the rim.
+describe('the nearest, however far the search must widen', () => {
+  let database: TestDatabase;
+  const origin = cellOf(48.8566, 2.3522);
+  const RADIUS_M = 50_000;
+  const everyone: { username: string; cell: { row: number; col: number } }[] = [];
+
+  before(async () => {
+    database = await openTestDatabase('sqlite');
+    // A fixed spread: 60 within 2 km, 40 between 5 and 15 km, 20 between 30
+    // and 49 km, 10 beyond the radius.
+    const bands: [number, number, number][] = [
+      [60, 0, 2],
+      [40, 5, 15],
+      [20, 30, 49],
+      [10, 55, 80],
+    ];
+    let n = 0;
+    for (const [count, fromKm, toKm] of bands) {
+      for (let i = 0; i < count; i++, n++) {
+        const km = fromKm + ((toKm - fromKm) * i) / count;
+        const bearing = (n * 137.5 * Math.PI) / 180;
+        const lat = 48.8566 + (km / 111.2) * Math.cos(bearing);
+        const lon =
+          2.3522 + (km / (111.2 * Math.cos((48.8566 * Math.PI) / 180))) * Math.sin(bearing);
+        everyone.push({ username: `p${String(n).padStart(3, '0')}`, cell: cellOf(lat, lon) });
+      }
+    }
+    await database.db
+      .insertInto('users')
+      .values(
+        everyone.map(({ username, cell }) => ({
+          username,
+          password_hash: 'unused',
+          discoverable: 1,
+          avatar: null,
+          cell_row: cell.row,
+          cell_col: cell.col,
+          created_at: 0,
+        })),
+      )
+      .execute();
+  });
+  after(async () => {
+    await database.close();
+  });
+
+  for (const limit of [1, 10, 59, 61, 100, 119, 121, 500]) {
+    test(`at most ${limit}: the same as reading everyone`, async () => {
+      const expected = everyone
+        .map(({ username, cell }) => ({
+          username,
+          distance: Math.round(cellDistance(origin, cell)),
+        }))
+        .filter(({ distance }) => distance <= RADIUS_M)
+        .sort((a, b) => a.distance - b.distance || (a.username < b.username ? -1 : 1))
+        .slice(0, limit);
+      const found = await createUserRepository(database.db).nearby(
+        origin,
+        RADIUS_M,
+        'nobody',
+        limit,
+      );
+      assert.deepEqual(
+        found.map(({ username, distance }) => ({ username, distance })),
+        expected,
+      );
+    });
+  }
 });

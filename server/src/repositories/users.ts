@@ -194,7 +194,7 @@ export function createUserRepository(db: Db) {
       excluding: string,
       limit: number,
     ): Promise<NearbyUser[]> {
-      const radii = [radiusM / 10, radiusM / 3].filter((radius) => radius >= 2000);
+      const radii = SEARCH_STEPS.map((step) => radiusM * step).filter((radius) => radius >= 1000);
       radii.push(radiusM);
       let nearest: Candidate[] = [];
       for (const radius of radii) {
@@ -261,6 +261,13 @@ export function createUserRepository(db: Db) {
     return found.sort((a, b) => a.distance - b.distance || compareNames(a.username, b.username));
   }
 }
+
+/**
+ * The circles tried before the whole radius, as parts of it: each about twice
+ * the one before, so a crowded city stops after reading a few hundred names
+ * and an empty region pays a few more small seeks, never the full circle twice.
+ */
+const SEARCH_STEPS = [0.02, 0.05, 0.1, 0.2, 0.4];
 
 interface Candidate {
   username: string;
