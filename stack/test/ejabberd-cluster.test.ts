@@ -15,6 +15,7 @@ import { callAdmin } from '../src/ejabberd-admin.ts';
 import { type ChatCluster, startBalancer, startChatCluster } from '../src/ejabberd-cluster.ts';
 import { connectWire, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
+import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
 const DOMAIN = 'kiv.test';
 const PER_CASE = 5;
@@ -30,14 +31,17 @@ let db: pg.Client;
 let stopPostgres: (() => Promise<void>) | undefined;
 const clients: WireClient[] = [];
 
-/** A database of its own in the given cluster (or the runner's), so test files never share tables. */
+let postgresUrl: string | undefined;
+
+/** A database of its own in the runner's PostgreSQL (or one started here), so tests never share tables. */
 async function freshDatabase(): Promise<string> {
-  let base = process.env.TEST_DATABASE_URL;
-  if (!base) {
+  postgresUrl ??= process.env.TEST_DATABASE_URL;
+  if (!postgresUrl) {
     const started = await startPostgres();
     stopPostgres = started.stop;
-    base = started.url;
+    postgresUrl = started.url;
   }
+  const base = postgresUrl;
   const name = `kiv_chat_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -458,5 +462,83 @@ describe('a chat server that cannot reach its database', () => {
       }),
       /must start with postgres:\/\//,
     );
+  });
+});
+
+describe('the stack on two chat nodes', () => {
+  test('KIV_CHAT_NODES and KIV_CHAT_DATABASE_URL are read, and a bad count is refused', () => {
+    assert.deepEqual(chatSettingsFromEnv({}), { nodes: 1, databaseUrl: undefined });
+    assert.deepEqual(
+      chatSettingsFromEnv({ KIV_CHAT_NODES: '2', KIV_CHAT_DATABASE_URL: 'postgres://u@h/d' }),
+      { nodes: 2, databaseUrl: 'postgres://u@h/d' },
+    );
+    for (const bad of ['0', 'two', '1.5', '17']) {
+      assert.throws(() => chatSettingsFromEnv({ KIV_CHAT_NODES: bad }), /KIV_CHAT_NODES must be/);
+    }
+  });
+
+  test('gives the app and the account service one chat address in front of both nodes', async () => {
+    const database = await freshDatabase();
+    const ports = await freePorts();
+    const stack = await startStack({
+      dataDir: join(root, 'stack'),
+      host: '127.0.0.1',
+      domain: DOMAIN,
+      ports,
+      web: 'none',
+      chat: chatSettingsFromEnv({ KIV_CHAT_NODES: '2', KIV_CHAT_DATABASE_URL: database }),
+    });
+    const nodePorts = [0, 1].map((i) => stack.chatCluster?.node(i).httpPort);
+    try {
+      assert.equal(stack.appConfig.chatWebSocketUrl, `ws://127.0.0.1:${ports.xmpp}/ws`);
+      assert.equal(stack.appConfig.chatStatusUrl, `http://127.0.0.1:${ports.xmpp}/api/get_last`);
+      // What the account service is given as XMPP_API_URL.
+      assert.equal(stack.urls.xmppApi, `http://127.0.0.1:${ports.xmpp}/api`);
+      assert.equal(stack.chatCluster?.size, 2);
+      assert.ok(!nodePorts.includes(ports.xmpp), 'the nodes listen on ports of their own');
+      for (const user of ['hal', 'ida']) {
+        const answer = await callAdmin(stack.urls.xmppApi, stack.ejabberd.admin, 'register', {
+          user,
+          host: DOMAIN,
+          password: `pw-${user}`,
+        });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      }
+      // In turn: hal reaches one node and ida the other.
+      const [hal, ida] = await Promise.all(
+        ['hal', 'ida'].map((user) =>
+          connectWire({
+            wsUrl: stack.appConfig.chatWebSocketUrl,
+            domain: DOMAIN,
+            user,
+            password: `pw-${user}`,
+            presence: true,
+          }),
+        ),
+      );
+      clients.push(hal, ida);
+      await flush(ida);
+      hal.send(chat('ida', 'via-stack'));
+      await ida.waitFor((f) => f.startsWith('<message') && f.includes("id='via-stack'"));
+      const scratch = new pg.Client({ connectionString: database });
+      await scratch.connect();
+      const { rows } = await scratch.query('SELECT username FROM users ORDER BY username');
+      await scratch.end();
+      assert.deepEqual(
+        rows.map((r) => r.username),
+        ['admin', 'hal', 'ida'],
+      );
+    } finally {
+      await stack.stop();
+    }
+    const answers = await Promise.all(
+      [ports.xmpp, ...nodePorts].map((port) =>
+        fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) }).then(
+          () => 'answered',
+          () => 'closed',
+        ),
+      ),
+    );
+    assert.deepEqual(answers, ['closed', 'closed', 'closed']);
   });
 });
