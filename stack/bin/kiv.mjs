@@ -2,7 +2,7 @@
 // Front door of the repository: `npm start`, `npm run dev`, `npm test`, `npm run bench`.
 // Plain JavaScript with no dependencies, because its first job is to install them.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,7 +67,19 @@ function installNpm() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages from the lockfile');
+  let count = 'the';
+  try {
+    const packages = Object.keys(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {});
+    count = `${packages.filter((p) => p.includes('node_modules/')).length}`;
+  } catch {
+    // The count is only for the message.
+  }
+  // npm itself prints nothing until it is done, which on a first run is minutes.
+  console.log(
+    `Installing ${count} npm packages from the lockfile (Expo and React Native for the app, ` +
+      'Fastify for the account service, the browser-test driver and their dependencies).',
+  );
+  console.log('On a first run this takes two minutes or so; later runs skip it.');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 

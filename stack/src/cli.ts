@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { dataRoot } from './paths.ts';
-import { portsFromEnv, startStack } from './stack.ts';
+import { portProblems } from './port-check.ts';
+import { chatSettingsFromEnv, portsFromEnv, startStack } from './stack.ts';
 import { exportApp } from './web-build.ts';
 
 const command = process.argv[2];
@@ -21,6 +22,13 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
 
   const host = process.env.KIV_HOST ?? '127.0.0.1';
   const ports = portsFromEnv();
+  // Several chat nodes listen on ports of their own, picked free at start.
+  if (chatSettingsFromEnv().nodes > 1) ports.c2s = undefined;
+  const problems = await portProblems(host, ports);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`KIV cannot start: ${problem}.`);
+    process.exit(1);
+  }
   if (web === 'static') {
     console.log('Building the web app…');
     await exportApp('web');
@@ -58,6 +66,49 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent) void shutdown();
   }, 1000).unref();
+
+  // A service that ends by itself takes the system down with it, with a
+  // non-zero exit: half a system that looks up is worse than none, and a
+  // restart would hide a fault that ends it again.
+  const watch = setInterval(() => {
+    if (stopping) return;
+    const ended = stack.processes.find((p) => p.pid !== undefined && !alive(p.pid));
+    if (ended === undefined) return;
+    stopping = true;
+    clearInterval(watch);
+    console.error(`\nThe ${ended.name} has stopped by itself (process ${ended.pid}).`);
+    for (const log of ended.logFiles) {
+      const lines = lastLines(log, 20);
+      if (lines === '') continue;
+      const shown = log.startsWith(process.cwd()) ? relative(process.cwd(), log) : log;
+      console.error(`Last lines of ${shown}:\n${lines}`);
+    }
+    console.error(
+      'Stopping the rest of KIV. Start it again with npm start once the cause is fixed.',
+    );
+    void stack.stop().finally(() => {
+      removePid();
+      process.exit(1);
+    });
+  }, 1000);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function lastLines(file: string, count: number): string {
+  try {
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    return lines.slice(-count).join('\n');
+  } catch {
+    return '';
+  }
 }
 
 function runningPid(pidFile: string): number | null {

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
 import { type ChatCluster, startBalancer, startChatCluster } from './ejabberd-cluster.ts';
@@ -19,6 +19,11 @@ export interface StackPorts {
   image: number;
   push: number;
   analytics: number;
+  /**
+   * Loopback port of the chat server's raw c2s listener, which only carries the
+   * session limits (see stack/ejabberd/); default: a free one.
+   */
+  c2s?: number;
 }
 
 export interface StackOptions {
@@ -71,6 +76,8 @@ export interface Stack {
   imageHost: { stop(): Promise<void>; start(): Promise<void> };
   /** The push service stand-in; stopped and started again, it still knows its devices. */
   pushService: { stop(): Promise<void>; start(): Promise<void> };
+  /** The processes the stack started, each with the logs that say why it ended. */
+  processes: { name: string; pid: number | undefined; logFiles: string[] }[];
   stop(): Promise<void>;
 }
 
@@ -81,6 +88,7 @@ export const defaultPorts: StackPorts = {
   image: 8082,
   push: 8083,
   analytics: 8084,
+  c2s: 5444,
 };
 
 export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
@@ -100,6 +108,7 @@ export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): StackPorts {
     image: read('KIV_IMAGE_PORT', defaultPorts.image),
     push: read('KIV_PUSH_PORT', defaultPorts.push),
     analytics: read('KIV_ANALYTICS_PORT', defaultPorts.analytics),
+    c2s: read('KIV_XMPP_C2S_PORT', defaultPorts.c2s ?? 0),
   };
 }
 
@@ -111,6 +120,7 @@ export async function freePorts(host = '127.0.0.1'): Promise<StackPorts> {
     image: await getFreePort(host),
     push: await getFreePort(host),
     analytics: await getFreePort(host),
+    c2s: await getFreePort(host),
   };
 }
 
@@ -164,7 +174,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     const chat = options.chat ?? chatSettingsFromEnv();
     const { ejabberd, chatCluster } = await startChat(
-      { dataDir, domain, host, port: ports.xmpp },
+      { dataDir, domain, host, port: ports.xmpp, c2sPort: ports.c2s },
       chat,
       stoppers,
     );
@@ -247,6 +257,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
     );
     stoppers.push(() => api.stop());
+    const processes: Stack['processes'] = [
+      {
+        name: 'chat server (ejabberd)',
+        pid: ejabberd.pid,
+        logFiles: [ejabberd.logFile, join(dirname(ejabberd.logFile), 'error.log')],
+      },
+      { name: 'account service', pid: api.child.pid, logFiles: [apiLog] },
+    ];
     const apiUrl = `http://${host}:${ports.api}`;
     await waitForHttp(`${apiUrl}/health`, api, 60_000, apiLog);
     await checkServiceDomain(apiUrl, domain);
@@ -294,6 +312,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         },
       );
       stoppers.push(() => dev.stop());
+      processes.push({ name: 'expo', pid: dev.child.pid, logFiles: [devLog] });
       await waitForHttp(webOrigin, dev, 120_000, devLog);
     }
 
@@ -313,6 +332,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       chatCluster,
       imageHost: imageHostControl,
       pushService: pushServiceControl,
+      processes,
       stop,
     };
   } catch (error) {
@@ -327,7 +347,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
  * address either way (in production a load balancer stands there).
  */
 async function startChat(
-  where: { dataDir: string; domain: string; host: string; port: number },
+  where: { dataDir: string; domain: string; host: string; port: number; c2sPort?: number },
   chat: ChatSettings,
   stoppers: (() => Promise<void>)[],
 ): Promise<{ ejabberd: EjabberdInstance; chatCluster?: ChatCluster }> {
@@ -338,6 +358,7 @@ async function startChat(
       dataDir: join(dataDir, 'ejabberd'),
       domain,
       httpPort: port,
+      c2sPort: where.c2sPort,
       host,
       beamDir,
       database: chat.databaseUrl,
