@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -47,7 +48,7 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
   if (httpPorts.length < 1) throw new Error('a chat cluster needs at least one node');
   const cookie = generateCookie();
   const adminPassword = randomBytes(24).toString('base64url');
-  const distPorts = await Promise.all(httpPorts.map(() => getFreePort('127.0.0.1')));
+  const distPorts = await distributionPorts(dataDir, httpPorts.length);
   const seed = chatNodeName(distPorts[0]);
   const nodes: (EjabberdInstance | undefined)[] = httpPorts.map(() => undefined);
 
@@ -97,6 +98,44 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
     startNode,
     stop,
   };
+}
+
+/**
+ * A node's Mnesia tables belong to its node name, and the name carries its
+ * distribution port: the ports are kept beside the nodes' data, so that a
+ * cluster started again on it has the same names.
+ */
+async function distributionPorts(dataDir: string, count: number): Promise<number[]> {
+  const file = join(dataDir, 'distribution-ports.json');
+  let kept: number[] = [];
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (Array.isArray(parsed) && parsed.every((p) => Number.isInteger(p))) kept = parsed;
+  } catch {
+    // none yet: a new cluster
+  }
+  const ports = kept.slice(0, count);
+  for (const [i, port] of ports.entries()) {
+    if (!(await portIsFree(port))) {
+      throw new Error(
+        `chat node ${i} must listen on 127.0.0.1:${port} for Erlang distribution (its node name, kept in ${file}, carries the port), but something else has it; stop that, or remove ${dataDir} to start the chat cluster afresh`,
+      );
+    }
+  }
+  while (ports.length < count) ports.push(await getFreePort('127.0.0.1'));
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, `${JSON.stringify(ports)}\n`);
+  return ports;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
+      probe.close(() => resolve(true)),
+    );
+  });
 }
 
 export interface Balancer {

@@ -27,6 +27,7 @@ const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-s
 let root: string;
 let cluster: ChatCluster;
 let httpPorts: number[];
+let clusterOptions: Parameters<typeof startChatCluster>[0];
 let db: pg.Client;
 let stopPostgres: (() => Promise<void>) | undefined;
 const clients: WireClient[] = [];
@@ -116,7 +117,7 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-chat-cluster-'));
   const database = await freshDatabase();
   httpPorts = [await getFreePort(), await getFreePort()];
-  cluster = await startChatCluster({
+  clusterOptions = {
     dataDir: root,
     domain: DOMAIN,
     httpPorts,
@@ -125,7 +126,8 @@ before(async () => {
     exemptLoopbackFromLoginBan: true,
     loginMaxFailures: LOGIN_MAX_FAILURES,
     offlineQuotaBytes: OFFLINE_QUOTA_BYTES,
-  });
+  };
+  cluster = await startChatCluster(clusterOptions);
   db = new pg.Client({ connectionString: database });
   await db.connect();
 });
@@ -540,5 +542,37 @@ describe('the stack on two chat nodes', () => {
       ),
     );
     assert.deepEqual(answers, ['closed', 'closed', 'closed']);
+  });
+});
+
+describe('the whole cluster stopped', () => {
+  test('starts again on its data with the same node names and delivers what it kept', async () => {
+    await register('kim', 0);
+    await register('lou', 1);
+    const names = [0, 1].map((i) => cluster.node(i).nodeName);
+    const lou = await login('lou', 1);
+    lou.send(chat('kim', 'kept-over-restart'));
+    await flush(lou);
+    await lou.close();
+    await until('the message stored', async () => (await spooled('kim')) === 1);
+
+    await cluster.stop();
+    cluster = await startChatCluster(clusterOptions);
+    assert.deepEqual(
+      [0, 1].map((i) => cluster.node(i).nodeName),
+      names,
+    );
+    const kim = await login('kim', 1);
+    const kept = await kim.waitFor((f) => f.includes("id='kept-over-restart'"));
+    assert.match(kept, /<delay [^>]*stamp='/);
+    await flush(kim);
+    assert.equal(kim.frames.filter((f) => f.includes("id='kept-over-restart'")).length, 1);
+    // Both nodes are one cluster again: a message crosses from node 0.
+    const lou2 = await login('lou', 0);
+    lou2.send(chat('kim', 'after-restart'));
+    const live = await kim.waitFor((f) => f.includes("id='after-restart'"));
+    assert.doesNotMatch(live, /<delay /);
+    await lou2.close();
+    await kim.close();
   });
 });
