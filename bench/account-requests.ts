@@ -1,7 +1,10 @@
-// Throughput of one account service process over a real port (autocannon):
-// "/get_user" against a static JSON route added for the run (the framework's
-// ceiling: no database, no token), and
-// "/login" against the raw argon2id verification rate of this machine.
+// Throughput of the account service over a real port (autocannon):
+// - in one process on SQLite, "/get_user" against a static JSON route added
+//   for the run (the framework's ceiling: no database, no token), and "/login"
+//   against the raw argon2id verification rate of this machine;
+// - "/get_user" on PostgreSQL (a cluster made for the run, where PostgreSQL is
+//   installed) with the service started as the stack starts it, with one
+//   worker and with KIV_API_WORKERS=4.
 //
 //   node --import tsx bench/account-requests.ts
 //   BENCH_USERS=1000 BENCH_SECONDS=3 node --import tsx bench/account-requests.ts
@@ -12,11 +15,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { verify } from '@node-rs/argon2';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
 import { ARGON2_PARAMETERS, hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { newDatabase, postgresForBench, startAccountService } from './lib/service.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -135,6 +140,57 @@ try {
 
   await app.close();
   await db.destroy();
+
+  const cluster = await postgresForBench();
+  if (cluster) {
+    try {
+      const databaseUrl = await newDatabase(cluster, 'kiv_bench_accounts');
+      const pgDb = await openMigratedDatabase({ databaseUrl, dataDir: dir });
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(
+        `INSERT INTO users (username, password_hash, discoverable, avatar, description, created_at)
+         SELECT 'user' || i, $1, 0, 'https://images.example/' || i || '.jpg',
+                'A short biography of a benchmark user.', 0
+         FROM generate_series(0, $2::int - 1) AS i`,
+        [passwordHash, USERS],
+      );
+      await client.query('ANALYZE users');
+      await client.end();
+      const pgToken = await createTokenRepository(pgDb).issue('user1', Date.now());
+      await pgDb.destroy();
+
+      const rates: number[] = [];
+      for (const workers of [1, 4]) {
+        const service = await startAccountService(dir, {
+          DATABASE_URL: databaseUrl,
+          KIV_API_WORKERS: String(workers),
+        });
+        try {
+          const result = await autocannon({
+            url: `${service.url}/get_user`,
+            connections: 100,
+            duration: SECONDS,
+            method: 'POST',
+            headers: { ...json, authorization: `Bearer ${pgToken}` },
+            body: JSON.stringify({ username: `user${Math.floor(USERS / 2)}` }),
+            workers: LOAD_WORKERS,
+          });
+          console.log(
+            line(`/get_user, PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`, result),
+          );
+          rates.push(result.requests.average);
+        } finally {
+          await service.stop();
+        }
+      }
+      console.log(
+        `/get_user on PostgreSQL, 4 workers / 1 worker: ${(rates[1] / rates[0]).toFixed(1)}x (request logs on, as the stack runs it)`,
+      );
+    } finally {
+      await cluster.stop();
+    }
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -170,6 +170,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     for (const s of stoppers.reverse()) await s().catch(() => {});
     stoppers.length = 0;
   };
+  // The account service refuses this too, but only in its log, after the
+  // chat server has been started for nothing.
+  const serviceEnv = { ...process.env, ...options.serverEnv };
+  if (Number(serviceEnv.KIV_API_WORKERS || 1) > 1 && !serviceEnv.DATABASE_URL) {
+    throw new Error(
+      `KIV_API_WORKERS=${serviceEnv.KIV_API_WORKERS} needs DATABASE_URL: several account service processes share one PostgreSQL, never the SQLite file`,
+    );
+  }
 
   try {
     const chat = options.chat ?? chatSettingsFromEnv();
