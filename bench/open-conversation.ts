@@ -11,69 +11,13 @@
 // Target: the long conversation opens within 1.5 times the short one; the list
 // draws only the rows near the newest message, whatever the length of the log.
 
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { repoRoot, webDistDir } from '../stack/src/paths.ts';
-import { getFreePort } from '../stack/src/ports.ts';
-import { startStaticServer } from '../stack/src/static-server.ts';
+import { median, seed, seedScript, serveWebBuild, timeOpening } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SIZES = [10, 10_000];
 const TARGET_RATIO = 1.5;
-const me = 'me@localhost';
-const partner = 'partner@localhost';
-
-function messageLog(count: number): object[] {
-  const start = Date.parse('2026-01-01T08:00:00Z');
-  const log: object[] = [];
-  for (let i = 0; i < count; i++) {
-    const incoming = i % 3 === 0;
-    log.push({
-      id: `m-${i}`,
-      received: true,
-      message: `message number ${i}: ${'some words of text '.repeat(1 + (i % 4))}`,
-      to: incoming ? me : partner,
-      from: partner,
-      is_answer: incoming,
-      created_at: new Date(start + i * 60_000).toISOString(),
-      image: '',
-      visibility: true,
-    });
-  }
-  return log;
-}
-
-function seed(count: number): Record<string, string> {
-  const log = messageLog(count);
-  const last = log[log.length - 1] as Record<string, unknown>;
-  return {
-    '@KIV:username': 'me',
-    '@KIV:messages': JSON.stringify(log),
-    '@KIV:chats': JSON.stringify([{ ...last, from: partner, read: true, to: undefined }]),
-  };
-}
-
-// Plain text, not functions: the TypeScript loader adds helpers to functions
-// that the page does not have.
-const seedScript = (items: Record<string, string>) =>
-  `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
-
-const timeOpening = `new Promise((resolve) => {
-  document.addEventListener('pointerdown', () => {
-    const t0 = performance.now();
-    const drawn = () => {
-      if (!document.querySelector('[data-testid="message-bubble"]')) return false;
-      // The bubbles are in the document; the frame after this one has painted them.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      return true;
-    };
-    if (drawn()) return;
-    const observer = new MutationObserver(() => { if (drawn()) observer.disconnect(); });
-    observer.observe(document.body, { childList: true, subtree: true });
-  }, { capture: true, once: true });
-})`;
 
 interface Sample {
   ms: number;
@@ -107,34 +51,14 @@ async function openOnce(
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main(): Promise<void> {
   // The services are pointed at a closed port: opening a conversation asks for
   // the partner's picture and status, and their quick failure is part of a phone
   // without connection, not of drawing the list.
-  const closed = `http://127.0.0.1:${await getFreePort()}`;
-  const port = await getFreePort();
-  const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
-    eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
-    host: '127.0.0.1',
-    port,
-    appConfig: {
-      chatDomain: 'localhost',
-      apiBaseUrl: closed,
-      chatStatusUrl: `${closed}/api/get_last`,
-      chatWebSocketUrl: `${closed.replace('http', 'ws')}/ws`,
-      analyticsUrl: closed,
-    },
-  });
+  const server = await serveWebBuild();
   const browser = await launchBrowser();
   try {
-    const url = `http://127.0.0.1:${port}/`;
+    const url = server.url;
     const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
     const samples = new Map<number, Sample[]>(SIZES.map((n) => [n, []]));
     // One warm-up of each, then the sizes alternate so drift hits both alike.
@@ -165,7 +89,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   }
 }
 

@@ -133,8 +133,10 @@ export async function startStaticServer(options: {
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    // A malformed address (a bad user name in /chat/…, a broken escape) is not a page of the app.
-    const code = status === 400 ? 404 : status;
+    // A malformed address (a bad user name in /chat/…, a broken escape) is not
+    // a page of the app, and a path leading out of the build is not one of its
+    // files: both are simply not here.
+    const code = status === 400 || status === 403 ? 404 : status;
     return reply
       .code(code)
       .type('text/plain; charset=utf-8')
