@@ -183,6 +183,12 @@ const cases: Case[] = [
     receiver: 0,
     meanwhile: { receiverNodeDies: true },
   },
+  {
+    name: 'the first node, which the others joined, dies; its client reconnects to node 1',
+    sender: 1,
+    receiver: 1,
+    meanwhile: { receiverNodeDies: true },
+  },
 ];
 
 describe('messages across a two-node cluster on PostgreSQL', () => {
