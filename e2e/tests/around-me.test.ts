@@ -46,8 +46,13 @@ after(async () => {
   await stack?.dispose();
 });
 
-// Console lines and uncaught errors of every page fail the test (see browser.ts).
-const newPage = () => phonePage(browser);
+const pageErrors: string[] = [];
+
+async function newPage(): Promise<Page> {
+  const page = await phonePage(browser);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return page;
+}
 
 /** Every "/around_me" request the page sends. */
 function countNearbyRequests(page: Page): { count: number } {
@@ -182,6 +187,26 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await page.waitForTimeout(600);
   assert.equal(await shownCard(page), mid.username);
 
+  // Three page changes so far; the fifth asks for an advertisement, which the
+  // web has none of, and the pager goes on as before.
+  for (const [key, person] of [
+    ['ArrowLeft', near],
+    ['ArrowRight', mid],
+    ['ArrowRight', far],
+    ['ArrowLeft', mid],
+  ] as const) {
+    await page.keyboard.press(key);
+    await waitForShownCard(page, person.username);
+  }
+  // Two presses in quick succession turn two pages.
+  await page.keyboard.press('ArrowLeft');
+  await waitForShownCard(page, near.username);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await waitForShownCard(page, far.username);
+  await page.keyboard.press('ArrowLeft');
+  await waitForShownCard(page, mid.username);
+
   // The chat button opens the conversation with the card's person.
   await page.getByTestId(`user-card-${mid.username}`).getByTestId('card-chat').click();
   await page.getByTestId('chat-title').filter({ hasText: mid.username }).waitFor({ timeout: WAIT });
@@ -214,6 +239,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   const desktop = await (
     await browser.newContext({ viewport: { width: 1280, height: 800 } })
   ).newPage();
+  desktop.on('pageerror', (error) => pageErrors.push(error.message));
   await signInPerson(desktop, web, viewer);
   await desktop.getByTestId('footer-tab-AroundMe').click();
   await waitForShownCard(desktop, near.username);
@@ -242,6 +268,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
     (await screenViews(stack)).includes('Around Me Screen'),
     'the Around Me screen view reached the analytics collector',
   );
+  assert.deepEqual(pageErrors, []);
 });
 
 test('someone with no one near sees the empty text; someone hidden sees the hint and asks nothing', async () => {
@@ -274,4 +301,5 @@ test('someone with no one near sees the empty text; someone hidden sees the hint
   assert.equal(await hint.count(), 1);
   await hidden.getByTestId('footer-tab-Settings').click();
   await hidden.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
+  assert.deepEqual(pageErrors, []);
 });

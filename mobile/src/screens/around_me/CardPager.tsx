@@ -34,32 +34,36 @@ const SNAP_PAGE = (Platform.OS === 'web' ? { scrollSnapAlign: 'start' } : {}) as
 export function CardPager<T>({ items, keyOf, renderPage, width, height, onPageChange }: Props<T>) {
   const list = useRef<FlatList<T>>(null);
   const [shown, setShown] = useState(0);
-  // The page last settled on, and the one the arrow keys last asked for.
+  // The page last settled on, where the list is now, and the page the arrow
+  // keys asked for while their scroll is still under way.
   const settled = useRef(0);
-  const target = useRef(0);
+  const offset = useRef(0);
+  const keyTarget = useRef<number | null>(null);
   const count = items.length;
   const reportChange = useRef(onPageChange);
   reportChange.current = onPageChange;
 
   const pageAt = useCallback(
-    (offset: number) =>
-      width > 0 ? Math.max(0, Math.min(count - 1, Math.round(offset / width))) : 0,
+    (at: number) => (width > 0 ? Math.max(0, Math.min(count - 1, Math.round(at / width))) : 0),
     [width, count],
   );
 
   // Everything handed to the list keeps its identity while the size stays, so
   // scrolling, which redraws the dots, does not redraw the pages.
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      setShown(pageAt(event.nativeEvent.contentOffset.x)),
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.x;
+      setShown(pageAt(offset.current));
+    },
     [pageAt],
   );
 
   const settle = useCallback(
-    (offset: number) => {
-      const page = pageAt(offset);
+    (at: number) => {
+      const page = pageAt(at);
+      offset.current = at;
       setShown(page);
-      target.current = page;
+      keyTarget.current = null;
       if (page === settled.current) return;
       settled.current = page;
       reportChange.current(page);
@@ -96,9 +100,11 @@ export function CardPager<T>({ items, keyOf, renderPage, width, height, onPageCh
     pageCount: count,
     onSettle: settle,
     onStep: (step) => {
-      const next = Math.max(0, Math.min(count - 1, target.current + step));
-      if (next === target.current || width === 0) return;
-      target.current = next;
+      // Presses in quick succession go on from the page the last one asked for.
+      const from = keyTarget.current ?? pageAt(offset.current);
+      const next = Math.max(0, Math.min(count - 1, from + step));
+      if (next === from || width === 0) return;
+      keyTarget.current = next;
       list.current?.scrollToOffset({ offset: next * width, animated: true });
     },
   });

@@ -7,8 +7,13 @@ export type { PagerInputOptions } from './pagerInputTypes';
 const DRAG_SLOP_PX = 6;
 /** A drag over this share of a page turns it, whichever way it ends. */
 const TURN_SHARE = 0.2;
-/** Without the browser's own end-of-scroll event, scrolling is at rest after this long. */
-const REST_MS = 120;
+/**
+ * Scrolling is at rest once no scroll event has come for this long. The
+ * browser's own "scrollend" is not used: when a new smooth scroll starts just
+ * as one ends, Chromium was seen to fire it late, at the old position, and
+ * not again at the new one.
+ */
+const REST_MS = 150;
 
 const editable = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
@@ -46,7 +51,6 @@ export function usePagerInput(options: PagerInputOptions): void {
       latest.current.onSettle(scroller.scrollLeft);
     };
     const onScroll = () => {
-      if ('onscrollend' in window) return;
       clearTimeout(restTimer);
       restTimer = setTimeout(atRest, REST_MS);
     };
@@ -110,7 +114,6 @@ export function usePagerInput(options: PagerInputOptions): void {
     };
 
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('scrollend', atRest);
     scroller.addEventListener('pointerdown', onPointerDown);
     scroller.addEventListener('pointermove', onPointerMove);
     scroller.addEventListener('pointerup', onPointerUp);
@@ -119,7 +122,6 @@ export function usePagerInput(options: PagerInputOptions): void {
     return () => {
       clearTimeout(restTimer);
       scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('scrollend', atRest);
       scroller.removeEventListener('pointerdown', onPointerDown);
       scroller.removeEventListener('pointermove', onPointerMove);
       scroller.removeEventListener('pointerup', onPointerUp);
