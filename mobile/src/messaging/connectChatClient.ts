@@ -111,6 +111,7 @@ export function connectChatClient(
   let readySeen = false;
   let refused = false;
   let gaveUp = false;
+  let downReported = false;
   let endedOnce = false;
   /** Outbox entries this connection wrote, by the stanza object the library acknowledges. */
   const written = new Map<object, OutgoingStanza>();
@@ -211,7 +212,10 @@ export function connectChatClient(
     clearTimeout(readyDeadline);
     const how: ChatEnding = phase === 'closing' && !gaveUp ? 'asked' : refused ? 'refused' : 'lost';
     leave('ended');
-    setConnected(false);
+    // Only its first end: told to disconnect once it has ended, the library
+    // reports it down again, and by then the flag may be a newer client's.
+    if (!downReported) setConnected(false);
+    downReported = true;
     reportEnded(how);
   });
 
@@ -329,6 +333,7 @@ export function connectChatClient(
       clearTimeout(readyDeadline);
       leave('ended');
       setConnected(false);
+      downReported = true;
       reportEnded('lost');
     },
   );

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
-import { type KeptApp, seeded, startKeptApp } from './testing/keptApp';
+import { eventually, type KeptApp, seeded, startKeptApp } from './testing/keptApp';
 import { MemoryStorage } from './testing/memoryStorage';
 import { storedIncomingIds } from './testing/storedLog';
 
@@ -73,8 +73,14 @@ describe('the receiver killed during a burst', () => {
     }
     await sending;
     const count = (id: string) => receiver.store.messages.filter((m) => m.id === id).length;
-    await waitFor('every message filed', () => ids.every((id) => count(id) >= 1), 30_000);
-    await waitFor('every receipt back', () => received(sender, ids).length === ids.length, 30_000);
+    await eventually('every message filed', [sender, receiver], () =>
+      ids.every((id) => count(id) >= 1),
+    );
+    await eventually(
+      'every receipt back',
+      [sender, receiver],
+      () => received(sender, ids).length === ids.length,
+    );
     assert.deepEqual(
       ids.filter((id) => count(id) !== 1),
       [],

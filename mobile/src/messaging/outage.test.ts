@@ -16,7 +16,7 @@ import {
   startRestartableChatServer,
   waitFor,
 } from './testing/chatServer';
-import { type KeptApp, scaledScheduler, seeded, startKeptApp } from './testing/keptApp';
+import { eventually, type KeptApp, scaledScheduler, seeded, startKeptApp } from './testing/keptApp';
 import { createTestStore } from './testing/stores';
 
 const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 6);
@@ -59,17 +59,13 @@ async function pair(options: { tapped?: boolean; quick?: boolean; seed?: number 
 }
 
 /** Each id is in the receiver's log exactly once, and marked received in the sender's. */
-async function assertDelivered(from: KeptApp, to: KeptApp, ids: string[], timeoutMs = 20_000) {
+async function assertDelivered(from: KeptApp, to: KeptApp, ids: string[]) {
   const count = (id: string) => to.store.messages.filter((m) => m.is_answer && m.id === id).length;
-  await waitFor(
-    `${ids.length} messages at ${to.username}`,
-    () => ids.every((id) => count(id) >= 1),
-    timeoutMs,
+  await eventually(`${ids.length} messages at ${to.username}`, [from, to], () =>
+    ids.every((id) => count(id) >= 1),
   );
-  await waitFor(
-    `receipts at ${from.username}`,
-    () => ids.every((id) => from.store.messages.some((m) => m.id === id && m.received)),
-    timeoutMs,
+  await eventually(`receipts at ${from.username}`, [from, to], () =>
+    ids.every((id) => from.store.messages.some((m) => m.id === id && m.received)),
   );
   // Late duplicates would come right behind the last receipt.
   await sleep(300);
@@ -198,5 +194,30 @@ describe('a server that takes the socket and never answers', () => {
       for (const socket of silent.clients) socket.terminate();
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
+  });
+});
+
+describe('a client dropped after its connection ended', () => {
+  test('reports itself down only once: a newer client on the same store stays shown as up', async () => {
+    await server.register('hal');
+    const store = createTestStore();
+    const config = { chatWebSocketUrl: server.wsUrl, chatDomain: server.domain };
+    const ends: string[] = [];
+    const first = connectChatClient('hal', 'pw-hal', {
+      store,
+      config,
+      lifecycle: { ended: (how) => ends.push(how) },
+    });
+    await waitFor('first up', () => store.connected, 10_000);
+    first.disconnect();
+    await waitFor('first down', () => !store.connected && ends.length === 1, 10_000);
+    const second = connectChatClient('hal', 'pw-hal', { store, config });
+    await waitFor('second up', () => store.connected, 10_000);
+    // What replacing the held client does to the one before it.
+    first.disconnect();
+    await sleep(300);
+    assert.equal(store.connected, true);
+    assert.deepEqual(ends, ['asked']);
+    second.disconnect();
   });
 });

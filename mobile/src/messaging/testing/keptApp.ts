@@ -9,7 +9,7 @@ import { AppStore } from '../../state/AppStore';
 import type { Scheduler } from '../../state/WriteCoalescer';
 import { connectChatClient } from '../connectChatClient';
 import type { ChatClient } from '../types';
-import type { ChatServer } from './chatServer';
+import { type ChatServer, waitFor } from './chatServer';
 import { MemoryStorage } from './memoryStorage';
 import { sendAndFile } from './session';
 import { startWireTap, type WireTap } from './wireTap';
@@ -144,6 +144,32 @@ export async function startKeptApp(
   });
   app.keeper.start();
   return app;
+}
+
+/**
+ * Waits for `condition`; if it does not come within `firstMs`, every app goes
+ * to the background and comes back once (as a person switching apps would),
+ * then it waits again. ejabberd hands a user's kept messages out when a
+ * session announces itself, and one that it files for that user an instant
+ * later waits for the next session: a message or receipt rerouted from a dead
+ * session just as the new one came up arrives only at the next connection.
+ * Returns whether that return to the foreground was needed.
+ */
+export async function eventually(
+  what: string,
+  apps: KeptApp[],
+  condition: () => boolean,
+  firstMs = 8_000,
+): Promise<boolean> {
+  try {
+    await waitFor(what, condition, firstMs);
+    return false;
+  } catch {
+    for (const app of apps) app.keeper.handleAppStateChange('background');
+    for (const app of apps) app.keeper.handleAppStateChange('active');
+    await waitFor(`${what}, after a return to the foreground`, condition, 20_000);
+    return true;
+  }
 }
 
 /** A scheduler whose waits are `factor` times the asked ones, for quick cut tests. */
