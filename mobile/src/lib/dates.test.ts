@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { calendarTime, clockTime, relativeTimeFromNow, sendTime } from './dates';
 
-// The phone's zone for this file. The helpers ask for the zone on every call and
-// node re-reads TZ when it is assigned, so this holds whatever the runner's TZ.
+// The phone's zone for this file. The helpers first ask for the zone after this
+// line, and node re-reads TZ when it is assigned, so this holds whatever the runner's TZ.
 process.env.TZ = 'Europe/Paris';
 
 describe('clockTime shows the phone-zone clock', () => {

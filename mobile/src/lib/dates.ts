@@ -19,9 +19,20 @@ function read(value: unknown): Dayjs | undefined {
   return date.isValid() ? date : undefined;
 }
 
-/** The phone's own zone, as the platform reports it. */
+let zoneGuess: { zone: string; at: number } | undefined;
+
+/**
+ * The phone's own zone, as the platform reports it. Asking makes a date
+ * formatter each time, far dearer than formatting a time: a conversation
+ * asks for every bubble it draws, so the answer is kept for a minute, time
+ * enough for a phone that changed zones to be seen in the next minute's bubbles.
+ */
 function phoneZone(): string {
-  return dayjs.tz.guess();
+  const now = Date.now();
+  if (zoneGuess === undefined || now - zoneGuess.at > 60_000 || now < zoneGuess.at) {
+    zoneGuess = { zone: dayjs.tz.guess(), at: now };
+  }
+  return zoneGuess.zone;
 }
 
 // One formatter per zone, made once: a conversation formats the time of every
