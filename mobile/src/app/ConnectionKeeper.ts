@@ -1,8 +1,8 @@
 import type { ChatClient, ChatEnding } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import type { AppStore } from '@/state/AppStore';
-import { storageKeys } from '@/state/persistence';
-import { type Scheduler, timerScheduler } from '@/state/WriteCoalescer';
+import { storageKeys } from '../state/persistence';
+import { type Scheduler, timerScheduler } from '../state/WriteCoalescer';
 
 /** The platform's application states; anything else is treated as "active". */
 export type AppStateName = 'active' | 'inactive' | 'background';
