@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
 import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
@@ -225,12 +225,37 @@ test('a wide window shows the app in a centred column of phone width', async () 
     assert.equal(column.width, 480);
     assert.equal(column.height, 800);
     assert.equal(column.x, (1280 - 480) / 2);
+    await waitUntilSettled(page.getByText('Sign up', { exact: true }));
     await screenshot(page, 'web-wide-window');
     // The page names its icons, and the favicon the browser asks for is one.
     const icon = await page.locator('link[rel="icon"]').first().getAttribute('href');
     const response = await fetch(new URL(icon ?? '', stack.urls.web));
     assert.equal(response.status, 200);
     assert.match(response.headers.get('content-type') ?? '', /^image\//);
+
+    // A conversation keeps its bubbles within the column.
+    await page.getByPlaceholder('Username').fill(alice.username);
+    await page.getByPlaceholder('Password').fill(alice.password);
+    await page.getByPlaceholder('Password').press('Enter');
+    await waitForChats(page);
+    // A new browser has no conversations of its own yet: start one by its address.
+    await page.goto(`${stack.urls.web}/chat/${bob.username}`);
+    const input = page.getByTestId('message-input');
+    for (const text of [
+      'a short one',
+      'a longer message that wraps over more than one line '.repeat(3),
+    ]) {
+      await page.getByTestId('send-picture').waitFor({ timeout: WAIT });
+      await input.fill(text);
+      await input.press('Enter');
+    }
+    await bubbles(page).nth(1).waitFor({ timeout: WAIT });
+    for (const bubble of await bubbles(page).all()) {
+      const box = await bubble.boundingBox();
+      assert.ok(box !== null && box.x >= column.x && box.x + box.width <= column.x + 480);
+      assert.ok(box.width <= 480 * 0.75);
+    }
+    await screenshot(page, 'web-wide-chat');
   } finally {
     await context.close();
   }
