@@ -12,13 +12,9 @@
 // of the 2,256 kB the uncompressed build sent, and reaches the sign-in form on
 // the slow profile in at most half of its 12.6 s.
 
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { repoRoot, webDistDir } from '../stack/src/paths.ts';
-import { getFreePort } from '../stack/src/ports.ts';
-import { startStaticServer } from '../stack/src/static-server.ts';
+import { median, serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BEFORE_BYTES = 2_256_000;
@@ -97,31 +93,11 @@ async function loadOnce(browser: Browser, url: string, profile: Profile): Promis
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main(): Promise<void> {
-  const closed = `http://127.0.0.1:${await getFreePort()}`;
-  const port = await getFreePort();
-  const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
-    eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
-    host: '127.0.0.1',
-    port,
-    appConfig: {
-      chatDomain: 'localhost',
-      apiBaseUrl: closed,
-      chatStatusUrl: `${closed}/api/get_last`,
-      chatWebSocketUrl: `${closed.replace('http', 'ws')}/ws`,
-      analyticsUrl: closed,
-    },
-  });
+  const server = await serveWebBuild();
   const browser = await launchBrowser();
   try {
-    const url = `http://127.0.0.1:${port}/`;
+    const url = server.url;
     console.log(`cold load of the web build to the sign-in form, Chromium; ${RUNS} runs each`);
     console.log(
       'profile                              median ms   min ms   max ms   kB sent   requests   kB on reload',
@@ -157,7 +133,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   }
 }
 
