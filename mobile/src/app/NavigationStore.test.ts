@@ -90,3 +90,20 @@ describe('NavigationStore', () => {
     );
   });
 });
+
+describe('NavigationStore started at an address', () => {
+  it('shows the route the address names, with its parameter, and moves on from there', () => {
+    const store = new NavigationStore({ routeName: 'Chat', params: { from: 'bob' } });
+    const shown = store.navigationState.routes[store.navigationState.index];
+    assert.deepEqual(shown, { key: 'Chat', routeName: 'Chat', params: { from: 'bob' } });
+    assert.equal(store.navigationState.routes.length, 7);
+    store.dispatch(go('Chats'));
+    const after = store.navigationState.routes[store.navigationState.index];
+    assert.equal(after?.routeName, 'Chats');
+    // The conversation left falls back to its bare form, as for any visit.
+    assert.equal(
+      store.navigationState.routes.find((r) => r.routeName === 'Chat')?.params,
+      undefined,
+    );
+  });
+});
