@@ -10,8 +10,7 @@ import {
   shownCard,
   waitForShownCard,
 } from '../src/aroundMe.ts';
-import * as browserHelpers from '../src/browser.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import { newPerson, registerPerson, signInPerson, waitForChats } from '../src/people.ts';
 import { screenViews, startTestStack } from '../src/stack.ts';
 
@@ -46,13 +45,8 @@ after(async () => {
   await stack?.dispose();
 });
 
-const pageErrors: string[] = [];
-
-async function newPage(): Promise<Page> {
-  const page = await phonePage(browser);
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  return page;
-}
+// Console lines and uncaught errors of every page fail the test (see browser.ts).
+const newPage = () => phonePage(browser);
 
 /** Every "/around_me" request the page sends. */
 function countNearbyRequests(page: Page): { count: number } {
@@ -217,11 +211,8 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await waitForChats(page);
   await page.route('**/around_me', (route) => route.abort('connectionrefused'));
   const alert = page.waitForEvent('dialog', { timeout: WAIT });
-  // The browser itself logs the refused request, which the shared console
-  // check (where the helpers have one) must let pass.
-  (browserHelpers as { expectConsole?: (line: RegExp) => void }).expectConsole?.(
-    /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
-  );
+  // The browser itself logs the refused request.
+  expectConsole(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/);
   await page.getByTestId('footer-tab-AroundMe').click();
   const dialog = await alert;
   const message = dialog.message();
@@ -239,7 +230,6 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   const desktop = await (
     await browser.newContext({ viewport: { width: 1280, height: 800 } })
   ).newPage();
-  desktop.on('pageerror', (error) => pageErrors.push(error.message));
   await signInPerson(desktop, web, viewer);
   await desktop.getByTestId('footer-tab-AroundMe').click();
   await waitForShownCard(desktop, near.username);
@@ -268,7 +258,6 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
     (await screenViews(stack)).includes('Around Me Screen'),
     'the Around Me screen view reached the analytics collector',
   );
-  assert.deepEqual(pageErrors, []);
 });
 
 test('someone with no one near sees the empty text; someone hidden sees the hint and asks nothing', async () => {
@@ -301,5 +290,4 @@ test('someone with no one near sees the empty text; someone hidden sees the hint
   assert.equal(await hint.count(), 1);
   await hidden.getByTestId('footer-tab-Settings').click();
   await hidden.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
-  assert.deepEqual(pageErrors, []);
 });
