@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { dataRoot } from './paths.ts';
 import { portProblems } from './port-check.ts';
+import { endedReport, watchProcesses } from './process-watch.ts';
 import { chatSettingsFromEnv, portsFromEnv, startStack } from './stack.ts';
 import { exportApp } from './web-build.ts';
 
@@ -70,19 +71,10 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
   // A service that ends by itself takes the system down with it, with a
   // non-zero exit: half a system that looks up is worse than none, and a
   // restart would hide a fault that ends it again.
-  const watch = setInterval(() => {
+  const stopWatching = watchProcesses(stack.processes, (ended) => {
     if (stopping) return;
-    const ended = stack.processes.find((p) => p.pid !== undefined && !alive(p.pid));
-    if (ended === undefined) return;
     stopping = true;
-    clearInterval(watch);
-    console.error(`\nThe ${ended.name} has stopped by itself (process ${ended.pid}).`);
-    for (const log of ended.logFiles) {
-      const lines = lastLines(log, 20);
-      if (lines === '') continue;
-      const shown = log.startsWith(process.cwd()) ? relative(process.cwd(), log) : log;
-      console.error(`Last lines of ${shown}:\n${lines}`);
-    }
+    console.error(`\n${endedReport(ended)}`);
     console.error(
       'Stopping the rest of KIV. Start it again with npm start once the cause is fixed.',
     );
@@ -90,25 +82,8 @@ async function runStack(web: 'static' | 'dev'): Promise<void> {
       removePid();
       process.exit(1);
     });
-  }, 1000);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function lastLines(file: string, count: number): string {
-  try {
-    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
-    return lines.slice(-count).join('\n');
-  } catch {
-    return '';
-  }
+  });
+  process.once('exit', stopWatching);
 }
 
 function runningPid(pidFile: string): number | null {
