@@ -2,11 +2,13 @@
 // at closed service ports, and a seeded message log so the app restores a
 // conversation as on a phone that has kept its history.
 
+import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { repoRoot, webDistDir } from '../../stack/src/paths.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
 import { startStaticServer } from '../../stack/src/static-server.ts';
+import { exportApp } from '../../stack/src/web-build.ts';
 
 export const me = 'me@localhost';
 export const partner = 'partner@localhost';
@@ -17,10 +19,16 @@ export const partner = 'partner@localhost';
  * a connection, and take no part in what is measured.
  */
 export async function serveWebBuild(): Promise<{ url: string; close(): Promise<void> }> {
+  const distDir = process.env.BENCH_WEB_DIST ?? webDistDir();
+  // Run on its own, on a fresh clone, a benchmark builds what it measures.
+  if (!existsSync(join(distDir, 'index.html')) && process.env.BENCH_WEB_DIST === undefined) {
+    console.log('building the web app first (there is none yet)');
+    await exportApp('web');
+  }
   const closed = `http://127.0.0.1:${await getFreePort()}`;
   const port = await getFreePort();
   const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
+    distDir,
     eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
     host: '127.0.0.1',
     port,
