@@ -7,9 +7,13 @@
 //   BENCH_RUNS=5 node --import tsx bench/scroll-conversation.ts
 //   BENCH_WEB_DIST=/tmp/kiv-dist node --import tsx bench/scroll-conversation.ts
 //
-// Target: no main-thread task of 50 ms or more while scrolling (a frame late
-// enough to be seen as a stutter); before, the longest was 83 ms, with 19 over
-// 50 ms, and opening took 207 ms.
+// The scroll is a fast fling: the wheel turned by 1,000 px every 16 ms
+// (BENCH_WHEEL_STEP, BENCH_WHEEL_PAUSE_MS), so the list mounts its rows in
+// batches as fast as it can. Target: no main-thread task of 50 ms or more while
+// scrolling (a frame late enough to be seen as a stutter). Before the bubbles'
+// mount was trimmed, the median longest task was 50.4 ms here, with up to five
+// tasks over 50 ms in a run, and opening took 256 ms (the same run conditions
+// as the figures this prints: one machine, back to back).
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
