@@ -7,7 +7,6 @@ import {
   type Position,
   pickAvatar,
   serviceDistance,
-  shownCard,
   waitForShownCard,
 } from '../src/aroundMe.ts';
 import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
@@ -57,15 +56,18 @@ function countNearbyRequests(page: Page): { count: number } {
   return seen;
 }
 
-/** The top edge of the first card's chat button on every frame of 2.5 s. */
+/** The top edge of the first card's chat button on every frame of 2.5 s from its appearance. */
 // Plain text, not a function: the TypeScript loader adds helpers the page lacks.
 const traceChatButton = `new Promise((resolve) => {
   const tops = [];
-  const t0 = performance.now();
+  let t0;
   const frame = () => {
     const button = document.querySelector('[data-testid="card-chat"]');
-    if (button) tops.push(button.getBoundingClientRect().top);
-    if (performance.now() - t0 < 2500) requestAnimationFrame(frame);
+    if (button) {
+      t0 ??= performance.now();
+      tops.push(button.getBoundingClientRect().top);
+    }
+    if (t0 === undefined || performance.now() - t0 < 2500) requestAnimationFrame(frame);
     else resolve(tops);
   };
   requestAnimationFrame(frame);
@@ -165,7 +167,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   assert.equal((await cardText(page, far.username)).distance, expected[2]);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(600);
-  assert.equal(await shownCard(page), far.username);
+  await waitForShownCard(page, far.username);
   assert.equal(await page.getByTestId('page-dots').getAttribute('aria-label'), 'Card 3 of 3');
 
   // A sideways trackpad swipe turns back.
@@ -179,7 +181,7 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await page.mouse.move(pager.x + pager.width / 2 - 30, y, { steps: 3 });
   await page.mouse.up();
   await page.waitForTimeout(600);
-  assert.equal(await shownCard(page), mid.username);
+  await waitForShownCard(page, mid.username);
 
   // Three page changes so far; the fifth asks for an advertisement, which the
   // web has none of, and the pager goes on as before.
