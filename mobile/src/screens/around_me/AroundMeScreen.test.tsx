@@ -110,11 +110,13 @@ describe('views', () => {
     expect(currentDot()).toBe('Card 3 of 3');
   });
 
-  it('shows the default picture without an avatar and the picture over the service address', async () => {
+  it('shows the default picture without an avatar, null or absent, and the picture over HTTPS', async () => {
     await show();
     layOut();
-    const near = screen.getByLabelText("near's picture");
-    expect(near.props.source).not.toHaveProperty('uri');
+    // near's avatar is null and mid has none at all: both get the default picture.
+    expect(screen.getByLabelText("near's picture").props.source).not.toHaveProperty('uri');
+    await settleOn(1);
+    expect(screen.getByLabelText("mid's picture").props.source).not.toHaveProperty('uri');
     await settleOn(2);
     expect(screen.getByLabelText("far's picture").props.source).toEqual({
       uri: 'https://img.example/far.jpg',
