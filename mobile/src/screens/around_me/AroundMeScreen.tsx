@@ -6,13 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { TitleHeader } from '@/components/TitleHeader';
 import type { NearbyPerson } from '@/lib/nearbyPeople';
+import { nativeDriver } from '@/platform/nativeDriver';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
 import { AroundMeScreenModel } from './AroundMeScreenModel';
 import { aroundMeServices } from './aroundMeServices';
 import { CardPager } from './CardPager';
-import { NATIVE_DRIVER, SHIMMER, UserCard } from './UserCard';
+import { SHIMMER, UserCard } from './UserCard';
 
 /** The pager's share of the window's height. */
 const PAGER_SHARE = 4 / 5;
@@ -63,13 +64,9 @@ function Loading() {
         duration={1600}
         easing="ease-in-out"
         iterationCount="infinite"
-        useNativeDriver={NATIVE_DRIVER}
+        useNativeDriver={nativeDriver}
       >
-        <Animatable.View
-          animation="pulse"
-          iterationCount="infinite"
-          useNativeDriver={NATIVE_DRIVER}
-        >
+        <Animatable.View animation="pulse" iterationCount="infinite" useNativeDriver={nativeDriver}>
           <Text style={styles.brand}>KIV</Text>
         </Animatable.View>
       </Animatable.View>
@@ -88,7 +85,7 @@ function Message({
 }) {
   return (
     <View style={styles.centre}>
-      <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
+      <Animatable.View animation="fadeIn" useNativeDriver={nativeDriver}>
         <Text style={[styles.message, muted && styles.muted]} testID={testID}>
           {text}
         </Text>

@@ -1,14 +1,14 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
 import { distanceLine } from '@/lib/distance';
 import type { NearbyPerson } from '@/lib/nearbyPeople';
+import { nativeDriver } from '@/platform/nativeDriver';
 
 export const SHIMMER = { 0: { opacity: 1 }, 0.5: { opacity: 0.35 }, 1: { opacity: 1 } };
-export const NATIVE_DRIVER = Platform.OS !== 'web';
 
 interface Props {
   user: NearbyPerson;
@@ -51,7 +51,7 @@ export function UserCard({ user, dropIn, onChat }: Props) {
         <Animatable.View
           animation={dropsIn ? 'bounceInDown' : undefined}
           duration={1200}
-          useNativeDriver={NATIVE_DRIVER}
+          useNativeDriver={nativeDriver}
         >
           <Pressable
             accessibilityLabel={`Chat with ${user.username}`}
@@ -65,7 +65,7 @@ export function UserCard({ user, dropIn, onChat }: Props) {
               duration={1600}
               easing="ease-in-out"
               iterationCount="infinite"
-              useNativeDriver={NATIVE_DRIVER}
+              useNativeDriver={nativeDriver}
             >
               <FontAwesome color={brandRed} name="comments" size={100} />
             </Animatable.View>
