@@ -51,11 +51,16 @@ function postAlone(url: string, pathname: string, body: unknown): Promise<Answer
         response.on('data', (chunk) => {
           text += chunk;
         });
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-        );
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+          } catch {
+            reject(new Error(`${pathname} answered ${response.statusCode}: ${text}`));
+          }
+        });
       },
     );
+    call.setTimeout(15_000, () => call.destroy(new Error(`${pathname}: no answer within 15 s`)));
     call.on('error', reject);
     call.end(payload);
   });
@@ -206,4 +211,61 @@ describe(`${WORKERS} workers on one PostgreSQL`, {
       await service.stop();
     }
   });
+
+  test('a worker that dies is replaced, and the port keeps answering meanwhile', async () => {
+    const service = await startServiceProcess({
+      database,
+      chat,
+      env: { KIV_API_WORKERS: String(WORKERS) },
+    });
+    try {
+      const workers = await listeningPids(service);
+      assert.equal(workers.size, WORKERS);
+      const [victim] = workers;
+      process.kill(victim, 'SIGKILL');
+      await waitUntilGone(victim);
+      // Connections go to the live workers while the replacement starts (a
+      // connection handed to the victim in its last moment would be lost).
+      const during = await Promise.all(
+        Array.from({ length: 8 }, () => postAlone(service.url, '/get_user', { username: 'x' })),
+      );
+      assert.deepEqual(
+        during.map((answer) => answer.status),
+        during.map(() => 401),
+      );
+      const deadline = Date.now() + 20_000;
+      let now = await listeningPids(service);
+      while (now.size < WORKERS + 1) {
+        assert.ok(Date.now() < deadline, 'no worker replaced the one that died');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        now = await listeningPids(service);
+      }
+      const replacement = [...now].find((pid) => !workers.has(pid));
+      assert.ok(replacement !== undefined);
+      process.kill(replacement, 0); // alive
+    } finally {
+      await service.stop();
+    }
+  });
 });
+
+async function waitUntilGone(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The pids of the workers that have logged listening on the port. */
+async function listeningPids(service: ServiceProcess): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (const line of (await readFile(service.logFile, 'utf8')).split('\n')) {
+    if (!line.includes('Server listening at')) continue;
+    pids.add((JSON.parse(line) as { pid: number }).pid);
+  }
+  return pids;
+}
