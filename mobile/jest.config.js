@@ -19,5 +19,5 @@ module.exports = {
   setupFiles: ['<rootDir>/test/jest/setup.js'],
   // *.test.ts files are node test runner suites; jest runs the component tests.
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/', '/dist-ios/'],
 };

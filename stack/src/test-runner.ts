@@ -165,7 +165,7 @@ export async function runAllTests(_args: string[]): Promise<number> {
   // The build test compiles the app twice; it runs beside the other suites,
   // not beside the chat server's.
   const stackTests = findTests(join(repoRoot, 'stack'), /\.test\.ts$/);
-  const isBuildTest = (file: string) => file.endsWith('web-build.test.ts');
+  const isBuildTest = (file: string) => /(web|native)-build\.test\.ts$/.test(file);
   results.push(
     await nodeTestStep(
       'tests: stack',

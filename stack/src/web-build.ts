@@ -6,7 +6,7 @@ import { runCaptured } from './child.ts';
 import { repoRoot, webDistDir } from './paths.ts';
 
 export interface ExportOptions {
-  /** Default: the served web build, or mobile/dist-android. */
+  /** Default: the served web build, or mobile/dist-android / dist-ios. */
   outputDir?: string;
   /** Build settings (EXPO_PUBLIC_…) on top of this process's environment. */
   env?: NodeJS.ProcessEnv;
@@ -18,12 +18,12 @@ export interface ExportOptions {
  * passes its settings in `env` (mobile/metro.config.js keys Metro's cache by them).
  */
 export async function exportApp(
-  platform: 'web' | 'android',
+  platform: 'web' | 'android' | 'ios',
   options: ExportOptions = {},
 ): Promise<void> {
   const outputDir =
     options.outputDir ??
-    (platform === 'web' ? webDistDir() : join(repoRoot, 'mobile', 'dist-android'));
+    (platform === 'web' ? webDistDir() : join(repoRoot, 'mobile', `dist-${platform}`));
   const { code, output } = await runCaptured(
     process.execPath,
     [
