@@ -17,7 +17,15 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   setupFiles: ['<rootDir>/test/jest/setup.js'],
-  // *.test.ts files are node test runner suites; jest runs the component tests.
+  // *.test.ts files are node test runner suites; jest runs the component tests,
+  // as the iOS build sees its files. *.android.test.tsx run as Android's build
+  // sees them (its back action), under jest.android.config.js.
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/', '/dist-ios/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/dist/',
+    '/dist-android/',
+    '/dist-ios/',
+    '\\.android\\.test\\.tsx$',
+  ],
 };

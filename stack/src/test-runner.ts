@@ -79,16 +79,18 @@ function nodeTestStep(name: string, cwd: string, files: string[], env: NodeJS.Pr
   });
 }
 
-function jestStep(name: string) {
+function jestStep(name: string, config: string) {
   return timed(name, async () => {
     const cwd = join(repoRoot, 'mobile');
-    const resultFile = join(dataRoot(), 'test-results', 'jest.json');
+    const resultFile = join(dataRoot(), 'test-results', `${config}.json`);
     mkdirSync(join(dataRoot(), 'test-results'), { recursive: true });
     rmSync(resultFile, { force: true });
     const { code, output } = await run(
       process.execPath,
       [
         join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'),
+        '--config',
+        `${config}.js`,
         '--json',
         `--outputFile=${resultFile}`,
       ],
@@ -187,7 +189,8 @@ export async function runAllTests(_args: string[]): Promise<number> {
       ]),
     )),
   );
-  results.push(await jestStep('tests: app components'));
+  results.push(await jestStep('tests: app components', 'jest.config'));
+  results.push(await jestStep('tests: app components (android)', 'jest.android.config'));
   const webBuilt = results.find((r) => r.name === 'build: web')?.ok === true;
   if (webBuilt) {
     results.push(

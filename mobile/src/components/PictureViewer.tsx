@@ -1,9 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  BackHandler,
   Image,
   type LayoutRectangle,
   Modal,
@@ -12,6 +13,7 @@ import {
   View,
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { useWheelZoom } from './wheelZoom';
 
@@ -33,6 +35,20 @@ interface Props {
  * the system back action (Escape on the web) closes it.
  */
 export function PictureViewer({ visible, address, onClose }: Props) {
+  // The notch stays where it is with the status bar hidden.
+  const insets = useSafeAreaInsets();
+  // While it is open, the back action is the viewer's: it closes the picture
+  // instead of leaving the screen below. (Android's modal window takes the
+  // key itself and calls onRequestClose; this covers every other way a back
+  // action reaches the app.)
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onClose]);
   return (
     <Modal
       animationType="slide"
@@ -52,7 +68,7 @@ export function PictureViewer({ visible, address, onClose }: Props) {
             accessibilityRole="button"
             hitSlop={12}
             onPress={onClose}
-            style={styles.close}
+            style={[styles.close, { top: Math.max(36, insets.top + 12) }]}
             testID="picture-viewer-close"
           >
             <FontAwesome color="#ffffff" name="times" size={28} />

@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { getUser, type UserRecord } from '@/services/account';
 import { sendScreenView } from '@/services/analytics';
@@ -48,7 +49,7 @@ export function AddUserScreen({ navigation }: ScreenProps) {
   };
 
   return (
-    <View style={styles.screen}>
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
@@ -89,7 +90,7 @@ export function AddUserScreen({ navigation }: ScreenProps) {
           </Text>
         </Pressable>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: jest runs the iOS build, whose action sheet is ActionSheetIOS
-import { ActionSheetIOS, Alert, Image, StyleSheet } from 'react-native';
+import { ActionSheetIOS, Alert, DeviceEventEmitter, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
 import { toastQueue } from '@/components/toast';
 import { type ChatClient, ChatRequestError } from '@/messaging/types';
@@ -667,5 +667,38 @@ describe('the back arrow', () => {
     fireEvent.press(screen.getByTestId('chat-back'));
     expect(appStore.to).toBe('');
     expect(navigate).toHaveBeenCalledWith('Chats');
+  });
+});
+
+describe('on a phone', () => {
+  test('the input row rides above the keyboard and comes down with it', async () => {
+    openChat();
+    // The screen's own frame, below the notch; the keyboard rises from the
+    // display's foot (844).
+    await act(async () => {
+      fireEvent(screen.getByTestId('chat-screen'), 'layout', {
+        persist: () => {},
+        nativeEvent: { layout: { x: 0, y: 44, width: 390, height: 766 } },
+      });
+    });
+    const keyboard = (top: number) =>
+      act(async () => {
+        DeviceEventEmitter.emit(top < 844 ? 'keyboardWillShow' : 'keyboardWillHide', {
+          startCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 },
+          endCoordinates: { screenX: 0, screenY: top, width: 390, height: 844 - top },
+          duration: 0,
+          easing: 'keyboard',
+          isEventFromThisApp: true,
+        });
+      });
+    const bottomPadding = () =>
+      StyleSheet.flatten(screen.getByTestId('chat-screen').props.style).paddingBottom ?? 0;
+    expect(bottomPadding()).toBe(0);
+    // A keyboard whose top is at 508 covers the frame's last 302 points (810 - 508).
+    await keyboard(508);
+    await waitFor(() => expect(bottomPadding()).toBe(302));
+    await keyboard(844);
+    await waitFor(() => expect(bottomPadding()).toBe(0));
+    expect(screen.getByTestId('message-input')).toBeTruthy();
   });
 });

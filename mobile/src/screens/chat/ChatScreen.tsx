@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import {
   ActivityIndicator,
   FlatList,
+  KeyboardAvoidingView,
   type ListRenderItem,
   Pressable,
   StyleSheet,
@@ -13,10 +14,12 @@ import {
   View,
 } from 'react-native';
 import * as Animatable from 'react-native-animatable';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
+import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
 import { type AppStore, appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
@@ -69,66 +72,70 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   );
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="chat-back"
-          hitSlop={8}
-          onPress={back}
-          style={styles.back}
-        >
-          <FontAwesome name="chevron-left" size={20} color={darkGrey} />
-          {store.unread_counter !== 0 && (
-            <Text testID="unread-counter" style={styles.counter}>
-              {store.unread_counter}
-            </Text>
-          )}
-        </Pressable>
-        <View style={styles.titleBox}>
-          <Text testID="chat-title" numberOfLines={1} style={styles.title}>
-            {from}
-          </Text>
-          <ActivityTicker testID="chat-activity" text={model.activityLine} />
-        </View>
-        <View style={styles.headerRight}>
+    // The input row rides above the keyboard; the header stays below the notch
+    // and the row above the home indicator.
+    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+      <KeyboardAvoidingView behavior={keyboardAvoidance} style={styles.fill} testID="chat-screen">
+        <View style={styles.header}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="User actions"
-            testID="chat-menu"
+            accessibilityLabel="Back"
+            testID="chat-back"
             hitSlop={8}
-            onPress={openMenu}
-            style={styles.menuButton}
+            onPress={back}
+            style={styles.back}
           >
-            <FontAwesome name="exclamation" size={20} color={brandRed} />
+            <FontAwesome name="chevron-left" size={20} color={darkGrey} />
+            {store.unread_counter !== 0 && (
+              <Text testID="unread-counter" style={styles.counter}>
+                {store.unread_counter}
+              </Text>
+            )}
           </Pressable>
-          <Animatable.View animation="fadeIn">
-            <Avatar
-              address={model.avatar ?? ''}
-              size={36}
-              accessibilityLabel="Partner picture"
-              onPress={model.avatar === null ? undefined : model.openPartnerPicture}
-            />
-          </Animatable.View>
+          <View style={styles.titleBox}>
+            <Text testID="chat-title" numberOfLines={1} style={styles.title}>
+              {from}
+            </Text>
+            <ActivityTicker testID="chat-activity" text={model.activityLine} />
+          </View>
+          <View style={styles.headerRight}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="User actions"
+              testID="chat-menu"
+              hitSlop={8}
+              onPress={openMenu}
+              style={styles.menuButton}
+            >
+              <FontAwesome name="exclamation" size={20} color={brandRed} />
+            </Pressable>
+            <Animatable.View animation="fadeIn">
+              <Avatar
+                address={model.avatar ?? ''}
+                size={36}
+                accessibilityLabel="Partner picture"
+                onPress={model.avatar === null ? undefined : model.openPartnerPicture}
+              />
+            </Animatable.View>
+          </View>
         </View>
-      </View>
 
-      <FlatList
-        ref={list}
-        testID="message-list"
-        style={styles.list}
-        inverted
-        data={store.getMessages}
-        keyExtractor={messageKey}
-        renderItem={renderItem}
-        initialNumToRender={20}
-        maxToRenderPerBatch={20}
-        windowSize={7}
-        onScrollToIndexFailed={() => {}}
-      />
+        <FlatList
+          ref={list}
+          testID="message-list"
+          style={styles.list}
+          inverted
+          data={store.getMessages}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={7}
+          onScrollToIndexFailed={() => {}}
+        />
 
-      <InputRow model={model} store={store} />
+        <InputRow model={model} store={store} />
+      </KeyboardAvoidingView>
 
       <PictureViewer
         visible={store.current_image_modal_visible}
@@ -142,7 +149,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           onClose={model.closePartnerPicture}
         />
       )}
-    </View>
+    </SafeAreaView>
   );
 });
 
@@ -256,6 +263,7 @@ const InputRow = observer(function InputRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
