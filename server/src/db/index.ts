@@ -83,10 +83,15 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  sqliteConnections.set(db, sqlite);
+  return db;
 }
+
+/** The connection under each SQLite database opened here, for `precompiled`. */
+const sqliteConnections = new WeakMap<Db, SQLite.Database>();
 
 /** Opens the database and brings its schema up to date. */
 export async function openMigratedDatabase(target: DatabaseTarget): Promise<Db> {
@@ -123,11 +128,20 @@ export function precompiled<R>(
       `precompiled query takes ${count} values but uses ${used.size}: ${compiled.sql}`,
     );
   }
+  // On SQLite a read goes straight to its prepared statement: the driver's
+  // queue and promises around it cost about a tenth of a profile read. Only
+  // while no transaction holds the connection (none does today), which the
+  // queue would make it wait for.
+  const sqlite = sqliteConnections.get(db);
+  let direct: SQLite.Statement | undefined;
   return async (...values) => {
-    const query: CompiledQuery<R> = {
-      ...compiled,
-      parameters: slots.map((slot, i) => (slot >= 0 ? values[slot] : compiled.parameters[i])),
-    };
+    const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : compiled.parameters[i]));
+    if (sqlite && !sqlite.inTransaction) {
+      // Prepared at first use: the tables may not exist when the query is built.
+      direct ??= sqlite.prepare(compiled.sql);
+      if (direct.reader) return direct.all(parameters) as R[];
+    }
+    const query: CompiledQuery<R> = { ...compiled, parameters };
     return (await db.executeQuery(query)).rows;
   };
 }
