@@ -22,6 +22,7 @@ import {
   waitFor,
 } from '../mobile/src/messaging/testing/chatServer.ts';
 import {
+  eventually,
   type KeptApp,
   scaledScheduler,
   seeded,
@@ -56,14 +57,20 @@ interface Tally {
   lost: number;
   twice: number;
   unconfirmed: number;
+  /** Runs where some of it came only after a return to the foreground (see `eventually`). */
+  nudged: number;
 }
 
 async function tally(from: KeptApp, to: KeptApp, ids: string[], into: Tally): Promise<void> {
   const count = (id: string) => to.store.messages.filter((m) => m.is_answer && m.id === id).length;
   const confirmed = (id: string) => from.store.messages.some((m) => m.id === id && m.received);
-  await waitFor('settled', () => ids.every((id) => count(id) >= 1 && confirmed(id)), 30_000).catch(
-    () => {},
-  );
+  const nudged = await eventually(
+    'settled',
+    [from, to],
+    () => ids.every((id) => count(id) >= 1 && confirmed(id)),
+    10_000,
+  ).catch(() => true);
+  if (nudged) into.nudged += 1;
   await sleep(300);
   into.sent += ids.length;
   into.lost += ids.filter((id) => count(id) === 0).length;
@@ -82,7 +89,7 @@ async function main(): Promise<void> {
     const { a, b } = await pair(server, {});
     apps.push(a, b);
     const recovery: number[] = [];
-    const restartTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0 };
+    const restartTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0, nudged: 0 };
     const restartIds: string[] = [];
     for (let i = 0; i < RESTARTS; i++) {
       restartIds.push(a.send(b.jid, `before restart ${i}`));
@@ -99,7 +106,7 @@ async function main(): Promise<void> {
     await tally(a, b, restartIds, restartTally);
 
     // Cuts at seeded moments.
-    const cutTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0 };
+    const cutTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0, nudged: 0 };
     for (let run = 0; run < CUT_RUNS; run++) {
       const rng = seeded(1000 + run);
       const p = await pair(server, { tapped: true, quick: true });
@@ -120,7 +127,7 @@ async function main(): Promise<void> {
     }
 
     // Kills with messages in flight.
-    const killTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0 };
+    const killTally: Tally = { sent: 0, lost: 0, twice: 0, unconfirmed: 0, nudged: 0 };
     const killBack: number[] = [];
     const k = await pair(server, {});
     apps.push(k.a, k.b);
@@ -145,15 +152,16 @@ async function main(): Promise<void> {
     console.log(
       `outage recovery: ${RESTARTS} restarts of the chat server under two connected apps`,
     );
-    console.log(
-      `  server answering → both apps ready: median ${median.toFixed(0)} ms, p90 ${quantile(sorted, 0.9).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`,
-    );
+    if (sorted.length > 0)
+      console.log(
+        `  server answering → both apps ready: median ${median.toFixed(0)} ms, p90 ${quantile(sorted, 0.9).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`,
+      );
     console.log(
       `  (first try ${FIRST_RETRY_MS} ms after the loss, doubling with ±25% jitter; a restart takes ~2 s, so the try then due is the second or third)`,
     );
     const line = (name: string, t: Tally) =>
       console.log(
-        `  ${name.padEnd(34)} sent ${t.sent}, lost ${t.lost}, filed twice ${t.twice}, without receipt ${t.unconfirmed}`,
+        `  ${name.padEnd(34)} sent ${t.sent}, lost ${t.lost}, filed twice ${t.twice}, without receipt ${t.unconfirmed}; runs needing a return to the foreground: ${t.nudged}`,
       );
     line('restarts:', restartTally);
     line(`cut matrix (${CUT_RUNS} seeded runs):`, cutTally);

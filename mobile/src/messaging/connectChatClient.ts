@@ -137,8 +137,9 @@ export function connectChatClient(
     inFlight.clear();
   }
 
-  function writeEntry(entry: OutgoingStanza): void {
-    const stanza = stanzaFor(entry);
+  /** Writes `entry` in the form `asSent`; its acknowledgement settles `entry`. */
+  function writeEntry(entry: OutgoingStanza, asSent: OutgoingStanza = entry): void {
+    const stanza = stanzaFor(asSent);
     written.set(stanza, entry);
     agent.send('message', stanza).catch(ignore);
   }
@@ -166,7 +167,7 @@ export function connectChatClient(
     agent.sendPresence();
     for (const chat of store.chats) agent.subscribe(chat.from);
     phase = 'open';
-    for (const entry of store.outbox.slice()) writeEntry(entry);
+    for (const entry of store.outbox.slice()) writeEntry(entry, again(entry));
     for (const deferred of waiting.splice(0)) deferred.write();
     clearTimeout(readyDeadline);
     deps.lifecycle?.ready?.();
@@ -338,6 +339,20 @@ export function connectChatClient(
     },
   );
   return client;
+}
+
+/**
+ * What an earlier connection left unacknowledged, as it goes out again. A
+ * receipt is addressed to the session the message came from; that session
+ * may be gone by now (its owner reconnected under a new resource), and a
+ * stanza to a vanished resource is not reliably passed on, so the receipt
+ * goes to the sender's bare JID, which reaches whichever session they have,
+ * or their kept messages.
+ */
+function again(entry: OutgoingStanza): OutgoingStanza {
+  if (entry.kind !== 'receipt') return entry;
+  const slash = entry.to.indexOf('/');
+  return slash < 0 ? entry : { ...entry, to: entry.to.slice(0, slash) };
 }
 
 /** Runs a library call typed as void that may throw or return a rejected promise. */

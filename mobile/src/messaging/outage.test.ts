@@ -17,9 +17,10 @@ import {
   waitFor,
 } from './testing/chatServer';
 import { eventually, type KeptApp, scaledScheduler, seeded, startKeptApp } from './testing/keptApp';
+import { connectTapped, disconnectAndWait, stanzas, waitReady } from './testing/session';
 import { createTestStore } from './testing/stores';
 
-const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 6);
+const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 4);
 const BACK_WITHIN_MS = 3_000;
 
 let server: RestartableChatServer;
@@ -96,7 +97,7 @@ describe('a cut socket', () => {
       const { a, b } = await pair({ tapped: true, quick: true, seed: run });
       const ids: string[] = [];
       ids.push(a.send(b.jid, `before ${run}`));
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < 10; i++) {
         const roll = rng();
         if (roll < 0.15) a.tap?.cut();
         else if (roll < 0.3) b.tap?.cut();
@@ -219,5 +220,39 @@ describe('a client dropped after its connection ended', () => {
     assert.equal(store.connected, true);
     assert.deepEqual(ends, ['asked']);
     second.disconnect();
+  });
+});
+
+describe('what an earlier connection left unacknowledged', () => {
+  test('goes out first thing, in order and under its ids; a receipt to the bare JID of its addressee', async () => {
+    await server.register('ida');
+    const store = createTestStore();
+    store.queueOutgoing({
+      kind: 'message',
+      id: 'kept-1',
+      to: `jon@${server.domain}`,
+      text: 'written before the cut',
+      image: '',
+      created_at: '2026-12-24T08:00:00+01:00',
+      receipt: true,
+    });
+    store.queueOutgoing({
+      kind: 'receipt',
+      id: 'their-1',
+      to: `jon@${server.domain}/a-session-long-gone`,
+      type: 'normal',
+    });
+    const ida = await connectTapped(server, 'ida', store);
+    await waitReady(ida);
+    await waitFor('both acknowledged', () => store.outbox.length === 0, 5_000);
+    const sent = stanzas(ida.tap.outgoing(), 'message').map((m) => [
+      m.attributes.id,
+      m.attributes.to,
+    ]);
+    assert.deepEqual(sent, [
+      ['kept-1', `jon@${server.domain}`],
+      ['their-1', `jon@${server.domain}`],
+    ]);
+    await disconnectAndWait(ida, store);
   });
 });

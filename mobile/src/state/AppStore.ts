@@ -111,6 +111,7 @@ type PlainMembers =
   | 'blockedRestore'
   | 'outboxRestore'
   | 'outboxRestored'
+  | 'outboxKeys'
   | 'journal'
   | 'file'
   | 'isFiled'
@@ -225,6 +226,8 @@ export class AppStore {
         blockedRestore: false,
         outboxRestore: false,
         outboxRestored: false,
+        outboxKeys: false,
+        outbox: observableShallow,
         journal: false,
         file: false,
         isFiled: false,
@@ -273,21 +276,43 @@ export class AppStore {
   /** Keeps a stanza handed to the connection until the server acknowledges it. */
   queueOutgoing(entry: OutgoingStanza): void {
     const key = outgoingKey(entry);
-    this.outboxRestore.change(this.outbox, (outbox) => {
-      if (!outbox.some((e) => outgoingKey(e) === key)) outbox.push({ ...entry });
-    });
+    if (this.outboxKeys.has(key)) return;
+    this.outboxKeys.add(key);
+    this.outboxRestore.change(
+      this.outbox,
+      (outbox) => {
+        outbox.push({ ...entry });
+      },
+      (outbox) => {
+        if (!outbox.some((e) => outgoingKey(e) === key)) outbox.push({ ...entry });
+      },
+    );
     this.writes.due(storageKeys.outbox);
   }
 
   /** The server acknowledged the stanza: it is not sent again. */
   settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void {
     const key = outgoingKey(entry);
-    this.outboxRestore.change(this.outbox, (outbox) => {
-      for (let i = outbox.length - 1; i >= 0; i--)
-        if (outgoingKey(outbox[i]) === key) outbox.splice(i, 1);
-    });
+    const held = this.outboxKeys.delete(key);
+    // Before the restore, the entry may be among the stored ones still on their way.
+    if (!held && this.outboxRestore.restored) return;
+    this.outboxRestore.change(
+      this.outbox,
+      (outbox) => {
+        // Acknowledgements come in the order of sending: the entry is near the front.
+        const at = outbox.findIndex((e) => e.id === entry.id && outgoingKey(e) === key);
+        if (at >= 0) outbox.splice(at, 1);
+      },
+      (outbox) => {
+        for (let i = outbox.length - 1; i >= 0; i--)
+          if (outgoingKey(outbox[i]) === key) outbox.splice(i, 1);
+      },
+    );
     this.writes.due(storageKeys.outbox);
   }
+
+  /** Keys of the outbox's entries, so that queueing one is not a pass over all the others. */
+  private outboxKeys = new Set<string>();
 
   /** Resolves once the stored outbox has been read back (or found unreadable). */
   whenOutboxRestored(): Promise<void> {
@@ -448,6 +473,7 @@ export class AppStore {
     this.blockedRestore.close();
     this.outboxRestore.close();
     this.outbox = [];
+    this.outboxKeys = new Set();
     this.outboxRestored = Promise.resolve();
     this.username = '';
     this.password = '';
@@ -560,6 +586,7 @@ export class AppStore {
         const stored = text === undefined ? undefined : parseOutbox(text);
         const { list, changed } = this.outboxRestore.restore(stored, this.outbox);
         this.outbox = list;
+        this.outboxKeys = new Set(list.map(outgoingKey));
         this.writes.restored(storageKeys.outbox, changed);
         resolve();
       });

@@ -40,6 +40,7 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const { port } = server.address() as AddressInfo;
   let client: WebSocket | undefined;
+  let upstreamOfClient: WebSocket | undefined;
   // Stream management: the client counts every stanza it handles, injected ones
   // included, and a server told of more than it sent ends the stream. The
   // count the client reports is lowered by what the tap made up.
@@ -57,7 +58,10 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
       client?.send(xml);
     },
     cut() {
+      // Both ways at once and without a closing handshake, as a network that
+      // dies does: the server sees its socket go, not a stream the client closed.
       client?.terminate();
+      upstreamOfClient?.terminate();
     },
     async close() {
       for (const socket of server.clients) socket.terminate();
@@ -68,6 +72,7 @@ export async function startWireTap(upstreamUrl: string): Promise<WireTap> {
   server.on('connection', (downstream) => {
     client = downstream;
     const upstream = new WebSocket(upstreamUrl, 'xmpp');
+    upstreamOfClient = upstream;
     const early: string[] = [];
     upstream.on('open', () => {
       for (const xml of early.splice(0)) upstream.send(xml);
