@@ -722,6 +722,9 @@ class FillingStorage extends MemoryStorage {
 const segmentKeys = (storage: MemoryStorage) =>
   [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
 
+/** The longest the whole log waits while every change is in the journal. */
+const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 6;
+
 describe('filing what arrives over the connection', () => {
   it('files a (sender, id) once; the same id from someone else, or no id, is filed again', async () => {
     const { store } = await makeStore();
@@ -764,12 +767,32 @@ describe('filing what arrives over the connection', () => {
     await first;
   });
 
+  it('lets the whole log wait while the journal holds every change, not once something else changed', async () => {
+    const { store, storage, clock } = await makeStore();
+    await store.fileIncomingMessage(incoming('a1', A));
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.equal(storage.data.get(storageKeys.messages), undefined, 'only compaction is due');
+    clock.advance(JOURNALED_LOG_WAIT_MS - WRITE_DELAY_MS);
+    await settle();
+    assert.ok(storage.data.get(storageKeys.messages)?.includes('"a1"'));
+
+    await store.fileIncomingMessage(incoming('a2', A));
+    store.markMessageAsReceived('a0');
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.ok(
+      storage.data.get(storageKeys.messages)?.includes('"a2"'),
+      'a receipt mark is in no journal',
+    );
+  });
+
   it('removes the segments once the whole log holding them is stored', async () => {
     const { store, storage, clock } = await makeStore();
     await store.fileIncomingMessage(incoming('a1', A));
     await store.fileIncomingMessage(incoming('a2', A));
     assert.ok(segmentKeys(storage).length >= 1);
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
     assert.deepEqual(segmentKeys(storage), []);
     assert.deepEqual(
@@ -798,7 +821,7 @@ describe('filing what arrives over the connection', () => {
     );
     await store.fileIncomingMessage(incoming('a2', A));
     assert.equal(store.messages.length, 3, 'a resend of a restored message is not filed');
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
     assert.deepEqual(segmentKeys(storage), []);
     assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
@@ -821,13 +844,13 @@ describe('a write that storage refuses', () => {
     });
     await settle();
     await store.fileIncomingMessage(incoming('a1', A));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
     const before = storage.data.get(storageKeys.messages);
     storage.full = true;
     await assert.rejects(store.fileIncomingMessage(incoming('a2', A)));
     await assert.rejects(store.fileIncomingMessage(incoming('a3', A)));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
     assert.equal(told, 1);
     assert.equal(store.storage_full, true);
@@ -863,7 +886,7 @@ describe('the outbox', () => {
     store.queueOutgoing(message('m2'));
     store.queueOutgoing(message('m1'));
     store.settleOutgoing(receipt('m1'));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
     assert.deepEqual(
       store.outbox.map((e) => [e.kind, e.id]),

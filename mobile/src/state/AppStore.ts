@@ -63,6 +63,9 @@ class RestorableList<T> {
   }
 }
 
+/** Windows of WRITE_DELAY_MS that the log may wait while the journal holds every change. */
+const MAX_LOG_HOLDS = 5;
+
 const markReceived = (id: string) => (messages: MessageItem[]) => {
   messages.forEach((message, i) => {
     if (message.id === id && !message.received) messages[i] = { ...message, received: true };
@@ -112,6 +115,8 @@ type PlainMembers =
   | 'outboxRestore'
   | 'outboxRestored'
   | 'outboxKeys'
+  | 'logOnlyJournaled'
+  | 'logHolds'
   | 'journal'
   | 'file'
   | 'isFiled'
@@ -177,8 +182,19 @@ export class AppStore {
           key: storageKeys.messages,
           // A plain copy first: stringifying through the observable wrapper costs
           // several times as much on a long log.
-          serialise: () => JSON.stringify(this.messages.slice()),
+          serialise: () => {
+            this.logOnlyJournaled = true;
+            this.logHolds = 0;
+            return JSON.stringify(this.messages.slice());
+          },
           ready: () => this.messagesRestore.restored,
+          // While every change since the last write is in the journal, the
+          // whole log can wait a few windows: a burst then costs one write.
+          hold: () => {
+            if (!this.logOnlyJournaled || this.logHolds >= MAX_LOG_HOLDS) return false;
+            this.logHolds += 1;
+            return true;
+          },
         },
         {
           key: storageKeys.chats,
@@ -227,6 +243,8 @@ export class AppStore {
         outboxRestore: false,
         outboxRestored: false,
         outboxKeys: false,
+        logOnlyJournaled: false,
+        logHolds: false,
         outbox: observableShallow,
         journal: false,
         file: false,
@@ -257,6 +275,7 @@ export class AppStore {
 
   // public api
   addMessageItem(item: NewMessageItem): void {
+    this.logOnlyJournaled = false;
     this.file(item, false);
   }
 
@@ -310,6 +329,11 @@ export class AppStore {
     );
     this.writes.due(storageKeys.outbox);
   }
+
+  /** No change to the log since its last write is missing from the journal. */
+  private logOnlyJournaled = true;
+  /** Windows the log's write has waited while only the journal changed. */
+  private logHolds = 0;
 
   /** Keys of the outbox's entries, so that queueing one is not a pass over all the others. */
   private outboxKeys = new Set<string>();
@@ -377,6 +401,8 @@ export class AppStore {
   }
 
   private reportWriteFailure(): void {
+    // What the journal could not take must go with the next write of the log.
+    this.logOnlyJournaled = false;
     if (this.storage_full) return;
     runInAction(() => {
       this.storage_full = true;
@@ -390,6 +416,7 @@ export class AppStore {
 
   // public api
   markMessageAsReceived(id: string): void {
+    this.logOnlyJournaled = false;
     this.messagesRestore.change(
       this.messages,
       (messages) => {
@@ -563,6 +590,7 @@ export class AppStore {
         for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
         // Found segments are folded into the next write of the log, then removed.
         this.journal.adopt(keys);
+        if (changed) this.logOnlyJournaled = false;
         this.writes.restored(storageKeys.messages, changed || keys.length > 0);
       });
     });

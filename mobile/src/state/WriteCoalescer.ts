@@ -25,6 +25,12 @@ export interface CoalescedKey {
    * would replace stored records that the store has not merged in.
    */
   ready: () => boolean;
+  /**
+   * True when the key may wait one more window: every change it carries is
+   * already stored some other way, so writing it now only compacts. Asked
+   * once per window; a flush never waits.
+   */
+  hold?: () => boolean;
 }
 
 /**
@@ -74,7 +80,7 @@ export class WriteCoalescer {
     if (this.#timer !== undefined) return;
     this.#timer = this.scheduler.setTimer(() => {
       this.#timer = undefined;
-      this.#writeReady();
+      this.#writeReady(true);
     }, WRITE_DELAY_MS);
   }
 
@@ -84,15 +90,21 @@ export class WriteCoalescer {
     this.#timer = undefined;
   }
 
-  #writeReady(): void {
+  #writeReady(fromTimer = false): void {
+    let held = false;
     for (const entry of this.keys) {
       if (!this.#due.has(entry.key)) continue;
       // Keys are written in their declared order; one whose stored value is
       // still being read holds back those after it until it lands.
       if (!entry.ready()) break;
+      if (fromTimer && entry.hold?.()) {
+        held = true;
+        continue;
+      }
       this.#due.delete(entry.key);
       this.write(entry.key, entry.serialise());
     }
     if (this.#due.size === 0) this.#flushRequested = false;
+    if (held) this.#arm();
   }
 }
