@@ -20,7 +20,8 @@ function compiled(name: string): string {
   return outputText.replace(/from '\.\/([\w.]+)'/g, "from './$1.js'");
 }
 
-const page = `<!doctype html><script type="module">
+// No icon to ask for: a 404 for it would be a console error.
+const page = `<!doctype html><link rel="icon" href="data:,"><script type="module">
   import { secureStorage } from './secureStorage.web.js';
   window.secureStorage = secureStorage;
   window.ready = true;
