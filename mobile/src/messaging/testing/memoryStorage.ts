@@ -19,9 +19,7 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    let held = value.length;
-    for (const [k, v] of this.values) if (k !== key) held += v.length;
-    if (held > this.quota) {
+    if (this.quota !== Number.POSITIVE_INFINITY && this.heldWith(key, value) > this.quota) {
       this.refusedWrites += 1;
       throw new Error('QuotaExceededError: the storage quota has been exceeded');
     }
@@ -31,6 +29,12 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
     this.bytesWritten += bytes;
     this.bytesWrittenByKey.set(key, (this.bytesWrittenByKey.get(key) ?? 0) + bytes);
     this.values.set(key, value);
+  }
+
+  private heldWith(key: string, value: string): number {
+    let held = value.length;
+    for (const [k, v] of this.values) if (k !== key) held += v.length;
+    return held;
   }
 
   async removeItem(key: string): Promise<void> {
