@@ -245,7 +245,8 @@ export class AppStore {
         outboxKeys: false,
         logOnlyJournaled: false,
         logHolds: false,
-        outbox: observableShallow,
+        // Nothing on screen shows the outbox; the connection reads it when it is ready.
+        outbox: false,
         journal: false,
         file: false,
         isFiled: false,
