@@ -48,18 +48,32 @@ function legacyEntries(): [string, string][] {
  * committed, so the move happens once; an entry found there later was written
  * by an older copy of the app in another tab and is newer than ours.
  */
-async function openAndMigrate(): Promise<IDBDatabase> {
+async function openAndMigrate(create: boolean): Promise<IDBDatabase | null> {
+  const legacy = legacyEntries();
   const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
+  let declined = false;
+  open.onupgradeneeded = (event) => {
+    // A read finds nothing in a database that does not exist, and must not
+    // make one: after a sign-out the browser keeps nothing of the person.
+    if (event.oldVersion === 0 && !create && legacy.length === 0) {
+      declined = true;
+      open.transaction?.abort();
+      return;
+    }
     open.result.createObjectStore(STORE);
   };
-  const db = await request(open);
+  let db: IDBDatabase;
+  try {
+    db = await request(open);
+  } catch (error) {
+    if (declined) return null;
+    throw error;
+  }
   // A sign-out in another tab may delete the database; let it, and reopen later.
   db.onversionchange = () => {
     db.close();
     opened = undefined;
   };
-  const legacy = legacyEntries();
   if (legacy.length > 0) {
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
@@ -70,27 +84,42 @@ async function openAndMigrate(): Promise<IDBDatabase> {
   return db;
 }
 
-let opened: Promise<IDBDatabase> | undefined;
+let opened: Promise<IDBDatabase | null> | undefined;
 
-function database(): Promise<IDBDatabase> {
-  if (opened === undefined) {
-    const attempt = openAndMigrate();
-    opened = attempt;
-    // A failed open is tried again by the next operation.
-    attempt.catch(() => {
-      if (opened === attempt) opened = undefined;
-    });
+/** The open database; with `create` false, null when there is none yet. */
+async function database(create: boolean): Promise<IDBDatabase | null> {
+  const current = opened;
+  if (current !== undefined) {
+    const db = await current.catch(() => null);
+    if (db !== null || !create) return db;
   }
-  return opened;
+  const attempt = openAndMigrate(create);
+  opened = attempt;
+  // A failed or declined open is tried again by the next operation.
+  attempt.then(
+    (db) => {
+      if (db === null && opened === attempt) opened = undefined;
+    },
+    () => {
+      if (opened === attempt) opened = undefined;
+    },
+  );
+  return attempt;
 }
 
-async function read<T>(work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await database();
+async function read<T>(work: (store: IDBObjectStore) => IDBRequest<T>, none: T): Promise<T> {
+  const db = await database(false);
+  if (db === null) return none;
   return request(work(db.transaction(STORE, 'readonly').objectStore(STORE)));
 }
 
-async function write(work: (store: IDBObjectStore) => void): Promise<void> {
-  const db = await database();
+/** Runs `work` in a committed transaction; a removal needs no database where there is none. */
+async function write(work: (store: IDBObjectStore) => void, create = true): Promise<void> {
+  const db = await database(create);
+  if (db === null) {
+    if (create) throw new Error('storage could not be opened');
+    return;
+  }
   const tx = db.transaction(STORE, 'readwrite');
   work(tx.objectStore(STORE));
   await committed(tx);
@@ -98,19 +127,19 @@ async function write(work: (store: IDBObjectStore) => void): Promise<void> {
 
 export const keyValueStorage: KeyValueStorage = {
   async getItem(key) {
-    const value = await read((store) => store.get(key));
+    const value = await read((store) => store.get(key), undefined);
     return typeof value === 'string' ? value : null;
   },
   setItem: (key, value) => write((store) => store.put(value, key)),
-  removeItem: (key) => write((store) => store.delete(key)),
+  removeItem: (key) => write((store) => store.delete(key), false),
   async getAllKeys() {
-    const keys = await read((store) => store.getAllKeys());
+    const keys = await read((store) => store.getAllKeys(), [] as IDBValidKey[]);
     return keys.filter((k): k is string => typeof k === 'string');
   },
   async multiRemove(keys) {
     await write((store) => {
       for (const key of keys) store.delete(key);
-    });
+    }, false);
     await dropWhenEmpty();
   },
 };
@@ -121,10 +150,10 @@ export const keyValueStorage: KeyValueStorage = {
  * write opens a new one.
  */
 async function dropWhenEmpty(): Promise<void> {
-  const left = await read((store) => store.count());
+  const left = await read((store) => store.count(), 0);
   if (left > 0) return;
-  const db = await database();
-  db.close();
+  const db = await database(false);
+  db?.close();
   opened = undefined;
   await new Promise<void>((resolve) => {
     const deletion = indexedDB.deleteDatabase(DB_NAME);
