@@ -35,7 +35,6 @@ async function openChat(first: LastActivity) {
 }
 
 afterEach(() => {
-  screen.unmount();
   getLastActivity.mockReset();
   appStore.connected = false;
 });
