@@ -924,3 +924,33 @@ describe('the outbox', () => {
     assert.deepEqual(store.outbox, []);
   });
 });
+
+describe('a log read put off until the first screen is drawn', () => {
+  it('reads the conversations first, the log when told, and keeps what was filed meanwhile', async () => {
+    const storage = new MemoryStorage({
+      [storageKeys.messages]: JSON.stringify([{ ...incoming('a0', A), visibility: true }]),
+      [storageKeys.chats]: JSON.stringify([chat('a0', A, true)]),
+    });
+    let start: (() => void) | undefined;
+    const store = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: new ManualClock(),
+      deferLogRestore: (run) => {
+        start = run;
+      },
+    });
+    await settle();
+    assert.equal(store.chats.length, 1);
+    assert.equal(store.messages.length, 0, 'the log is not read yet');
+    await store.fileIncomingMessage(incoming('a1', A));
+    assert.ok(start, 'asked to read the log once the conversations are in');
+    start();
+    await settle();
+    assert.deepEqual(
+      store.messages.map((m) => m.id),
+      ['a0', 'a1'],
+    );
+  });
+});

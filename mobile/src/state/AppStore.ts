@@ -22,6 +22,12 @@ export interface AppStoreDeps {
   schedule?: Scheduler;
   /** Tells the person, once, that storage refused a write (the device is full). */
   reportStorageFull?: () => void;
+  /**
+   * Runs the read of the message log later, once the first screen has been
+   * drawn: a long log takes a while to read and parse, and the conversation
+   * list needs only the conversations. Default: at once.
+   */
+  deferLogRestore?: (start: () => void) => void;
 }
 
 /** A change to a list, recorded so it can be replayed on the restored list. */
@@ -572,12 +578,16 @@ export class AppStore {
         (text) => (text === null || text === '' ? undefined : text),
         () => undefined,
       );
-    const segments = storage
-      .getAllKeys()
+    let startLog: () => void = () => {};
+    const logRead = new Promise<void>((resolve) => {
+      startLog = resolve;
+    });
+    const segments = logRead
+      .then(() => storage.getAllKeys())
       .then((keys) => journalKeys(keys))
       .catch((): string[] => []);
     Promise.all([
-      readText(storageKeys.messages),
+      logRead.then(() => readText(storageKeys.messages)),
       segments,
       segments.then((keys) => Promise.all(keys.map(readText))),
     ]).then(([text, keys, texts]) => {
@@ -600,7 +610,10 @@ export class AppStore {
       const { list, changed } = this.chatsRestore.restore(stored, this.chats);
       this.chats = list;
       this.writes.restored(storageKeys.chats, changed);
+      // Anything filed meanwhile is merged when the log lands (RestorableList).
+      this.deps.deferLogRestore?.(startLog);
     });
+    if (!this.deps.deferLogRestore) startLog();
     restoreText('avatar', '');
     restoreText('discoverable', 'no');
     restoreText('latitude', '');

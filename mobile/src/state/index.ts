@@ -19,9 +19,18 @@ configure({ enforceActions: 'never' });
 /** Shown once when the device refuses to store more: new messages are then not kept. */
 export const STORAGE_FULL_TEXT = "Your phone's storage is full, new messages cannot be saved :(";
 
+/** Once the screen is idle after drawing, or after half a second at the latest. */
+function afterFirstDraw(start: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: object) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(start, { timeout: 500 });
+  else setTimeout(start, 0);
+}
+
 export const appStore = new AppStore({
   storage: keyValueStorage,
   secureStorage,
   playReceiveSound: () => playSound('receive'),
   reportStorageFull: () => showToast(STORAGE_FULL_TEXT),
+  deferLogRestore: afterFirstDraw,
 });
