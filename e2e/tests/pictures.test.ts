@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { connectWire, escapeXml } from '../../stack/src/ejabberd-wire-client.ts';
-import { repoRoot, webDistDir } from '../../stack/src/paths.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { builtAppFiles } from '../src/builds.ts';
 import { newPerson, type Person, registerPerson, startConversation } from '../src/people.ts';
 import { drawPicture } from '../src/pictures.ts';
 import { startTestStack } from '../src/stack.ts';
@@ -425,21 +424,8 @@ test("a picture on a stranger's server is fetched only once bob asks for it", as
   assert.deepEqual(pageErrors, []);
 });
 
-/** Every file under `dir`. */
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
 test('the image API secret is in no file of the built app, nor in the page that serves it', async () => {
-  const builds = [webDistDir(), join(repoRoot, 'mobile', 'dist-android')].filter(existsSync);
-  const files = builds.flatMap(filesUnder);
-  assert.ok(
-    files.some((file) => file.endsWith('.js')),
-    `no bundle in ${builds.join(', ')}`,
-  );
+  const files = builtAppFiles();
   const holding = files.filter((file) => readFileSync(file).includes(imageSecret));
   assert.deepEqual(holding, []);
 

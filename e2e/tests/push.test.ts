@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { PushDevice, ReceivedNotification } from '../../stack/src/emulators/push-service.ts';
-import { repoRoot, webDistDir } from '../../stack/src/paths.ts';
 import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { builtAppFiles } from '../src/builds.ts';
 import {
   newPerson,
   type Person,
@@ -185,20 +184,8 @@ test('bob is notified of alice’s text and picture on the device his list tagge
   assert.deepEqual(pageErrors, []);
 });
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
 test('the app cannot send notifications itself: no key, no notification API in the build or the page', async () => {
-  const builds = [webDistDir(), join(repoRoot, 'mobile', 'dist-android')].filter(existsSync);
-  const files = builds.flatMap(filesUnder);
-  assert.ok(
-    files.some((file) => file.endsWith('.js')),
-    `no bundle in ${builds.join(', ')}`,
-  );
+  const files = builtAppFiles();
   // The builds were made before this stack's key existed, so the key itself
   // cannot be in them; what would show an app that sends pushes is the
   // notification API's path or a setting that holds its key.

@@ -197,20 +197,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ...image,
       storageDir: join(dataDir, 'image-host'),
     };
-    let imageHost: Awaited<ReturnType<typeof startImageHostEmulator>> | undefined =
-      await startImageHostEmulator(imageHostOptions);
-    const imageHostUrl = imageHost.url;
-    const imageHostControl = {
-      async stop() {
-        if (imageHost === undefined) return;
-        const { server } = imageHost;
-        imageHost = undefined;
-        await closeServer(server);
-      },
-      async start() {
-        imageHost ??= await startImageHostEmulator(imageHostOptions);
-      },
-    };
+    const imageHostControl = await startAgainable(() => startImageHostEmulator(imageHostOptions));
+    const imageHostUrl = imageHostControl.url;
     stoppers.push(() => imageHostControl.stop());
 
     const push = pushAccount({ ...process.env, ...options.serverEnv });
@@ -220,20 +208,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ...push,
       state: createPushServiceState(),
     };
-    let pushService: Awaited<ReturnType<typeof startPushServiceEmulator>> | undefined =
-      await startPushServiceEmulator(pushServiceOptions);
-    const pushServiceUrl = pushService.url;
-    const pushServiceControl = {
-      async stop() {
-        if (pushService === undefined) return;
-        const { server } = pushService;
-        pushService = undefined;
-        await closeServer(server);
-      },
-      async start() {
-        pushService ??= await startPushServiceEmulator(pushServiceOptions);
-      },
-    };
+    const pushServiceControl = await startAgainable(() =>
+      startPushServiceEmulator(pushServiceOptions),
+    );
+    const pushServiceUrl = pushServiceControl.url;
     stoppers.push(() => pushServiceControl.stop());
 
     const apiLog = join(logDir, 'account-service.log');
@@ -429,6 +407,28 @@ export function expoEnv(appConfig: Record<string, string>): Record<string, strin
     env[`EXPO_PUBLIC_${key.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`] = value;
   }
   return env;
+}
+
+/**
+ * A stand-in that tests take away (to see its service unreachable) and bring
+ * back on the same address; stopping or starting twice changes nothing.
+ */
+async function startAgainable(start: () => Promise<{ server: Server; url: string }>) {
+  const first = await start();
+  const { url } = first;
+  let running: { server: Server } | undefined = first;
+  return {
+    url,
+    async stop() {
+      if (running === undefined) return;
+      const { server } = running;
+      running = undefined;
+      await closeServer(server);
+    },
+    async start() {
+      running ??= await start();
+    },
+  };
 }
 
 function closeServer(server: Server): Promise<void> {

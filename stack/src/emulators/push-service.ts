@@ -1,6 +1,7 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sameText, sendJson } from './replies.ts';
 
 export interface PushDevice {
   id: string;
@@ -129,7 +130,7 @@ export function startPushServiceEmulator(options: PushServiceOptions): Promise<{
 
   const server = createServer((req, res) => {
     handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, { errors: ['Internal server error'] });
+      if (!res.headersSent) sendJson(res, 500, { errors: ['Internal server error'] });
     });
   });
 
@@ -153,10 +154,10 @@ export function startPushServiceEmulator(options: PushServiceOptions): Promise<{
     }
     try {
       if (player !== null && player[1] === undefined && req.method === 'POST') {
-        return send(res, 200, addDevice(parseObject(await readBody(req))));
+        return sendJson(res, 200, addDevice(parseObject(await readBody(req))));
       }
       if (player !== null && player[1] !== undefined && req.method === 'PUT') {
-        return send(res, 200, editDevice(player[1], parseObject(await readBody(req))));
+        return sendJson(res, 200, editDevice(player[1], parseObject(await readBody(req))));
       }
       if (path === '/api/v1/notifications' && req.method === 'POST') {
         const record: ReceivedNotification = {
@@ -168,7 +169,7 @@ export function startPushServiceEmulator(options: PushServiceOptions): Promise<{
         };
         try {
           record.body = await readBody(req);
-          return send(res, 200, notify(req, record.body, record));
+          return sendJson(res, 200, notify(req, record.body, record));
         } catch (error) {
           record.status = error instanceof Refusal ? error.status : 500;
           throw error;
@@ -177,15 +178,15 @@ export function startPushServiceEmulator(options: PushServiceOptions): Promise<{
         }
       }
       if (path === '/notifications' && req.method === 'GET') {
-        return send(res, 200, state.notifications);
+        return sendJson(res, 200, state.notifications);
       }
       if (path === '/devices' && req.method === 'GET') {
-        return send(res, 200, [...state.devices.values()]);
+        return sendJson(res, 200, [...state.devices.values()]);
       }
       throw new Refusal(404, 'Not found');
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      send(res, error.status, { errors: [error.message] });
+      sendJson(res, error.status, { errors: [error.message] });
     }
   }
 
@@ -269,15 +270,4 @@ async function readBody(req: IncomingMessage): Promise<string> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function send(res: ServerResponse, status: number, body: object): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(body));
-}
-
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
