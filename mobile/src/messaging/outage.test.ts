@@ -152,6 +152,11 @@ describe('the server', () => {
 
   test('killed with messages in flight: they are sent again after it is back, and filed once', async () => {
     const { a, b } = await pair();
+    // The chat server's embedded database reaches the disk a moment after a
+    // change: accounts made up to about a second before a SIGKILL were found
+    // gone after the restart (their owners then refused, rightly), those made
+    // two seconds or more before it kept. The kill must find these two on disk.
+    await sleep(3_000);
     const ids = [a.send(b.jid, 'before the kill')];
     // Frozen first, so that the next messages are surely in flight, unacknowledged.
     const frozen = server.freeze(800);
