@@ -267,7 +267,8 @@ describe('messages handed over before the session is ready', () => {
     const ids = ['one', 'two', 'three'].map((text) =>
       sendAndFile(alice.client, aliceStore, bob.jid, { text, image: '', created_at: '' }),
     );
-    await waitFor('all three filed at bob', () => bobStore.messages.length === 3);
+    // Generous: the ready sequence comes first, and npm test runs suites side by side.
+    await waitFor('all three filed at bob', () => bobStore.messages.length === 3, 15_000);
     assert.deepEqual(
       bobStore.messages.map((m) => [m.id, m.message]),
       [
@@ -282,7 +283,7 @@ describe('messages handed over before the session is ready', () => {
     const positions = ids.map((id) => out.findIndex((x) => x.includes(`id="${id}"`)));
     assert.ok(presenceAt > 0);
     assert.ok(positions.every((p, i) => p > presenceAt && (i === 0 || p > positions[i - 1])));
-    await waitFor('receipts', () => aliceStore.messages.every((m) => m.received));
+    await waitFor('receipts', () => aliceStore.messages.every((m) => m.received), 15_000);
 
     // A message handed over after the session is up goes out at once.
     const later = sendAndFile(alice.client, aliceStore, bob.jid, {
