@@ -15,7 +15,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { serveWebBuild } from './lib/web-app.ts';
+import { median, serveWebBuild, timeUntilShown } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SIZES = [3, 100];
@@ -40,19 +40,7 @@ function nearbyAnswer(count: number): string {
 const seedScript = `localStorage.setItem('@KIV:username', 'me');
 localStorage.setItem('@KIV:discoverable', 'yes');`;
 
-const timeFirstCard = `new Promise((resolve) => {
-  document.addEventListener('pointerdown', () => {
-    const t0 = performance.now();
-    const drawn = () => {
-      if (!document.querySelector('[data-testid="card-page"] [data-testid^="user-card-"]')) return false;
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      return true;
-    };
-    if (drawn()) return;
-    const observer = new MutationObserver(() => { if (drawn()) observer.disconnect(); });
-    observer.observe(document.body, { childList: true, subtree: true });
-  }, { capture: true, once: true });
-})`;
+const timeFirstCard = timeUntilShown('[data-testid="card-page"] [data-testid^="user-card-"]');
 
 const startWatching = `(() => {
   const seen = { longestTask: 0, tasks: 0, longestFrameGap: 0, mostPages: 0 };
@@ -146,12 +134,6 @@ async function swipeThrough(page: Page, count: number): Promise<SwipeFigures> {
     return seen;
   })()`)) as SwipeFigures;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   // The nearby answer comes from the page's routing; every other service is

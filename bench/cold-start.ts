@@ -10,38 +10,18 @@
 //
 // Target: the long log draws the list within 1.5 times the empty one.
 
-import type { Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
-import { repoRoot, webDistDir } from '../stack/src/paths.ts';
-import { getFreePort } from '../stack/src/ports.ts';
-import { startStaticServer } from '../stack/src/static-server.ts';
+import { median, messageLog, partner, serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LONG = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const SIZES = [0, LONG];
 const TARGET_RATIO = 1.5;
-const me = 'me@localhost';
-const partner = 'partner@localhost';
 
 function seed(count: number): Record<string, string> {
   const start = Date.parse('2026-01-01T08:00:00Z');
-  const log: Record<string, unknown>[] = [];
-  for (let i = 0; i < count; i++) {
-    const incoming = i % 3 === 0;
-    log.push({
-      id: `m-${i}`,
-      received: true,
-      message: `message number ${i}: ${'some words of text '.repeat(1 + (i % 4))}`,
-      to: incoming ? me : partner,
-      from: partner,
-      is_answer: incoming,
-      created_at: new Date(start + i * 60_000).toISOString(),
-      image: '',
-      visibility: true,
-    });
-  }
+  const log = messageLog(count);
   const latest = {
     id: 'last',
     received: true,
@@ -109,32 +89,12 @@ async function startOnce(browser: Browser, url: string, items: Record<string, st
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main(): Promise<void> {
   // Nothing answers: the list draws from storage alone, as on a phone offline.
-  const closed = `http://127.0.0.1:${await getFreePort()}`;
-  const port = await getFreePort();
-  const server: Server = await startStaticServer({
-    distDir: process.env.BENCH_WEB_DIST ?? webDistDir(),
-    eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
-    host: '127.0.0.1',
-    port,
-    appConfig: {
-      chatDomain: 'localhost',
-      apiBaseUrl: closed,
-      chatStatusUrl: `${closed}/api/get_last`,
-      chatWebSocketUrl: `${closed.replace('http', 'ws')}/ws`,
-      analyticsUrl: closed,
-    },
-  });
+  const web = await serveWebBuild();
   const browser = await launchBrowser();
   try {
-    const url = `http://127.0.0.1:${port}/`;
+    const { url } = web;
     const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
     const samples = new Map<number, number[]>(SIZES.map((n) => [n, []]));
     for (const n of SIZES) await startOnce(browser, url, seeds.get(n) ?? {});
@@ -165,7 +125,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
+    await web.close();
   }
 }
 

@@ -84,15 +84,15 @@ export const seedScript = (items: Record<string, string>) =>
   `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
 
 /**
- * Resolves with the milliseconds from the next pointer press to the frame
- * after the first message bubbles are in the document.
+ * Page script that resolves with the milliseconds from the next pointer press
+ * to the frame after an element matching `selector` is in the document.
  */
-export const timeOpening = `new Promise((resolve) => {
+export const timeUntilShown = (selector: string) => `new Promise((resolve) => {
   document.addEventListener('pointerdown', () => {
     const t0 = performance.now();
     const drawn = () => {
-      if (!document.querySelector('[data-testid="message-bubble"]')) return false;
-      // The bubbles are in the document; the frame after this one has painted them.
+      if (!document.querySelector(${JSON.stringify(selector)})) return false;
+      // In the document now; the frame after this one has painted it.
       requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
       return true;
     };
@@ -101,6 +101,9 @@ export const timeOpening = `new Promise((resolve) => {
     observer.observe(document.body, { childList: true, subtree: true });
   }, { capture: true, once: true });
 })`;
+
+/** From the next pointer press to the first message bubbles painted. */
+export const timeOpening = timeUntilShown('[data-testid="message-bubble"]');
 
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
