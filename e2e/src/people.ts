@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { phonePage } from './browser.ts';
 
 /** A person who uses the app in one browser page. */
 export interface Person {
@@ -105,4 +106,35 @@ export async function startConversation(
     .getByTestId('chat-title')
     .filter({ hasText: partner.username })
     .waitFor({ timeout: CONVERSATION_TIMEOUT });
+}
+
+/** Each person's own phone-sized page, and what was thrown in any of them. */
+export interface PersonPages {
+  pageOf(person: Person): Page;
+  /** "<user name>: <message>" for every error thrown in a page. */
+  errors: string[];
+}
+
+/** Opens a page per person, each with `initScript` run before the app's own scripts. */
+export async function openPersonPages(
+  browser: Browser,
+  people: Person[],
+  initScript?: string,
+): Promise<PersonPages> {
+  const pages = new Map<Person, Page>();
+  const errors: string[] = [];
+  for (const person of people) {
+    const page = await phonePage(browser);
+    page.on('pageerror', (error) => errors.push(`${person.username}: ${error.message}`));
+    if (initScript !== undefined) await page.addInitScript(initScript);
+    pages.set(person, page);
+  }
+  return {
+    pageOf(person) {
+      const page = pages.get(person);
+      if (page === undefined) throw new Error(`no page for ${person.username}`);
+      return page;
+    },
+    errors,
+  };
 }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, screenshot } from '../src/browser.ts';
 import {
   newPerson,
+  openPersonPages,
   type Person,
+  type PersonPages,
   registerPerson,
   startConversation,
   waitForChats,
@@ -19,8 +21,7 @@ let browser: Browser;
 const alice = newPerson('alice');
 const bob = newPerson('bob');
 const carol = newPerson('carol');
-const pages = new Map<Person, Page>();
-const pageErrors: string[] = [];
+let people: PersonPages;
 
 const WAIT = 20_000;
 const tricky = 'x < y & "quoted" \'single\'\nsecond line';
@@ -50,12 +51,7 @@ const recordPlays = `(() => {
 before(async () => {
   stack = await startTestStack();
   browser = await launchBrowser();
-  for (const person of [alice, bob, carol]) {
-    const page = await phonePage(browser);
-    page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
-    await page.addInitScript(recordPlays);
-    pages.set(person, page);
-  }
+  people = await openPersonPages(browser, [alice, bob, carol], recordPlays);
 });
 
 after(async () => {
@@ -63,11 +59,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-function pageOf(person: Person): Page {
-  const page = pages.get(person);
-  assert.ok(page, `no page for ${person.username}`);
-  return page;
-}
+const pageOf = (person: Person): Page => people.pageOf(person);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Message', { exact: true }).fill(text);
@@ -227,7 +219,7 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   const played = { alice: await soundsPlayed(a), bob: await soundsPlayed(b) };
   assert.ok(played.alice.includes('send started'), `alice: ${played.alice}`);
   assert.ok(played.bob.includes('receive started'), `bob: ${played.bob}`);
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test('a word longer than the bubble breaks inside it, on both sides', async () => {
@@ -255,5 +247,5 @@ test('a word longer than the bubble breaks inside it, on both sides', async () =
     assert.ok(inner.height > 60, 'the word takes several lines');
   }
   await screenshot(b, 'conversation-long-word');
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });

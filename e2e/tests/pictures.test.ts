@@ -6,9 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { connectWire, escapeXml } from '../../stack/src/ejabberd-wire-client.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, screenshot } from '../src/browser.ts';
 import { builtAppFiles } from '../src/builds.ts';
-import { newPerson, type Person, registerPerson, startConversation } from '../src/people.ts';
+import {
+  newPerson,
+  openPersonPages,
+  type Person,
+  type PersonPages,
+  registerPerson,
+  startConversation,
+} from '../src/people.ts';
 import { drawPicture } from '../src/pictures.ts';
 import { startTestStack } from '../src/stack.ts';
 
@@ -24,20 +31,14 @@ let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
 const alice = newPerson('alice');
 const bob = newPerson('bob');
-const pages = new Map<Person, Page>();
-const pageErrors: string[] = [];
+let people: PersonPages;
 
 const WAIT = 20_000;
 
 before(async () => {
   stack = await startTestStack({ serverEnv: { IMAGE_API_SECRET: imageSecret } });
   browser = await launchBrowser();
-  for (const person of [alice, bob]) {
-    const page = await phonePage(browser);
-    page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
-    await page.addInitScript(recordForms);
-    pages.set(person, page);
-  }
+  people = await openPersonPages(browser, [alice, bob], recordForms);
 });
 
 after(async () => {
@@ -45,11 +46,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-function pageOf(person: Person): Page {
-  const page = pages.get(person);
-  assert.ok(page, `no page for ${person.username}`);
-  return page;
-}
+const pageOf = (person: Person): Page => people.pageOf(person);
 
 interface UploadAnswer {
   url: string;
@@ -256,7 +253,7 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
     await close();
     await viewerClose(b).waitFor({ state: 'detached', timeout: WAIT });
   }
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test('a 4000×3000 picture arrives brought down to fit 480×640', async () => {
@@ -283,7 +280,7 @@ test('a 4000×3000 picture arrives brought down to fit 480×640', async () => {
   );
   const shown = await newestThumbnail(b);
   assert.deepEqual(shown, { src: stored.url, width: 480, height: 360 });
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test('with the image host gone, alice is told the upload failed and nothing is sent', async () => {
@@ -319,7 +316,7 @@ test('with the image host gone, alice is told the upload failed and nothing is s
     { timeout: WAIT },
   );
   assert.equal(await a.getByTestId('message-bubble').count(), bubblesBefore + 1);
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test("bob's picture in alice's header opens in a viewer of its own", async () => {
@@ -363,7 +360,7 @@ test("bob's picture in alice's header opens in a viewer of its own", async () =>
   await screenshot(a, 'partner-picture-viewer');
   await viewerClose(a).click();
   await viewerClose(a).waitFor({ state: 'detached', timeout: WAIT });
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test("a picture on a stranger's server is fetched only once bob asks for it", async () => {
@@ -421,7 +418,7 @@ test("a picture on a stranger's server is fetched only once bob asks for it", as
     await wire.close().catch(() => {});
     await new Promise((closed) => tracker.close(closed));
   }
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test('the image API secret is in no file of the built app, nor in the page that serves it', async () => {

@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { PushDevice, ReceivedNotification } from '../../stack/src/emulators/push-service.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { launchBrowser, screenshot } from '../src/browser.ts';
 import { builtAppFiles } from '../src/builds.ts';
 import {
   newPerson,
+  openPersonPages,
   type Person,
+  type PersonPages,
   registerPerson,
   signInPerson,
   startConversation,
@@ -29,18 +31,13 @@ let stack: Awaited<ReturnType<typeof startTestStack>>;
 let browser: Browser;
 const alice = newPerson('alice');
 const bob = newPerson('bob');
-const pages = new Map<Person, Page>();
-const pageErrors: string[] = [];
+let people: PersonPages;
 const WAIT = 20_000;
 
 before(async () => {
   stack = await startTestStack({ serverEnv: { PUSH_REST_API_KEY: pushKey } });
   browser = await launchBrowser();
-  for (const person of [alice, bob]) {
-    const page = await phonePage(browser);
-    page.on('pageerror', (error) => pageErrors.push(`${person.username}: ${error.message}`));
-    pages.set(person, page);
-  }
+  people = await openPersonPages(browser, [alice, bob]);
 });
 
 after(async () => {
@@ -48,11 +45,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-function pageOf(person: Person): Page {
-  const page = pages.get(person);
-  assert.ok(page, `no page for ${person.username}`);
-  return page;
-}
+const pageOf = (person: Person): Page => people.pageOf(person);
 
 async function standIn<T>(path: string): Promise<T> {
   return (await (await fetch(`${stack.urls.pushService}${path}`)).json()) as T;
@@ -181,7 +174,7 @@ test('bob is notified of alice’s text and picture on the device his list tagge
   await b.getByTestId('chat-back').click();
   await waitForChats(b);
   await screenshot(b, 'push-bob-blocked-alice');
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(people.errors, []);
 });
 
 test('the app cannot send notifications itself: no key, no notification API in the build or the page', async () => {
