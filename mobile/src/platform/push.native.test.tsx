@@ -49,16 +49,26 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => jest.clearAllMocks());
 
+/** What every opening does, in order: start, the three subscriptions, the tag. */
+const opening = (jid: string) => [
+  `initialize("${setup.appId}")`,
+  'addEventListener("foregroundWillDisplay", fn)',
+  'addEventListener("click", fn)',
+  'subscription.addEventListener("change", fn)',
+  `addTag("unique_id", "${jid}")`,
+];
+const closing = [
+  'removeEventListener("foregroundWillDisplay", fn)',
+  'removeEventListener("click", fn)',
+  'subscription.removeEventListener("change", fn)',
+];
+
 test('each opening starts the SDK, subscribes, tags, hides foreground notifications; closing drops only its subscriptions', async () => {
   const events = { received: jest.fn(), opened: jest.fn(), ids: jest.fn() };
   const drop = registerDeviceForPush(setup, events);
   await flush();
   expect(sdkCalls()).toEqual([
-    `initialize("${setup.appId}")`,
-    'addEventListener("foregroundWillDisplay", fn)',
-    'addEventListener("click", fn)',
-    'subscription.addEventListener("change", fn)',
-    'addTag("unique_id", "alice@localhost")',
+    ...opening('alice@localhost'),
     'addEventListener("foregroundWillDisplay", fn)',
     // Asked once, the first time the list opens.
     'requestPermission(false)',
@@ -79,11 +89,7 @@ test('each opening starts the SDK, subscribes, tags, hides foreground notificati
 
   jest.clearAllMocks();
   drop();
-  expect(sdkCalls()).toEqual([
-    'removeEventListener("foregroundWillDisplay", fn)',
-    'removeEventListener("click", fn)',
-    'subscription.removeEventListener("change", fn)',
-  ]);
+  expect(sdkCalls()).toEqual(closing);
   // The foreground rule outlives the screen.
   const removed = sdk.Notifications.removeEventListener.mock.calls.map(([, fn]) => fn);
   expect(removed).not.toContain(listener('foregroundWillDisplay', 1));
@@ -92,16 +98,7 @@ test('each opening starts the SDK, subscribes, tags, hides foreground notificati
   jest.clearAllMocks();
   registerDeviceForPush({ ...setup, ownJid: 'bob@localhost' })();
   await flush();
-  expect(sdkCalls()).toEqual([
-    `initialize("${setup.appId}")`,
-    'addEventListener("foregroundWillDisplay", fn)',
-    'addEventListener("click", fn)',
-    'subscription.addEventListener("change", fn)',
-    'addTag("unique_id", "bob@localhost")',
-    'removeEventListener("foregroundWillDisplay", fn)',
-    'removeEventListener("click", fn)',
-    'subscription.removeEventListener("change", fn)',
-  ]);
+  expect(sdkCalls()).toEqual([...opening('bob@localhost'), ...closing]);
 });
 
 test('sign-out removes the tag; a failing SDK changes nothing for the caller', async () => {
