@@ -221,8 +221,12 @@ for (const backend of backends()) {
       assert.ok(late > 0, 'the stalled chat server created no account late');
       assert.ok((await rows(names)).every((row) => row.confirmed === 0));
 
-      const lastAttempt = Math.max(...(await rows(names)).map((row) => row.attempt_at ?? 0));
-      await sleep(Math.max(0, lastAttempt + 1500 - Date.now() + 50));
+      // Stale, and past the lease the killed process held on each (a row
+      // under a live lease is never rolled back).
+      const pending = await rows(names);
+      const lastAttempt = Math.max(...pending.map((row) => row.attempt_at ?? 0));
+      const lastLease = Math.max(0, ...pending.map((row) => row.lease_until ?? 0));
+      await sleep(Math.max(0, Math.max(lastAttempt + 1500, lastLease) - Date.now() + 50));
       const second = await startServiceProcess({ database, chat, env });
       try {
         assert.deepEqual(await rows(names), [], 'stale rows rolled back at start');
