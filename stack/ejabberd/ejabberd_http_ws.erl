@@ -29,7 +29,9 @@
 %%% and have it relayed or stored offline. Here a frame longer than that
 %%% size is not parsed; the session gets the parser's own "too big" error
 %%% instead, so it ends the stream with <policy-violation/> exactly as a
-%%% TCP client's oversized stanza does. The rest is as shipped.
+%%% TCP client's oversized stanza does. And a write that meets a dropped
+%%% connection no longer hangs the handler and its session for good (see
+%%% route_text/2). The rest is as shipped.
 %%%----------------------------------------------------------------------
 -module(ejabberd_http_ws).
 -author('ecestari@process-one.net').
@@ -383,10 +385,26 @@ parsed_items(List) ->
             lists:reverse(List)
     end.
 
+%% The socket's process answers each text it writes, but one that has seen
+%% the connection drop tells us `closed` and ends without reading what we
+%% sent it. Waiting for the answer alone then hangs this process for good,
+%% with `closed` unread in its mailbox, and with it the session, which
+%% stays registered: messages routed to it are neither written nor routed
+%% again until it is gone. So the drop (or the process's end) also ends the
+%% wait, and `closed` is put back to be handled as usual.
 -spec route_text(pid(), binary()) -> ok.
 route_text(Pid, Data) ->
+    Ref = erlang:monitor(process, Pid),
     Pid ! {text_with_reply, Data, self()},
     receive
         {text_reply, Pid} ->
+            erlang:demonitor(Ref, [flush]),
+            ok;
+        closed ->
+            erlang:demonitor(Ref, [flush]),
+            self() ! closed,
+            ok;
+        {'DOWN', Ref, process, Pid, _Reason} ->
+            self() ! closed,
             ok
     end.

@@ -416,13 +416,51 @@ describe('a socket that dies without closing the stream', () => {
     return (answer.body as { status: string }).status;
   };
 
-  async function waitUntilOffline(user: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
+  async function waitUntilOffline(user: string, withinMs = 10_000): Promise<void> {
+    const deadline = Date.now() + withinMs;
     while ((await status(user)) === 'ONLINE') {
-      assert.ok(Date.now() < deadline, `${user} still shows online 10 s after the cut`);
+      assert.ok(Date.now() < deadline, `${user} still shows online ${withinMs} ms after the cut`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+
+  // The cut lands while the server is busy writing to the socket: stock
+  // ejabberd's WebSocket handler then waited for good on a write the dead
+  // socket never answered, and the session stayed registered, holding what
+  // had been routed to it. Several rounds, since the cut must meet a write.
+  test('a socket cut while the server writes to it ends its session, and its messages reach the next login', async () => {
+    await register('kurt');
+    const total = 300;
+    const alice = await login('alice');
+    for (let round = 0; round < 5; round++) {
+      const ids = Array.from({ length: total }, (_, i) => `held-${round}-${i}`);
+      const dying = await login('kurt', { streamManagement: true, acknowledge: false });
+      await flush(dying);
+      for (const id of ids) alice.send(chatMessage('kurt@kiv.test', id));
+      await flush(alice);
+      await dying.waitFor((f) => f.includes(`id='${ids[total - 1]}'`));
+      // All delivered, none acknowledged. Now keep the server writing (a
+      // burst of pings it answers) and cut in the middle of its answers.
+      for (let i = 0; i < 2000; i++)
+        dying.send(`<iq type='get' id='p-${i}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
+      await dying.waitFor((f) => f.includes("id='p-50'"));
+      dying.ws.terminate();
+      await waitUntilOffline('kurt', 5_000);
+      const again = await login('kurt');
+      const arrived = new Set<string>();
+      const missing = () => ids.filter((id) => !arrived.has(id));
+      const complete = (frame: string) => {
+        const id = /^<message[^>]* id='(held-[^']+)'/.exec(frame)?.[1];
+        if (id) arrived.add(id);
+        return missing().length === 0;
+      };
+      await again.waitFor(complete, 0, 10_000).catch(() => {
+        assert.fail(`round ${round}: ${missing().length} of ${total} never reached the next login`);
+      });
+      await again.close();
+    }
+    await alice.close();
+  });
 
   const cases = [
     { user: 'hana', sent: 'after the cut', login: 'once the session has ended' },
