@@ -150,9 +150,10 @@ export async function startKeptApp(
  * Waits for `condition`; if it does not come within `firstMs`, every app goes
  * to the background and comes back once (as a person switching apps would),
  * then it waits again. ejabberd hands a user's kept messages out when a
- * session announces itself, and one that it files for that user an instant
- * later waits for the next session: a message or receipt rerouted from a dead
- * session just as the new one came up arrives only at the next connection.
+ * session announces itself; one it filed an instant later used to wait for
+ * the next session (our mod_offline_late now hands it over at once). A run
+ * that still needs the return to the foreground points at a message the
+ * server held back, which is why the benchmark counts them.
  * Returns whether that return to the foreground was needed.
  */
 export async function eventually(
