@@ -131,6 +131,10 @@ async function main(): Promise<void> {
     const killBack: number[] = [];
     const k = await pair(server, {});
     apps.push(k.a, k.b);
+    // The chat server's embedded database reaches the disk a moment after a
+    // change; accounts made just before a SIGKILL can be gone after it (their
+    // owners are then refused, rightly, and never come back).
+    await sleep(3_000);
     for (let i = 0; i < KILLS; i++) {
       const ids = [k.a.send(k.b.jid, `before kill ${i}`)];
       const frozen = server.freeze(800);
