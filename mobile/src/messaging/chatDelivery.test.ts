@@ -254,6 +254,57 @@ describe('many messages kept for someone away', () => {
   });
 });
 
+describe("messages written beside the library's own queue", () => {
+  // A message is written at once when nothing but acknowledgements waits in
+  // the library's queue; a stanza already waiting there (a block request
+  // here) must still go first. The recipient is away, so no receipt comes:
+  // only stream management's count can settle the outbox, and it must settle
+  // every message.
+  test('never overtake a waiting request, and each is acknowledged, then filed once and in order', async () => {
+    await server.register('fred');
+    const aliceStore = createTestStore();
+    const alice = await connectTapped(server, 'alice', aliceStore);
+    await waitReady(alice);
+    const send = (text: string) =>
+      sendAndFile(alice.client, aliceStore, 'fred@kiv.test', { text, image: '', created_at: '' });
+
+    const blocked = alice.client.block('carol@kiv.test');
+    const first = [send('after the block'), send('second')];
+    await blocked;
+    // Until the library has answered the server's notices of the change, the
+    // burst would queue behind those answers; after them it is written at once.
+    await sleep(300);
+    const burst = Array.from({ length: 50 }, (_, i) => send(`burst ${i}`));
+    const unblocked = alice.client.unblock('carol@kiv.test');
+    const last = send('after the unblock');
+    await unblocked;
+    const ids = [...first, ...burst, last];
+    await waitFor('the outbox settled', () => aliceStore.outbox.length === 0, 10_000);
+
+    const out = alice.tap.outgoing();
+    const at = (needle: string) => out.findIndex((x) => x.includes(needle));
+    const blockAt = at('<block ');
+    const unblockAt = at('<unblock ');
+    assert.ok(blockAt >= 0 && unblockAt > blockAt);
+    assert.ok(at(`id="${first[0]}"`) > blockAt, 'the first message went before the block request');
+    assert.ok(at(`id="${last}"`) > unblockAt, 'the last message went before the unblock request');
+    const positions = ids.map((id) => at(`id="${id}"`));
+    assert.ok(
+      positions.every((p, i) => i === 0 || p > positions[i - 1]),
+      'out of order on the wire',
+    );
+
+    const fredStore = createTestStore();
+    const fred = await connectTapped(server, 'fred', fredStore);
+    await waitFor('all filed at fred', () => fredStore.messages.length === ids.length, 15_000);
+    assert.deepEqual(
+      fredStore.messages.map((m) => m.id),
+      ids,
+    );
+    await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(fred, fredStore)]);
+  });
+});
+
 describe('messages handed over before the session is ready', () => {
   test('are written in order after the ready sequence and arrive in that order', async () => {
     const bobStore = createTestStore();

@@ -141,13 +141,62 @@ export function connectChatClient(
   function writeEntry(entry: OutgoingStanza, asSent: OutgoingStanza = entry): void {
     const stanza = stanzaFor(asSent);
     written.set(stanza, entry);
-    agent.send('message', stanza).catch(ignore);
+    if (!writeAtOnce(stanza)) agent.send('message', stanza).catch(ignore);
+  }
+
+  // The library writes from a queue that starts on a later microtask, so a
+  // message would wait behind everything the current task still does (the
+  // outbox, filing it, the screen's update): about a tenth of a round trip.
+  // When nothing but stream management's acknowledgements is waiting in that
+  // queue, the steps its worker takes (count the stanza as unacknowledged,
+  // write it, ask for an acknowledgement) are taken here at once. Overtaking
+  // an acknowledgement is harmless, as the server counts only stanzas; any
+  // queued stanza, or the request that starts stream management, is never
+  // overtaken, so the order on the wire and the library's count stay as its
+  // queue would have left them.
+  const internals = agent as unknown as {
+    outgoingDataQueue: {
+      push(
+        task: { kind: string; stanza?: { type?: string } },
+        priority: number,
+        done?: (error?: Error) => void,
+      ): void;
+    };
+    sm: { outboundStarted: boolean; unacked: [string, unknown][] };
+  };
+  let orderedWaiting = 0;
+  {
+    const queue = internals.outgoingDataQueue;
+    const push = queue.push.bind(queue);
+    queue.push = (task, priority, done) => {
+      const type = task.stanza?.type;
+      if (task.kind === 'sm' && (type === 'ack' || type === 'request'))
+        return push(task, priority, done);
+      orderedWaiting += 1;
+      // A queue killed by a disconnect never calls back: the count then
+      // stays up, and this dead connection's writes go the slow way.
+      return push(task, priority, (error) => {
+        orderedWaiting -= 1;
+        done?.(error);
+      });
+    };
+  }
+  function writeAtOnce(stanza: object): boolean {
+    const transport = agent.transport as ChatWebSocket | undefined;
+    if (transport === undefined || !internals.sm.outboundStarted || orderedWaiting > 0)
+      return false;
+    internals.sm.unacked.push(['message', stanza]);
+    transport.send('message', stanza).catch(ignore);
+    transport.send('sm', { type: 'request' }).catch(ignore);
+    return true;
   }
 
   /** Keeps `entry` until acknowledged; writes it now when the session is open. */
   function hand(entry: OutgoingStanza): void {
-    store.queueOutgoing(entry);
+    // Written first: the acknowledgement that settles it cannot come back
+    // before this task has also put it in the outbox.
     if (phase === 'open') writeEntry(entry);
+    store.queueOutgoing(entry);
   }
 
   agent.on('stanza:acked', ({ kind, stanza }) => {
