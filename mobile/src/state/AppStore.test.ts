@@ -266,11 +266,18 @@ describe('receipts and read marks', () => {
     assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
   });
 
-  it('markChatAsRead marks only that partner', async () => {
+  it('markChatAsRead marks only that partner, and a view of the list sees it', async () => {
     const { store } = await makeStore();
     store.addMessageItem(incoming('a1', A));
     store.addMessageItem(incoming('b1', B));
+    // Only the list is observed, not its entries: the change must replace the entry.
+    const seen: boolean[][] = [];
+    const stop = autorun(() => {
+      seen.push(store.chats.map((c) => c.read));
+    });
     store.markChatAsRead(A);
+    store.markChatAsRead(A);
+    stop();
     assert.deepEqual(
       store.chats.map((c) => [c.from, c.read]),
       [
@@ -278,6 +285,10 @@ describe('receipts and read marks', () => {
         [B, false],
       ],
     );
+    assert.deepEqual(seen, [
+      [false, false],
+      [true, false],
+    ]);
   });
 
   it('blocked users: appended without a duplicate check, removed by every match', async () => {

@@ -239,6 +239,8 @@ export class AppStore {
         // place; only the list itself is observed. This keeps filing, receipts
         // and writing the log cheap however long it grows.
         messages: observableShallow,
+        // The same for the conversation list: its entries are replaced too.
+        chats: observableShallow,
         client: observableRef,
         deps: false,
         writes: false,
@@ -439,7 +441,9 @@ export class AppStore {
 
   markChatAsRead(partner: string): void {
     this.chatsRestore.change(this.chats, (chats) => {
-      for (const chat of chats) if (chat.from === partner) chat.read = true;
+      chats.forEach((chat, i) => {
+        if (chat.from === partner && !chat.read) chats[i] = { ...chat, read: true };
+      });
     });
     this.writes.due(storageKeys.chats);
   }
