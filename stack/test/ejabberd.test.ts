@@ -462,6 +462,38 @@ describe('a socket that dies without closing the stream', () => {
     await alice.close();
   });
 
+  // A burst still being routed while the cut session closes: stock ejabberd
+  // dropped a message whose only session closed between its two lookups
+  // (about one run in three lost 1 of the 2,000).
+  test('a burst routed while the cut session closes reaches the next login whole', async () => {
+    await register('lars');
+    const total = 2000;
+    const alice = await login('alice');
+    for (let round = 0; round < 5; round++) {
+      const ids = Array.from({ length: total }, (_, i) => `burst-${round}-${i}`);
+      const dying = await login('lars', { streamManagement: true, acknowledge: false });
+      await flush(dying);
+      for (const id of ids) alice.send(chatMessage('lars@kiv.test', id));
+      await dying.waitFor((f) => f.includes(`id='${ids[50]}'`));
+      dying.ws.terminate();
+      await waitUntilOffline('lars', 5_000);
+      await flush(alice);
+      const again = await login('lars');
+      const arrived = new Set<string>();
+      const missing = () => ids.filter((id) => !arrived.has(id));
+      const complete = (frame: string) => {
+        const id = /^<message[^>]* id='(burst-[^']+)'/.exec(frame)?.[1];
+        if (id) arrived.add(id);
+        return missing().length === 0;
+      };
+      await again.waitFor(complete, 0, 10_000).catch(() => {
+        assert.fail(`round ${round}: ${missing().length} of ${total} never reached the next login`);
+      });
+      await again.close();
+    }
+    await alice.close();
+  });
+
   const cases = [
     { user: 'hana', sent: 'after the cut', login: 'once the session has ended' },
     {
