@@ -138,6 +138,15 @@ async function plain(
   if (!outcome.startsWith('<success')) throw new Error(`PLAIN refused: ${outcome}`);
 }
 
+/** Round trip to the server: every frame it sent before the answer has arrived. */
+export async function flush(client: WireClient): Promise<void> {
+  const domain = client.jid.slice(client.jid.indexOf('@') + 1);
+  const id = `ping-${randomBytes(4).toString('hex')}`;
+  const since = client.frames.length;
+  client.send(`<iq type='get' id='${id}' to='${domain}'><ping xmlns='urn:xmpp:ping'/></iq>`);
+  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
+}
+
 export async function connectWire(options: WireOptions): Promise<WireClient> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const ws = new WebSocket(options.wsUrl, 'xmpp', { localAddress: options.localAddress });

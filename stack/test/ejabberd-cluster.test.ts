@@ -13,7 +13,7 @@ import { startPostgres } from '../../server/test/pg-cluster.ts';
 import { setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { type ChatCluster, startBalancer, startChatCluster } from '../src/ejabberd-cluster.ts';
-import { connectWire, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { connectWire, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
@@ -72,14 +72,6 @@ async function login(user: string, node: number): Promise<WireClient> {
   });
   clients.push(client);
   return client;
-}
-
-/** Round trip to the server: every frame it sent before the answer has arrived. */
-async function flush(client: WireClient): Promise<void> {
-  const id = `ping-${randomBytes(4).toString('hex')}`;
-  const since = client.frames.length;
-  client.send(`<iq type='get' id='${id}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
-  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
 }
 
 // The app's wire form: bodies named by xml:lang, which only our codec patch lets through.

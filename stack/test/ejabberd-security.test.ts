@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
-import { connectWire, type Mechanism, type WireClient } from '../src/ejabberd-wire-client.ts';
+import {
+  connectWire,
+  flush,
+  type Mechanism,
+  type WireClient,
+} from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
@@ -55,14 +59,6 @@ async function login(
 /** Closes every session the test opened, also when it failed half-way. */
 async function closeAll(): Promise<void> {
   await Promise.all(clients.splice(0).map((c) => c.close().catch(() => {})));
-}
-
-/** Round trip to the server: every frame it sent before the answer has arrived. */
-async function flush(client: WireClient): Promise<void> {
-  const id = `ping-${randomBytes(4).toString('hex')}`;
-  const since = client.frames.length;
-  client.send(`<iq type='get' id='${id}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
-  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
 }
 
 async function status(user: string): Promise<string> {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient } from 'stanza';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
-import { connectWire, escapeXml, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { connectWire, escapeXml, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
 const DOMAIN = 'kiv.test';
@@ -42,14 +42,6 @@ async function login(
   });
   clients.push(client);
   return client;
-}
-
-/** Round trip to the server: every frame it sent before the answer has arrived. */
-async function flush(client: WireClient): Promise<void> {
-  const id = `ping-${randomBytes(4).toString('hex')}`;
-  const since = client.frames.length;
-  client.send(`<iq type='get' id='${id}' to='${DOMAIN}'><ping xmlns='urn:xmpp:ping'/></iq>`);
-  await client.waitFor((f) => f.startsWith('<iq') && f.includes(`id='${id}'`), since);
 }
 
 function lastActivity(user: string, localAddress?: string) {
@@ -424,6 +416,21 @@ describe('a socket that dies without closing the stream', () => {
     }
   }
 
+  /** The next login of `user` receives every one of `ids`, within 10 s. */
+  async function allAtNextLogin(user: string, ids: string[], what: string): Promise<void> {
+    const again = await login(user);
+    const missing = new Set(ids);
+    const complete = (frame: string) => {
+      const id = /^<message[^>]* id='([^']+)'/.exec(frame)?.[1];
+      if (id) missing.delete(id);
+      return missing.size === 0;
+    };
+    await again.waitFor(complete, 0, 10_000).catch(() => {
+      assert.fail(`${what}: ${missing.size} of ${ids.length} never reached the next login`);
+    });
+    await again.close();
+  }
+
   // The cut lands while the server is busy writing to the socket: stock
   // ejabberd's WebSocket handler then waited for good on a write the dead
   // socket never answered, and the session stayed registered, holding what
@@ -446,18 +453,7 @@ describe('a socket that dies without closing the stream', () => {
       await dying.waitFor((f) => f.includes("id='p-50'"));
       dying.ws.terminate();
       await waitUntilOffline('kurt', 5_000);
-      const again = await login('kurt');
-      const arrived = new Set<string>();
-      const missing = () => ids.filter((id) => !arrived.has(id));
-      const complete = (frame: string) => {
-        const id = /^<message[^>]* id='(held-[^']+)'/.exec(frame)?.[1];
-        if (id) arrived.add(id);
-        return missing().length === 0;
-      };
-      await again.waitFor(complete, 0, 10_000).catch(() => {
-        assert.fail(`round ${round}: ${missing().length} of ${total} never reached the next login`);
-      });
-      await again.close();
+      await allAtNextLogin('kurt', ids, `round ${round}`);
     }
     await alice.close();
   });
@@ -478,18 +474,7 @@ describe('a socket that dies without closing the stream', () => {
       dying.ws.terminate();
       await waitUntilOffline('lars', 5_000);
       await flush(alice);
-      const again = await login('lars');
-      const arrived = new Set<string>();
-      const missing = () => ids.filter((id) => !arrived.has(id));
-      const complete = (frame: string) => {
-        const id = /^<message[^>]* id='(burst-[^']+)'/.exec(frame)?.[1];
-        if (id) arrived.add(id);
-        return missing().length === 0;
-      };
-      await again.waitFor(complete, 0, 10_000).catch(() => {
-        assert.fail(`round ${round}: ${missing().length} of ${total} never reached the next login`);
-      });
-      await again.close();
+      await allAtNextLogin('lars', ids, `round ${round}`);
     }
     await alice.close();
   });

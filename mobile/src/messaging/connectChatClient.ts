@@ -107,11 +107,30 @@ export function connectChatClient(
   for (const name of MECHANISMS_NOT_OFFERED) agent.sasl.disable(name);
   definePayload(agent.stanzas);
 
+  // The library's outgoing queue and stream-management state: plain fields at
+  // run time, private in its typings. The write at once and the count of
+  // handled stanzas below work on them.
+  const internals = agent as unknown as {
+    outgoingDataQueue: {
+      push(
+        task: { kind: string; stanza?: { type?: string } },
+        priority: number,
+        done?: (error?: Error) => void,
+      ): void;
+    };
+    sm: {
+      outboundStarted: boolean;
+      unacked: [string, unknown][];
+      inboundStarted: boolean;
+      handled: number;
+      handle(): Promise<void>;
+    };
+  };
+
   let phase: Phase = 'starting';
   let readySeen = false;
   let refused = false;
   let gaveUp = false;
-  let downReported = false;
   let endedOnce = false;
   /** Outbox entries this connection wrote, by the stanza object the library acknowledges. */
   const written = new Map<object, OutgoingStanza>();
@@ -154,16 +173,6 @@ export function connectChatClient(
   // queued stanza, or the request that starts stream management, is never
   // overtaken, so the order on the wire and the library's count stay as its
   // queue would have left them.
-  const internals = agent as unknown as {
-    outgoingDataQueue: {
-      push(
-        task: { kind: string; stanza?: { type?: string } },
-        priority: number,
-        done?: (error?: Error) => void,
-      ): void;
-    };
-    sm: { outboundStarted: boolean; unacked: [string, unknown][] };
-  };
   let orderedWaiting = 0;
   {
     const queue = internals.outgoingDataQueue;
@@ -264,8 +273,7 @@ export function connectChatClient(
     leave('ended');
     // Only its first end: told to disconnect once it has ended, the library
     // reports it down again, and by then the flag may be a newer client's.
-    if (!downReported) setConnected(false);
-    downReported = true;
+    if (!endedOnce) setConnected(false);
     reportEnded(how);
   });
 
@@ -316,11 +324,7 @@ export function connectChatClient(
   // order, so what the server keeps is always a tail of what it sent.
   let beingStored: Promise<void> | undefined;
   let countedUpTo: Promise<void> = Promise.resolve();
-  const sm = agent.sm as unknown as {
-    handled: number;
-    inboundStarted: boolean;
-    handle(): Promise<void>;
-  };
+  const { sm } = internals;
   sm.handle = async () => {
     const stored = beingStored;
     beingStored = undefined;
@@ -383,7 +387,6 @@ export function connectChatClient(
       clearTimeout(readyDeadline);
       leave('ended');
       setConnected(false);
-      downReported = true;
       reportEnded('lost');
     },
   );
