@@ -440,28 +440,26 @@ describe('one address in front of the nodes', () => {
 
 describe('a chat server that cannot reach its database', () => {
   test('says so and does not start', async () => {
-    const dataDir = join(root, 'unreachable');
     const nothingThere = await getFreePort();
-    await assert.rejects(
-      startEjabberd({
-        dataDir,
-        domain: DOMAIN,
-        httpPort: await getFreePort(),
-        beamDir: await setupEjabberd(root),
-        database: `postgres://postgres@127.0.0.1:${nothingThere}/postgres`,
-      }),
-      /could not prepare its PostgreSQL database postgres: \{connect,/,
-    );
-    await assert.rejects(
-      startEjabberd({
-        dataDir,
-        domain: DOMAIN,
-        httpPort: await getFreePort(),
-        beamDir: await setupEjabberd(root),
-        database: 'mysql://root@127.0.0.1/kiv',
-      }),
-      /must start with postgres:\/\//,
-    );
+    const cases: [string, RegExp][] = [
+      [
+        `postgres://postgres@127.0.0.1:${nothingThere}/postgres`,
+        /could not prepare its PostgreSQL database postgres: \{connect,/,
+      ],
+      ['mysql://root@127.0.0.1/kiv', /must start with postgres:\/\//],
+    ];
+    for (const [database, refusal] of cases) {
+      await assert.rejects(
+        startEjabberd({
+          dataDir: join(root, 'unreachable'),
+          domain: DOMAIN,
+          httpPort: await getFreePort(),
+          beamDir: await setupEjabberd(root),
+          database,
+        }),
+        refusal,
+      );
+    }
   });
 });
 
