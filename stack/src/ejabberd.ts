@@ -3,14 +3,20 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
 const sqlTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-sql.yml.tmpl');
-const erlangSourceDir = join(repoRoot, 'stack/ejabberd');
+// Our own modules, and beside them the packaged release's modules that we
+// replace (copies with the smallest change, each with its reason in the README
+// there). A module in either folder takes the place of one of the same name.
+const erlangSourceDirs = [
+  join(repoRoot, 'stack/ejabberd'),
+  join(repoRoot, 'stack/ejabberd/patched'),
+];
 
 const INSTALL_HINT =
   "install Debian's ejabberd and erlang-dev (apt-get install ejabberd erlang-dev)";
@@ -214,7 +220,20 @@ async function mtimeMs(path: string): Promise<number | undefined> {
   }
 }
 
-const beamName = (source: string) => source.replace(/\.erl$/, '.beam');
+const beamName = (source: string) => basename(source).replace(/\.erl$/, '.beam');
+
+/** Every Erlang source to compile, as full paths, sorted by module name. */
+async function erlangSources(): Promise<string[]> {
+  const found: string[] = [];
+  for (const dir of erlangSourceDirs) {
+    for (const file of await readdir(dir)) if (file.endsWith('.erl')) found.push(join(dir, file));
+  }
+  const names = found.map(beamName);
+  const twice = names.find((name, i) => names.indexOf(name) !== i);
+  if (twice)
+    throw new Error(`two Erlang sources compile to ${twice} in ${erlangSourceDirs.join(' and ')}`);
+  return found.sort((a, b) => beamName(a).localeCompare(beamName(b)));
+}
 
 async function beamsUpToDate(beamDir: string, sources: string[]): Promise<boolean> {
   let present: string[];
@@ -228,7 +247,7 @@ async function beamsUpToDate(beamDir: string, sources: string[]): Promise<boolea
   for (const source of sources) {
     const [beamTime, sourceTime] = await Promise.all([
       mtimeMs(join(beamDir, beamName(source))),
-      mtimeMs(join(erlangSourceDir, source)),
+      mtimeMs(source),
     ]);
     if (beamTime === undefined || sourceTime === undefined || beamTime < sourceTime) return false;
   }
@@ -253,8 +272,8 @@ async function includeArgs(erlLibs: string, scratch: string): Promise<string[]> 
 }
 
 /**
- * Compiles every .erl in stack/ejabberd/ (our replacements of ejabberd and
- * codec modules, and our own modules) into `<dataRoot>/ejabberd_beams/`
+ * Compiles every .erl in stack/ejabberd/ (our own modules) and
+ * stack/ejabberd/patched/ (our replacements of ejabberd and codec modules) into `<dataRoot>/ejabberd_beams/`
  * unless each .beam there is newer than its source, and returns that folder.
  */
 export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promise<string> {
@@ -263,8 +282,9 @@ export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promi
   // "ejabberd-<anything>" as ejabberd's own application folder, and ejabberd
   // then looks for its translations and other priv files in there.
   const beamDir = join(dataRoot, 'ejabberd_beams');
-  const sources = (await readdir(erlangSourceDir)).filter((f) => f.endsWith('.erl')).sort();
-  if (sources.length === 0) throw new Error(`no Erlang sources in ${erlangSourceDir}`);
+  const sources = await erlangSources();
+  if (sources.length === 0)
+    throw new Error(`no Erlang sources in ${erlangSourceDirs.join(' or ')}`);
   if (await beamsUpToDate(beamDir, sources)) return beamDir;
 
   // Test files start instances in parallel: compile aside, then move into
@@ -274,11 +294,9 @@ export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promi
   await mkdir(beamDir, { recursive: true });
   try {
     const includes = await includeArgs(erlLibs, scratch);
-    await promisify(execFile)(
-      'erlc',
-      [...includes, '-o', scratch, ...sources.map((f) => join(erlangSourceDir, f))],
-      { env: { ...process.env, ERL_LIBS: erlLibs } },
-    );
+    await promisify(execFile)('erlc', [...includes, '-o', scratch, ...sources], {
+      env: { ...process.env, ERL_LIBS: erlLibs },
+    });
     for (const source of sources) {
       await rename(join(scratch, beamName(source)), join(beamDir, beamName(source)));
     }
@@ -290,7 +308,7 @@ export async function setupEjabberd(dataRoot: string = defaultDataRoot()): Promi
   } catch (err) {
     const detail = (err as { stdout?: string }).stdout ?? '';
     throw new Error(
-      `compiling ${erlangSourceDir}/*.erl failed: ${(err as Error).message}\n${detail}`,
+      `compiling ${erlangSourceDirs.join(' and ')} failed: ${(err as Error).message}\n${detail}`,
     );
   } finally {
     await rm(scratch, { recursive: true, force: true });
