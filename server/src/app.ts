@@ -11,6 +11,7 @@ import { type Db, openMigratedDatabase } from './db/index.ts';
 import { createNotifier, type Notifier } from './notifications.ts';
 import { createRegistrar } from './registration.ts';
 import { createCounterRepository } from './repositories/counters.ts';
+import { createPushDeviceRepository } from './repositories/pushDevices.ts';
 import { createRegistrationRepository } from './repositories/registrations.ts';
 import { createReportRepository } from './repositories/reports.ts';
 import { createTokenRepository } from './repositories/tokens.ts';
@@ -84,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   const counters = createCounterRepository(db);
+  const pushDevices = createPushDeviceRepository(db);
   const context: ServiceContext = {
     settings,
     users: createUserRepository(db),
@@ -98,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: settings.authRateLimitWindowMs,
     }),
     counters,
+    pushDevices,
     notifier: createNotifier({
       target: {
         appId: settings.pushAppId,
@@ -105,8 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         restApiKey: settings.pushRestApiKey ?? '',
         timeoutMs: settings.pushTimeoutMs,
       },
-      domain: settings.xmppDomain,
-      xmpp,
+      devices: pushDevices,
       log: app.log,
     }),
     clock,

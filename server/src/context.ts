@@ -3,6 +3,7 @@ import type { AuthLimits } from './authLimits.ts';
 import type { Notifier } from './notifications.ts';
 import type { Registrar } from './registration.ts';
 import type { CounterRepository } from './repositories/counters.ts';
+import type { PushDeviceRepository } from './repositories/pushDevices.ts';
 import type { ReportRepository } from './repositories/reports.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
 import type { UserRepository } from './repositories/users.ts';
@@ -19,6 +20,8 @@ export interface ServiceContext {
   authLimits: AuthLimits;
   /** Request counters shared by every service process. */
   counters: CounterRepository;
+  /** Which devices are notified for whom. */
+  pushDevices: PushDeviceRepository;
   /** Sends push notifications in the background. */
   notifier: Notifier;
   clock: () => number;

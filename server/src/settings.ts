@@ -161,9 +161,16 @@ export const settingsSchema = {
   pushApiUrl: withDefault('http://127.0.0.1:8083', url(http)),
   /** How long a notification request may take before it is given up. */
   pushTimeoutMs: withDefault('10000', integer(100, 120000)),
-  /** Notifications one sender may have sent per window. */
-  pushRateLimitPerUser: withDefault('60', integer(1, 1_000_000)),
-  pushRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
+  /**
+   * The secret the chat server's mod_offline_push presents when it reports a
+   * stored message; without it nothing is notified. The stack makes one at
+   * each start.
+   */
+  offlinePushSecret: optional(
+    matching(/^[A-Za-z0-9_-]{32,256}$/, '32 or more letters, digits, "-" and "_"'),
+  ),
+  /** At most one notification per sender and recipient in this long. */
+  pushMinIntervalMs: withDefault('10000', integer(100, 86_400_000)),
   imageCloudName: withDefault('kiv-local', matching(/^[A-Za-z0-9_-]+$/, 'an account name')),
   imageApiKey: withDefault('000000000000000', matching(/^\d{15}$/, '15 decimal digits')),
   imageApiSecret: optional(matching(/^[A-Za-z0-9_]{27}$/, '27 letters, digits or underscores')),

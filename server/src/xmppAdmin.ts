@@ -11,11 +11,6 @@ export interface XmppAdmin {
   checkPassword(user: string, password: string): Promise<boolean>;
   /** Removes the chat account; done also when there was none. */
   unregister(user: string): Promise<void>;
-  /**
-   * Whether `user`'s privacy rules (the block list among them) let a chat
-   * message from `fromJid` in; false too when the chat server knows no such user.
-   */
-  messageAllowed(user: string, fromJid: string): Promise<boolean>;
 }
 
 export interface XmppAdminOptions {
@@ -85,16 +80,6 @@ export function createXmppAdmin(options: XmppAdminOptions): XmppAdmin {
       const response = await command('unregister', { user, host: options.domain });
       await response.arrayBuffer().catch(() => undefined);
       if (response.status !== 200) throw refused('unregister', response);
-    },
-
-    async messageAllowed(user, fromJid) {
-      const name = 'privacy_check_message';
-      const response = await command(name, { user, host: options.domain, from: fromJid });
-      const text = await response.text().catch(() => '');
-      if (response.status !== 200) throw refused(name, response);
-      if (text.trim() === '0') return true;
-      if (text.trim() === '1') return false;
-      throw new XmppAdminError(`XMPP admin command ${name} gave an unknown answer`);
     },
   };
 }

@@ -360,7 +360,6 @@ for (const backend of backends()) {
           calls.push({ service, user });
           return real.unregister(user);
         },
-        messageAllowed: (user, fromJid) => real.messageAllowed(user, fromJid),
       });
       const otherConnection = await openMigratedDatabase({
         databaseUrl: database.databaseUrl,

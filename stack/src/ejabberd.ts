@@ -87,6 +87,12 @@ export interface EjabberdOptions {
    * nodes of a cluster share their accounts, so they must share this too.
    */
   adminPassword?: string;
+  /**
+   * Where mod_offline_push reports each message stored for a user with no
+   * available session (the account service's /internal/offline_message),
+   * and the secret it proves itself with. Default: nothing is reported.
+   */
+  offlinePush?: { url: string; secret: string };
 }
 
 export interface EjabberdAdmin {
@@ -436,6 +442,12 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.adminPassword !== undefined &&
       !/^[A-Za-z0-9_-]{16,}$/.test(opts.adminPassword) &&
       'adminPassword (16 or more letters, digits, "-" and "_")',
+    opts.offlinePush !== undefined &&
+      !/^https?:\/\/[^\s"\\]+$/.test(opts.offlinePush.url) &&
+      `offlinePush url "${opts.offlinePush.url}"`,
+    opts.offlinePush !== undefined &&
+      !/^[A-Za-z0-9_-]{32,}$/.test(opts.offlinePush.secret) &&
+      'offlinePush secret (32 or more letters, digits, "-" and "_")',
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -495,6 +507,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
     LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
+    OFFLINE_PUSH_URL: JSON.stringify(opts.offlinePush?.url ?? ''),
+    OFFLINE_PUSH_SECRET: JSON.stringify(opts.offlinePush?.secret ?? ''),
   });
   await writeFile(configPath, config, { mode: 0o600 });
   if (dist) {

@@ -181,8 +181,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   try {
     const chat = options.chat ?? chatSettingsFromEnv();
+    // The chat server proves its stored-message reports with this; like the
+    // admin credentials it is made at each start and only those two hold it.
+    const offlinePush = {
+      url: `http://${host}:${ports.api}/internal/offline_message`,
+      secret: randomBytes(32).toString('base64url'),
+    };
     const { ejabberd, chatCluster } = await startChat(
-      { dataDir, domain, host, port: ports.xmpp, c2sPort: ports.c2s },
+      { dataDir, domain, host, port: ports.xmpp, c2sPort: ports.c2s, offlinePush },
       chat,
       stoppers,
     );
@@ -239,6 +245,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           PUSH_APP_ID: push.appId,
           PUSH_REST_API_KEY: push.restApiKey,
           PUSH_API_URL: pushServiceUrl,
+          OFFLINE_PUSH_SECRET: offlinePush.secret,
         },
       },
     );
@@ -333,11 +340,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
  * address either way (in production a load balancer stands there).
  */
 async function startChat(
-  where: { dataDir: string; domain: string; host: string; port: number; c2sPort?: number },
+  where: {
+    dataDir: string;
+    domain: string;
+    host: string;
+    port: number;
+    c2sPort?: number;
+    offlinePush: { url: string; secret: string };
+  },
   chat: ChatSettings,
   stoppers: (() => Promise<void>)[],
 ): Promise<{ ejabberd: EjabberdInstance; chatCluster?: ChatCluster }> {
-  const { dataDir, domain, host, port } = where;
+  const { dataDir, domain, host, port, offlinePush } = where;
   const beamDir = await setupEjabberd(dataDir);
   if (chat.nodes === 1) {
     const ejabberd = await startEjabberd({
@@ -348,6 +362,7 @@ async function startChat(
       host,
       beamDir,
       database: chat.databaseUrl,
+      offlinePush,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -361,6 +376,7 @@ async function startChat(
     httpPorts,
     beamDir,
     database: chat.databaseUrl,
+    offlinePush,
   });
   stoppers.push(() => cluster.stop());
   const balancer = await startBalancer(host, port, () =>

@@ -113,6 +113,35 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_push_devices': {
+    // Who is notified is decided here, never by a tag a client sets on the
+    // push service: each row is one device's subscription id, registered with
+    // its owner's token. Revoking the token (sign-out) removes the row, so a
+    // signed-out device hears nothing more of that user.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_devices')
+        .addColumn('subscription_id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('username', 'varchar(32)', (col) =>
+          col.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'varchar(64)', (col) =>
+          col.notNull().references('tokens.token_hash').onDelete('cascade'),
+        )
+        .addColumn('registered_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_devices_username')
+        .on('push_devices')
+        .column('username')
+        .execute();
+      await db.schema
+        .createIndex('push_devices_token_hash')
+        .on('push_devices')
+        .column('token_hash')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -58,9 +58,19 @@ export interface AuthCountersTable {
   count: number;
 }
 
+/** A device that is notified for `username`, as long as the token it came with lives. */
+export interface PushDevicesTable {
+  /** The push service's id of the device's subscription (lower-case UUID). */
+  subscription_id: string;
+  username: string;
+  token_hash: string;
+  registered_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   reports: ReportsTable;
   auth_counters: AuthCountersTable;
+  push_devices: PushDevicesTable;
 }
