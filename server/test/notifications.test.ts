@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import {
   type PushServiceState,
   startPushServiceEmulator,
@@ -198,7 +198,7 @@ for (const backend of backends()) {
       const report = { from: 'mallory@localhost', to: 'bob@localhost' };
       const cases: {
         name: string;
-        request: Parameters<FastifyInstance['inject']>[0];
+        request: InjectOptions;
         status: number;
       }[] = [
         {
@@ -328,39 +328,37 @@ for (const backend of backends()) {
       }
     });
 
-    test(
-      'answers the chat server while the push service holds the request, and a stalled push ends',
-      async (t) => {
-        // A push service that takes requests and never answers; the notifier's
-        // time-out is far longer than this test may run, so a report that
-        // waited for the push would end the test with a time-out, not a pass.
-        const open = new Set<ServerResponse>();
-        const stalled: Server = createServer((_req, res) => open.add(res));
-        await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
-        const arrived = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
-        const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
-        const service = await buildTestApp({
-          database,
-          clock: () => now,
-          env: { ...env(), PUSH_API_URL: url, PUSH_TIMEOUT_MS: '120000' },
-        });
-        t.after(() => stalled.close());
-        now += 60_000;
-        const reply = await service.inject({
-          method: 'POST',
-          url: '/internal/offline_message',
-          ...fromChatServer({ from: 'carol@localhost', to: 'bob@localhost' }),
-        });
-        assert.deepEqual(reply.json(), { code: 200 });
-        await arrived;
-        assert.equal(open.size, 1, 'the push request is still open');
-        assert.ok(![...open].some((res) => res.writableEnded));
-        // Closing lets the notification under way end (with its failure logged).
-        stalled.closeAllConnections();
-        await service.close();
-      },
-      { timeout: 30_000 },
-    );
+    test('answers the chat server while the push service holds the request, and a stalled push ends', {
+      timeout: 30_000,
+    }, async (t) => {
+      // A push service that takes requests and never answers; the notifier's
+      // time-out is far longer than this test may run, so a report that
+      // waited for the push would end the test with a time-out, not a pass.
+      const open = new Set<ServerResponse>();
+      const stalled: Server = createServer((_req, res) => open.add(res));
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      const arrived = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
+      const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+      const service = await buildTestApp({
+        database,
+        clock: () => now,
+        env: { ...env(), PUSH_API_URL: url, PUSH_TIMEOUT_MS: '120000' },
+      });
+      t.after(() => stalled.close());
+      now += 60_000;
+      const reply = await service.inject({
+        method: 'POST',
+        url: '/internal/offline_message',
+        ...fromChatServer({ from: 'carol@localhost', to: 'bob@localhost' }),
+      });
+      assert.deepEqual(reply.json(), { code: 200 });
+      await arrived;
+      assert.equal(open.size, 1, 'the push request is still open');
+      assert.ok(![...open].some((res) => res.writableEnded));
+      // Closing lets the notification under way end (with its failure logged).
+      stalled.closeAllConnections();
+      await service.close();
+    });
 
     test('a push service that is away or refuses the key changes nothing for the chat server', async () => {
       const cases = [
