@@ -40,6 +40,6 @@ export const {
   updateDescription,
   createReport,
   signUpload,
-  sendNotification,
+  registerPushDevice,
   logout,
 } = accountService;

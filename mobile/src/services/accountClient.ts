@@ -200,12 +200,13 @@ export function createAccountClient(options: AccountClientOptions) {
       })),
 
     /**
-     * Asks the service to notify `recipientJid`'s devices that the signed-in
-     * user wrote. The service names the sender from the token and holds the
-     * push service's key.
+     * Makes this device's push subscription one the service notifies for the
+     * signed-in user, until the token is revoked (sign-out). The service
+     * notifies these ids only, when the chat server stores a message for the
+     * user while they are offline.
      */
-    sendNotification: (recipientJid: string) =>
-      request('POST', '/send_notification', { to: recipientJid }, nothing),
+    registerPushDevice: (subscriptionId: string) =>
+      request('POST', '/register_push_device', { subscription_id: subscriptionId }, nothing),
 
     /** Reports `who`; the report travels as a JSON text in `data`. */
     createReport: (reportedBy: string, who: string, timestamp: number = Date.now()) =>

@@ -14,7 +14,6 @@ import { ChatScreenModel } from './ChatScreenModel';
 
 jest.mock('@/services/account', () => ({ getUser: jest.fn(), createReport: jest.fn() }));
 jest.mock('@/services/lastActivity', () => ({ getLastActivity: jest.fn() }));
-jest.mock('@/services/push', () => ({ sendNotification: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
 jest.mock('@/services/uploadPicture', () => ({ uploadPicture: jest.fn() }));
 
@@ -25,7 +24,6 @@ const account = jest.requireMock('@/services/account') as {
 const { getLastActivity } = jest.requireMock('@/services/lastActivity') as {
   getLastActivity: jest.Mock;
 };
-const { sendNotification } = jest.requireMock('@/services/push') as { sendNotification: jest.Mock };
 const { uploadPicture } = jest.requireMock('@/services/uploadPicture') as {
   uploadPicture: jest.Mock;
 };
@@ -221,7 +219,6 @@ describe('sending a text', () => {
     expect(payload.text).toBe('   ');
     expect(payload.image).toBe('');
     expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    expect(sendNotification).toHaveBeenCalledWith(bob);
     expect(appStore.messages).toEqual([
       {
         id: 'sent-1',
@@ -264,7 +261,6 @@ describe('sending a text', () => {
       getUser: account.getUser,
       createReport: account.createReport,
       getLastActivity,
-      sendNotification,
       playSound: jest.fn(),
       showToast: jest.fn(),
       showAlert: jest.fn(),
@@ -285,7 +281,6 @@ describe('sending a text', () => {
     expect(getLastActivity).toHaveBeenLastCalledWith('bob');
     expect(getLastActivity).toHaveBeenCalledTimes(2);
     expect(chat.client.sendMessage).not.toHaveBeenCalled();
-    expect(sendNotification).not.toHaveBeenCalled();
     expect(appStore.messages).toEqual([]);
     await act(async () => {});
     expect(model.lastActivity).toBe('online');
@@ -489,7 +484,6 @@ describe('sending a picture', () => {
     expect(activityLine()).toBe(line);
     if (!sent) {
       expect(chat.client.sendMessage).not.toHaveBeenCalled();
-      expect(sendNotification).not.toHaveBeenCalled();
       expect(appStore.messages).toEqual([]);
       return;
     }
@@ -498,7 +492,6 @@ describe('sending a picture', () => {
     >;
     expect([to, payload.text, payload.image, receipt]).toEqual([bob, '', hostedPicture, true]);
     expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    expect(sendNotification.mock.calls).toEqual([[bob]]);
     expect(appStore.messages).toEqual([
       {
         id: 'sent-1',
@@ -584,7 +577,6 @@ describe('sending a picture', () => {
     screen.unmount();
     report({ type: 'uploaded', url: hostedPicture });
     expect(chat.client.sendMessage).toHaveBeenCalledTimes(1);
-    expect(sendNotification).toHaveBeenCalledWith(bob);
     expect(appStore.messages.map((m) => m.image)).toEqual([hostedPicture]);
   });
 

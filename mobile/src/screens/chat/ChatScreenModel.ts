@@ -18,7 +18,6 @@ export interface ChatScreenServices {
     timestamp: number,
   ): Promise<AccountOutcome<unknown>>;
   getLastActivity(user: string): Promise<LastActivity>;
-  sendNotification(recipientJid: string): void;
   /** Picks and uploads a picture; reports each outcome in order (see services/pictureUpload). */
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;
@@ -173,7 +172,6 @@ export class ChatScreenModel {
     const createdAt = sendTime();
     const jid = this.partnerJid;
     const id = client.sendMessage(jid, { text, image: '', created_at: createdAt }, true);
-    services.sendNotification(jid);
     this.store.addMessageItem({
       id,
       received: false,
@@ -245,7 +243,6 @@ export class ChatScreenModel {
     const createdAt = sendTime();
     const jid = this.partnerJid;
     const id = client.sendMessage(jid, { text: '', image: address, created_at: createdAt }, true);
-    services.sendNotification(jid);
     this.store.addMessageItem({
       id,
       received: false,

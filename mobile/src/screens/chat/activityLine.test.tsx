@@ -12,7 +12,6 @@ jest.mock('@/services/account', () => ({
   createReport: jest.fn(),
 }));
 jest.mock('@/services/lastActivity', () => ({ getLastActivity: jest.fn() }));
-jest.mock('@/services/push', () => ({ sendNotification: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
 jest.mock('@/services/uploadPicture', () => ({ uploadPicture: jest.fn() }));
 

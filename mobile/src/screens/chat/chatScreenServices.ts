@@ -4,7 +4,6 @@ import { keyValueStorage } from '@/platform/keyValueStorage';
 import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
-import { sendNotification } from '@/services/push';
 import { uploadPicture } from '@/services/uploadPicture';
 import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
@@ -14,7 +13,6 @@ export const chatScreenServices: ChatScreenServices = {
   getUser,
   createReport,
   getLastActivity,
-  sendNotification,
   uploadPicture,
   playSound,
   showToast,

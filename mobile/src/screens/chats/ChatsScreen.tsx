@@ -12,7 +12,7 @@ import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
 import { sendScreenView } from '@/services/analytics';
-import { senderOfNotification } from '@/services/push';
+import { registerPushSubscription, senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
 import { ChatRow } from './ChatRow';
 import { FooterTabBar } from './FooterTabBar';
@@ -104,8 +104,8 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
 });
 
 /**
- * Tags this device with the signed-in user's address. Right after start-up the
- * user name may still be on its way from storage, so the tag waits for it.
+ * Registers this device for the signed-in user's notifications. Right after
+ * start-up the user name may still be on its way from storage, so it waits.
  */
 function registerOwnDevice(openConversation: (sender: string) => void): () => void {
   let unregister: (() => void) | undefined;
@@ -123,6 +123,7 @@ function registerOwnDevice(openConversation: (sender: string) => void): () => vo
             const sender = senderOfNotification(text);
             if (sender !== undefined) openConversation(sender);
           },
+          ids: registerPushSubscription,
         },
       );
     },
