@@ -46,7 +46,7 @@ const bearer = (token: string | undefined) => ({
 const senders = ['alice', 'carol', 'frank', 'mallory', 'ivan', 'judy', 'kate'];
 const recipients = ['bob', 'dave', 'gina'];
 // Each check of "nothing came" ends with one of these writing to dave.
-const sentinels = ['s1', 's2', 's3', 's4', 's5', 's6', 's7'];
+const sentinels = ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8'];
 
 describe('notifications follow the messages the chat server stored', () => {
   let database: TestDatabase;
@@ -256,6 +256,23 @@ describe('notifications follow the messages the chat server stored', () => {
       assert.deepEqual(namingOnly(from, 'mallory'), []);
     } finally {
       await mallory.close();
+    }
+  });
+
+  test('a stored receipt, which has no body, gives none', async () => {
+    const judy = await signIn('judy');
+    try {
+      const since = push.state.notifications.length;
+      // As the app sends it: the store hint keeps it in the archive and,
+      // for someone offline, in the offline store.
+      judy.send(
+        `<message to='dave@localhost' id='r1'><received xmlns='urn:xmpp:receipts' id='m0'/><store xmlns='urn:xmpp:hints'/></message>`,
+      );
+      await flush(judy);
+      await settle(since);
+      assert.deepEqual(namingOnly(since, 'judy'), []);
+    } finally {
+      await judy.close();
     }
   });
 
