@@ -15,7 +15,9 @@ import {
   type parseFrame,
   sendAndFile,
   stanzas,
+  waitFiled,
   waitReady,
+  waitReceipts,
 } from './testing/session';
 import { createTestStore } from './testing/stores';
 
@@ -69,7 +71,7 @@ describe('a message between two connected clients', () => {
     assert.match(textId, UUID_V4);
     assert.notEqual(textId, pictureId);
 
-    await waitFor('both filed at bob', () => bobStore.messages.length === 2);
+    await waitFiled('both filed at bob', bobStore, [textId, pictureId]);
     assert.deepEqual(toJS(bobStore.messages), [
       {
         id: textId,
@@ -94,7 +96,7 @@ describe('a message between two connected clients', () => {
         visibility: true,
       },
     ]);
-    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+    await waitReceipts('receipts at alice', aliceStore);
 
     // What alice wrote: no type, three bodies in order with the entry names, a receipt request.
     const sent = messageWithId(alice.tap.outgoing(), textId);
@@ -164,7 +166,7 @@ describe('the largest messages the app sends', () => {
         created_at: at,
       }),
     ];
-    await waitFor('all three at carol', () => carolStore.messages.length === 3);
+    await waitFiled('all three at carol', carolStore, ids);
     assert.deepEqual(
       carolStore.messages.map((m) => [m.id, m.message, m.image]),
       [
@@ -179,7 +181,7 @@ describe('the largest messages the app sends', () => {
       bodiesOf(messageWithId(alice.tap.outgoing(), ids[1] ?? ''))[0]?.[1].length,
       MAX_TEXT_LENGTH - 1,
     );
-    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+    await waitReceipts('receipts at alice', aliceStore);
     await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(carol, carolStore)]);
   });
 });
@@ -197,12 +199,17 @@ describe('a message for someone away', () => {
       created_at: sentAt,
     });
     // Let the server store it before dave appears.
-    await waitFor('carol wrote it', () => carol.tap.outgoing().some((x) => x.includes(id)));
+    await waitFor(
+      'carol wrote it',
+      () => carol.tap.outgoing().some((x) => x.includes(id)),
+      undefined,
+      () => `${carol.tap.outgoing().length} frames from carol, connected: ${carolStore.connected}`,
+    );
     await sleep(100);
 
     const daveStore = createTestStore();
     const dave = await connectTapped(server, 'dave', daveStore);
-    await waitFor('offline message filed', () => daveStore.messages.length === 1);
+    await waitFiled('offline message filed', daveStore, [id]);
     const delivered = messageWithId(dave.tap.incoming(), id);
     const delay = childrenOf(delivered).find((c) => c.name === 'delay');
     assert.ok(delay, 'the server stamps kept messages');
@@ -213,7 +220,7 @@ describe('a message for someone away', () => {
     assert.equal(daveStore.messages[0].message, 'while you were out');
     assert.equal(daveStore.messages[0].from, carol.jid);
 
-    await waitFor('receipt at carol', () => carolStore.messages[0].received);
+    await waitReceipts('receipt at carol', carolStore);
     await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
   });
 });
@@ -235,13 +242,18 @@ describe('many messages kept for someone away', () => {
       );
     }
     // The server has taken them all once it acknowledges that many stanzas.
-    await waitFor('server took them', () =>
-      carol.tap.incoming().some((x) => Number(/^<a h='(\d+)'/.exec(x)?.[1] ?? 0) >= count),
+    const acknowledged = () =>
+      Math.max(0, ...carol.tap.incoming().map((x) => Number(/^<a h='(\d+)'/.exec(x)?.[1] ?? 0)));
+    await waitFor(
+      'server took them',
+      () => acknowledged() >= count,
+      15_000,
+      () => `the server acknowledged ${acknowledged()} of ${count} stanzas`,
     );
 
     const daveStore = createTestStore();
     const dave = await connectTapped(server, 'dave', daveStore);
-    await waitFor('all filed', () => daveStore.messages.length === count, 15_000);
+    await waitFiled('all filed', daveStore, ids, 15_000);
     assert.deepEqual(
       daveStore.messages.map((m) => m.id),
       ids,
@@ -249,7 +261,7 @@ describe('many messages kept for someone away', () => {
     assert.ok(
       daveStore.messages.every((m, i) => m.message === `kept ${i}` && m.created_at.endsWith('Z')),
     );
-    await waitFor('every receipt back', () => carolStore.messages.every((m) => m.received), 15_000);
+    await waitReceipts('every receipt back', carolStore, 15_000);
     await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
   });
 });
@@ -279,7 +291,13 @@ describe("messages written beside the library's own queue", () => {
     const last = send('after the unblock');
     await unblocked;
     const ids = [...first, ...burst, last];
-    await waitFor('the outbox settled', () => aliceStore.outbox.length === 0, 10_000);
+    await waitFor(
+      'the outbox settled',
+      () => aliceStore.outbox.length === 0,
+      10_000,
+      () =>
+        `${aliceStore.outbox.length} still in the outbox: ${aliceStore.outbox.map((e) => e.id).join(', ')}`,
+    );
 
     const out = alice.tap.outgoing();
     const at = (needle: string) => out.findIndex((x) => x.includes(needle));
@@ -296,7 +314,7 @@ describe("messages written beside the library's own queue", () => {
 
     const fredStore = createTestStore();
     const fred = await connectTapped(server, 'fred', fredStore);
-    await waitFor('all filed at fred', () => fredStore.messages.length === ids.length, 15_000);
+    await waitFiled('all filed at fred', fredStore, ids, 15_000);
     assert.deepEqual(
       fredStore.messages.map((m) => m.id),
       ids,
@@ -319,7 +337,7 @@ describe('messages handed over before the session is ready', () => {
       sendAndFile(alice.client, aliceStore, bob.jid, { text, image: '', created_at: '' }),
     );
     // Generous: the ready sequence comes first, and npm test runs suites side by side.
-    await waitFor('all three filed at bob', () => bobStore.messages.length === 3, 15_000);
+    await waitFiled('all three filed at bob', bobStore, ids, 15_000);
     assert.deepEqual(
       bobStore.messages.map((m) => [m.id, m.message]),
       [
@@ -334,7 +352,7 @@ describe('messages handed over before the session is ready', () => {
     const positions = ids.map((id) => out.findIndex((x) => x.includes(`id="${id}"`)));
     assert.ok(presenceAt > 0);
     assert.ok(positions.every((p, i) => p > presenceAt && (i === 0 || p > positions[i - 1])));
-    await waitFor('receipts', () => aliceStore.messages.every((m) => m.received), 15_000);
+    await waitReceipts('receipts', aliceStore, 15_000);
 
     // A message handed over after the session is up goes out at once.
     const later = sendAndFile(alice.client, aliceStore, bob.jid, {
@@ -342,7 +360,7 @@ describe('messages handed over before the session is ready', () => {
       image: '',
       created_at: '',
     });
-    await waitFor('fourth filed', () => bobStore.messages.at(-1)?.id === later);
+    await waitFiled('fourth filed', bobStore, [...ids, later]);
 
     await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(bob, bobStore)]);
   });
