@@ -37,9 +37,17 @@ export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
 /**
  * A server that accepts the socket and then says nothing (stopped, or still
  * starting) would leave a connection waiting for good, and nobody would try
- * again. One that is not ready by then is ended and counts as lost.
+ * again. One that is not ready by then is ended and counts as lost. The
+ * deadline covers the steps before the roster request (socket, sign-in,
+ * binding) and after it (the outbox, presence), plus the roster's own
+ * time-out: a roster that is never answered must lead to presence, not to a
+ * session given up while it is still waiting, and tried again in a loop.
  */
-export const DEFAULT_READY_TIMEOUT_MS = 10_000;
+export const READY_STEPS_MS = 10_000;
+
+export function readyDeadlineMs(requestTimeoutSeconds: number): number {
+  return requestTimeoutSeconds * 1000 + READY_STEPS_MS;
+}
 
 // StanzaJS knows more mechanisms than we offer; what remains is, in its own
 // priority order: EXTERNAL, SCRAM-SHA-256, SCRAM-SHA-1, DIGEST-MD5, PLAIN,
@@ -83,6 +91,7 @@ export function connectChatClient(
 ): ChatClient {
   const { store, config } = deps;
   const ownJid = `${username}@${config.chatDomain}`;
+  const requestTimeoutSeconds = deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS;
   const identity = { ownJid, chatDomain: config.chatDomain };
 
   const agent: Agent = createClient({
@@ -97,7 +106,7 @@ export function connectChatClient(
     // a resumable session would keep the server queueing into a dead socket.
     allowResumption: false,
     autoReconnect: false,
-    timeout: deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    timeout: requestTimeoutSeconds,
     sendReceipts: false,
     chatMarkers: false,
   });
@@ -236,7 +245,7 @@ export function connectChatClient(
     gaveUp = true;
     (agent.transport as ChatWebSocket | undefined)?.abort?.();
     settle(() => agent.disconnect(), ignore);
-  }, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  }, deps.readyTimeoutMs ?? readyDeadlineMs(requestTimeoutSeconds));
 
   // The store is observable and only actions may change what a screen shows.
   const setConnected = (flag: boolean) =>
