@@ -522,6 +522,14 @@ describe('sending a picture', () => {
       line: 'online',
     },
     {
+      name: 'a file that is not a picture',
+      events: [...started, { type: 'uploadFailed', reason: { kind: 'unreadable-picture' } }],
+      logged: [],
+      toast: 'This file is not a picture',
+      sent: false,
+      line: 'online',
+    },
+    {
       name: 'an upload that gets no answer in time',
       events: [...started, { type: 'uploadFailed', reason: { kind: 'timeout' } }],
       logged: [],

@@ -6,6 +6,7 @@ import type { SoundName } from '@/platform/sound';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
+import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
@@ -230,7 +231,7 @@ export class ChatScreenModel {
         return;
       case 'uploadFailed':
         this.uploadEnded();
-        services.showToast('Failed to upload picture :(');
+        services.showToast(uploadFailureText(event.reason, 'Failed to upload picture :('));
         return;
     }
   }

@@ -266,6 +266,16 @@ describe('avatar outcomes', () => {
       avatar: '',
     },
     {
+      name: 'a file that is not a picture',
+      events: [
+        { type: 'pictureChosen' },
+        { type: 'uploadStarted' },
+        { type: 'uploadFailed', reason: { kind: 'unreadable-picture' } },
+      ],
+      toast: ['This file is not a picture'],
+      avatar: '',
+    },
+    {
       name: 'accepted with 200',
       events: [{ type: 'pictureChosen' }, { type: 'uploadStarted' }, { type: 'uploaded', url }],
       answer: success,

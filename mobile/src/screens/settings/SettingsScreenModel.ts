@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { LocationRefusedError, type Position } from '@/platform/positionTypes';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, LocationUpdate } from '@/services/account';
+import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
@@ -116,7 +117,7 @@ export class SettingsScreenModel {
         return;
       case 'uploadFailed':
         this.uploadEnded();
-        showToast('Failed to upload avatar :(');
+        showToast(uploadFailureText(event.reason, 'Failed to upload avatar :('));
         return;
     }
   }
