@@ -65,6 +65,7 @@ describe('phone builds', () => {
     const reasons = [...infoPlist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map(
       (m) => m[1],
     );
+    // The camera's reason is for the picker's "Take Photo…" (services/uploadPicture.ts).
     assert.deepEqual(reasons.sort(), [
       'NSCameraUsageDescription',
       'NSLocationWhenInUseUsageDescription',
@@ -84,7 +85,8 @@ describe('phone builds', () => {
         .filter((m) => (m[2]?.includes('tools:node="remove"') ? 'removed' : 'kept') === state)
         .map((m) => m[1]);
     const kept = permissions('kept');
-    for (const needed of ['ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS']) {
+    // The camera: the picker offers to take the picture (services/uploadPicture.ts).
+    for (const needed of ['ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET', 'POST_NOTIFICATIONS']) {
       assert.ok(kept.includes(needed), `${needed} is asked for`);
     }
     for (const unused of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'ACCESS_BACKGROUND_LOCATION']) {
