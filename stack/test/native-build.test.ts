@@ -85,8 +85,11 @@ describe('phone builds', () => {
         .filter((m) => (m[2]?.includes('tools:node="remove"') ? 'removed' : 'kept') === state)
         .map((m) => m[1]);
     const kept = permissions('kept');
-    // The camera: the picker offers to take the picture (services/uploadPicture.ts).
-    for (const needed of ['ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET', 'POST_NOTIFICATIONS']) {
+    // The picker offers to take the picture (services/uploadPicture.ts): the
+    // camera comes with the picker library's own manifest, merged at build
+    // time, and must not be taken out here.
+    assert.ok(!permissions('removed').includes('CAMERA'), 'CAMERA is not removed');
+    for (const needed of ['ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS']) {
       assert.ok(kept.includes(needed), `${needed} is asked for`);
     }
     for (const unused of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'ACCESS_BACKGROUND_LOCATION']) {
