@@ -78,7 +78,11 @@ export async function waitFor(
  * What arrived against what was expected, in ids: how many, which are missing,
  * which came more than once, and whether the order held.
  */
-export function describeArrivals(expected: readonly string[], arrived: readonly string[]): string {
+export function describeArrivals(
+  expected: readonly string[],
+  arrived: readonly string[],
+  label: (id: string) => string = (id) => id,
+): string {
   const counts = new Map<string, number>();
   for (const id of arrived) counts.set(id, (counts.get(id) ?? 0) + 1);
   const missing = expected.filter((id) => !counts.has(id));
@@ -96,7 +100,7 @@ export function describeArrivals(expected: readonly string[], arrived: readonly 
     `${arrived.length} of ${expected.length} filed`,
     missing.length ? `missing ${missing.length}: ${list(missing)}` : 'none missing',
     doubled.length ? `doubled: ${list(doubled)}` : 'none doubled',
-    strangers.length ? `not expected: ${list(strangers)}` : '',
+    strangers.length ? `not expected: ${list(strangers.map(label))}` : '',
     inOrder ? 'in order' : 'out of order',
   ]
     .filter(Boolean)

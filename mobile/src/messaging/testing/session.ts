@@ -128,7 +128,12 @@ export function sendAndFile(
 
 /** The part of a store that the delivery waits read. */
 interface FiledMessages {
-  readonly messages: readonly { readonly id: string; readonly received: boolean }[];
+  readonly messages: readonly {
+    readonly id: string;
+    readonly received: boolean;
+    readonly from: string;
+    readonly message: string | false;
+  }[];
 }
 
 /** Waits until `store` holds exactly the messages `ids`, saying what it held if they never came. */
@@ -143,7 +148,11 @@ export async function waitFiled(
     what,
     () => store.messages.length === ids.length,
     timeoutMs,
-    () => describeArrivals(ids, arrived()),
+    () =>
+      describeArrivals(ids, arrived(), (id) => {
+        const found = store.messages.find((m) => m.id === id);
+        return found ? `${id} from ${found.from} "${String(found.message).slice(0, 40)}"` : id;
+      }),
   );
 }
 
