@@ -319,6 +319,34 @@ test('with the image host gone, alice is told the upload failed and nothing is s
   assert.deepEqual(people.errors, []);
 });
 
+test('a text file named .jpg is said not to be a picture, and nothing is signed or sent', async () => {
+  const a = pageOf(alice);
+  const bubblesBefore = await a.getByTestId('message-bubble').count();
+  let asked = 0;
+  const count = (request: { url(): string }) => {
+    if (request.url().endsWith('/sign_upload') || request.url().includes('/image/upload'))
+      asked += 1;
+  };
+  a.on('request', count);
+  try {
+    const chooser = a.waitForEvent('filechooser', { timeout: WAIT });
+    await a.getByTestId('send-picture').click();
+    await (await chooser).setFiles({
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('shopping: milk, bread\n'),
+    });
+    await a.getByText('This file is not a picture', { exact: true }).waitFor({ timeout: WAIT });
+    await screenshot(a, 'picture-not-a-picture');
+    await a.getByRole('button', { name: 'Okay' }).click();
+    assert.equal(asked, 0);
+    assert.equal(await a.getByTestId('message-bubble').count(), bubblesBefore);
+  } finally {
+    a.off('request', count);
+  }
+  assert.deepEqual(people.errors, []);
+});
+
 test("bob's picture in alice's header opens in a viewer of its own", async () => {
   assert.ok(firstPicture, 'the first test sent a picture');
   const a = pageOf(alice);

@@ -260,3 +260,96 @@ test('a wide window shows the app in a centred column of phone width', async () 
     await context.close();
   }
 });
+
+/** Takes the screen at a phone's size and at a desktop window's. */
+async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+}
+
+test('Add User says why a name cannot be messaged; the conversation it opens goes back to the list', async () => {
+  const page = alicePage;
+  await page.goto(`${stack.urls.web}/chats`);
+  await waitForChats(page);
+  await page.getByLabel('Add user').click();
+  await waitForPath(page, '/add-user');
+  const field = page.getByPlaceholder('Username');
+  const hint = page.getByTestId('add-user-hint');
+  const button = page.getByTestId('add-user-message');
+
+  await field.fill('nobody-by-that-name');
+  await page.getByText('No user with that name', { exact: true }).waitFor({ timeout: WAIT });
+  assert.equal(await button.getAttribute('aria-disabled'), 'true');
+  await screenshotsAtBothSizes(page, 'add-user-unknown');
+
+  await field.fill(` ${alice.username.toUpperCase()} `);
+  await page.getByText("That's you", { exact: true }).waitFor({ timeout: WAIT });
+  assert.equal(await button.getAttribute('aria-disabled'), 'true');
+  await screenshotsAtBothSizes(page, 'add-user-own-name');
+
+  // Case and the spaces around it do not matter.
+  await field.fill(`  ${bob.username.toUpperCase()} `);
+  await page
+    .locator('[data-testid="add-user-message"]:not([aria-disabled="true"])')
+    .waitFor({ timeout: WAIT });
+  assert.equal(await hint.textContent(), '');
+  await screenshotsAtBothSizes(page, 'add-user-found');
+  await button.click();
+  await waitForPath(page, `/chat/${bob.username}`);
+
+  // The browser's back leads where the app's arrow does: to the list.
+  await page.goBack();
+  await waitForPath(page, '/chats');
+  await waitForChats(page);
+  await page.goForward();
+  await waitForPath(page, `/chat/${bob.username}`);
+  await page.getByTestId('chat-back').click();
+  await waitForPath(page, '/chats');
+});
+
+test('the Chat input stops at what one message carries and says so; spaces alone are not sent', async () => {
+  const page = alicePage;
+  await page.goto(`${stack.urls.web}/chat/${bob.username}`);
+  await page.getByTestId('send-picture').waitFor({ timeout: WAIT });
+  const input = page.getByTestId('message-input');
+  /** The lengths of the texts of the bubbles shown. */
+  const shownTexts = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="message-text"]')].map(
+        (element) => element.textContent ?? '',
+      ),
+    );
+
+  await input.fill('    ');
+  await input.press('Enter');
+  assert.equal(await page.getByTestId('send-message').count(), 0, 'no send button for spaces');
+  await page.waitForTimeout(500);
+  assert.deepEqual(
+    (await shownTexts()).filter((text) => text.trim() === ''),
+    [],
+    'no bubble of spaces',
+  );
+
+  await input.fill(`${'a'.repeat(16_384)}and more`);
+  assert.equal((await input.inputValue()).length, 16_384);
+  await page
+    .getByText('A message holds at most 16,384 characters.', { exact: true })
+    .waitFor({ timeout: WAIT });
+  await screenshotsAtBothSizes(page, 'chat-input-limit');
+  await page.getByTestId('send-message').click();
+  // What is shown is what was sent: the whole field, and nothing past it.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="message-text"]')].some(
+        (element) => element.textContent === 'a'.repeat(16_384),
+      ),
+    undefined,
+    { timeout: WAIT },
+  );
+  assert.equal(await input.inputValue(), '');
+  assert.equal(await page.getByTestId('message-limit').count(), 0);
+});

@@ -37,9 +37,19 @@ export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
 /**
  * A server that accepts the socket and then says nothing (stopped, or still
  * starting) would leave a connection waiting for good, and nobody would try
- * again. One that is not ready by then is ended and counts as lost.
+ * again. One that has not started its session by then (socket, sign-in,
+ * binding) is ended and counts as lost.
  */
 export const DEFAULT_READY_TIMEOUT_MS = 10_000;
+
+/**
+ * Once the session has started, the ready sequence waits for the roster,
+ * which has a time-out of its own, and then for the outbox and presence. The
+ * deadline then starts anew with room for all of that: a roster that is never
+ * answered must lead to presence, not to a session given up while it still
+ * waits and then tried again in a loop.
+ */
+export const AFTER_ROSTER_MS = 5_000;
 
 // StanzaJS knows more mechanisms than we offer; what remains is, in its own
 // priority order: EXTERNAL, SCRAM-SHA-256, SCRAM-SHA-1, DIGEST-MD5, PLAIN,
@@ -83,6 +93,7 @@ export function connectChatClient(
 ): ChatClient {
   const { store, config } = deps;
   const ownJid = `${username}@${config.chatDomain}`;
+  const requestTimeoutSeconds = deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS;
   const identity = { ownJid, chatDomain: config.chatDomain };
 
   const agent: Agent = createClient({
@@ -97,7 +108,7 @@ export function connectChatClient(
     // a resumable session would keep the server queueing into a dead socket.
     allowResumption: false,
     autoReconnect: false,
-    timeout: deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    timeout: requestTimeoutSeconds,
     sendReceipts: false,
     chatMarkers: false,
   });
@@ -217,6 +228,9 @@ export function connectChatClient(
   });
 
   async function runReadySequence(): Promise<void> {
+    // The server has answered this far; from here the roster's own time-out rules.
+    clearTimeout(readyDeadline);
+    readyDeadline = setTimeout(giveUp, requestTimeoutSeconds * 1000 + AFTER_ROSTER_MS);
     // Whatever the roster's outcome (result, error, time-out), presence follows.
     await agent.getRoster().catch(ignore);
     // What an earlier run left unacknowledged goes out with the rest.
@@ -231,12 +245,13 @@ export function connectChatClient(
     deps.lifecycle?.ready?.();
   }
 
-  const readyDeadline = setTimeout(() => {
+  function giveUp(): void {
     if (phase !== 'starting') return;
     gaveUp = true;
     (agent.transport as ChatWebSocket | undefined)?.abort?.();
     settle(() => agent.disconnect(), ignore);
-  }, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  }
+  let readyDeadline = setTimeout(giveUp, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
 
   // The store is observable and only actions may change what a screen shows.
   const setConnected = (flag: boolean) =>

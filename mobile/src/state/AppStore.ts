@@ -482,6 +482,15 @@ export class AppStore {
     this.client = client;
   }
 
+  /**
+   * A mark of who is signed in, changed by every sign-out (reset). An answer to
+   * a request started under another mark belongs to someone who has left, and
+   * must change nothing of the person signed in now.
+   */
+  sessionMark(): number {
+    return this.generation;
+  }
+
   /** Writes every due list at once; called when the app leaves the foreground. */
   flush(): void {
     this.writes.flush();

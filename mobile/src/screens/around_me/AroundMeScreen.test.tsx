@@ -163,6 +163,24 @@ describe('views', () => {
 });
 
 describe('interstitials', () => {
+  it('count from 1 on every showing, and one still loading is dropped when the screen goes', async () => {
+    await show();
+    layOut();
+    for (let change = 1; change <= 4; change++) await settleOn(change % 2);
+    screen.unmount();
+    await show();
+    layOut();
+    for (let change = 1; change <= 4; change++) await settleOn(change % 2);
+    expect(services.showInterstitial).not.toHaveBeenCalled();
+    await settleOn(1);
+    expect(services.showInterstitial).toHaveBeenCalledTimes(1);
+    const leaving = services.showInterstitial.mock.calls[0]?.[1] as AbortSignal;
+    expect(leaving.aborted).toBe(false);
+    fireEvent.press(screen.getByTestId('footer-tab-Chats'));
+    screen.unmount();
+    expect(leaving.aborted).toBe(true);
+  });
+
   it('are asked for on the 5th and 10th page change of a showing, and a throwing ad layer changes nothing', async () => {
     services.showInterstitial.mockImplementation(() => {
       throw new Error('no ads here');

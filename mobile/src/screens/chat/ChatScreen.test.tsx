@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActionSheetIOS, Alert, DeviceEventEmitter, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
 import { toastQueue } from '@/components/toast';
+import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { type ChatClient, ChatRequestError } from '@/messaging/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
@@ -205,9 +206,9 @@ describe('the controls beside the input', () => {
 });
 
 describe('sending a text', () => {
-  test('text of spaces is sent and filed as typed, then turns opaque on its receipt', async () => {
+  test('text is sent and filed as typed, spaces around it included, then turns opaque on its receipt', async () => {
     openChat();
-    fireEvent.changeText(screen.getByTestId('message-input'), '   ');
+    fireEvent.changeText(screen.getByTestId('message-input'), '  hi  ');
     fireEvent.press(screen.getByTestId('send-message'));
 
     expect(chat.client.sendMessage).toHaveBeenCalledTimes(1);
@@ -216,14 +217,14 @@ describe('sending a text', () => {
     >;
     expect(to).toBe(bob);
     expect(receipt).toBe(true);
-    expect(payload.text).toBe('   ');
+    expect(payload.text).toBe('  hi  ');
     expect(payload.image).toBe('');
     expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
     expect(appStore.messages).toEqual([
       {
         id: 'sent-1',
         received: false,
-        message: '   ',
+        message: '  hi  ',
         to: bob,
         from: bob,
         is_answer: false,
@@ -237,7 +238,7 @@ describe('sending a text', () => {
     expect(screen.getByTestId('message-input').props.value).toBe('');
     expect(controls()).toEqual(['send-picture']);
 
-    expect(screen.getByTestId('message-text').props.children).toBe('   ');
+    expect(screen.getByTestId('message-text').props.children).toBe('  hi  ');
     expect(bubbleOpacities()).toEqual([0.5]);
     act(() => appStore.markMessageAsReceived('sent-1'));
     expect(bubbleOpacities()).toEqual([1]);
@@ -284,6 +285,57 @@ describe('sending a text', () => {
     expect(appStore.messages).toEqual([]);
     await act(async () => {});
     expect(model.lastActivity).toBe('online');
+  });
+
+  test('text of nothing but spaces and line breaks is not sent, from the button or the model', () => {
+    openChat();
+    const input = screen.getByTestId('message-input');
+    for (const blank of ['   ', '\n \n', '\t ']) {
+      fireEvent.changeText(input, blank);
+      expect(controls()).toEqual(['send-picture']);
+    }
+    const model = new ChatScreenModel(appStore, {
+      getUser: account.getUser,
+      createReport: account.createReport,
+      getLastActivity,
+      sendNotification,
+      playSound: jest.fn(),
+      showToast: jest.fn(),
+      showAlert: jest.fn(),
+      uploadPicture,
+      logDebug: jest.fn(),
+      storage: AsyncStorage,
+      chatDomain: 'localhost',
+      imageHost: { origins: [imageHost], cloudName: 'kiv-local' },
+    });
+    act(() => model.open('bob'));
+    act(() => model.setMessage('   '));
+    act(() => model.handleSubmit());
+    expect(chat.client.sendMessage).not.toHaveBeenCalled();
+    expect(appStore.messages).toEqual([]);
+  });
+
+  test('the input holds no more than a message carries, says so at the limit, and sends what it shows', () => {
+    openChat();
+    const input = screen.getByTestId('message-input');
+    expect(input.props.maxLength).toBe(MAX_TEXT_LENGTH);
+    fireEvent.changeText(input, 'a'.repeat(MAX_TEXT_LENGTH - 1));
+    expect(screen.queryByTestId('message-limit')).toBeNull();
+    // A paste past the limit, its last character an emoji astride it.
+    const pasted = `${'a'.repeat(MAX_TEXT_LENGTH - 1)}😀 and more`;
+    fireEvent.changeText(input, pasted);
+    const shown = screen.getByTestId('message-input').props.value as string;
+    expect(shown).toBe('a'.repeat(MAX_TEXT_LENGTH - 1));
+    expect(screen.getByText('A message holds at most 16,384 characters.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send-message'));
+    const [, payload] = chat.client.sendMessage.mock.calls[0] as unknown as Parameters<
+      ChatClient['sendMessage']
+    >;
+    expect(payload.text).toBe(shown);
+    expect(appStore.messages.map((m) => m.message)).toEqual([shown]);
+    expect(screen.queryByTestId('message-limit')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('message-input'), 'b'.repeat(MAX_TEXT_LENGTH));
+    expect(screen.getByTestId('message-limit')).toBeTruthy();
   });
 
   test('clearing the text again sends nothing', () => {
@@ -461,6 +513,14 @@ describe('sending a picture', () => {
       events: [...started, { type: 'uploadFailed', reason: { kind: 'refused', httpStatus: 401 } }],
       logged: [],
       toast: 'Failed to upload picture :(',
+      sent: false,
+      line: 'online',
+    },
+    {
+      name: 'a file that is not a picture',
+      events: [...started, { type: 'uploadFailed', reason: { kind: 'unreadable-picture' } }],
+      logged: [],
+      toast: 'This file is not a picture',
       sent: false,
       line: 'online',
     },

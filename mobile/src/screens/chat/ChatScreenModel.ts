@@ -1,10 +1,12 @@
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { calendarTime, sendTime } from '@/lib/dates';
 import { type ImageHost, type PictureLoading, pictureLoading } from '@/lib/picturePolicy';
+import { cutText, MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import type { SoundName } from '@/platform/sound';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
+import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
@@ -46,7 +48,10 @@ export class ChatScreenModel {
   to = '';
   username = '';
   message = '';
+  /** Nothing to send: no text, or only spaces and line breaks. */
   empty = true;
+  /** The text holds as much as a message can carry; more would not reach the partner. */
+  atLimit = false;
   avatar: string | null = null;
   modalVisible = false;
   lastActivity = '';
@@ -127,8 +132,11 @@ export class ChatScreenModel {
   }
 
   setMessage(text: string): void {
-    this.message = text;
-    this.empty = text === '';
+    // Kept to what goes on the wire, so that what is filed and shown is what the partner gets.
+    const kept = cutText(text);
+    this.message = kept;
+    this.empty = kept.trim() === '';
+    this.atLimit = kept.length < text.length || kept.length >= MAX_TEXT_LENGTH;
   }
 
   getUser(username: string): void {
@@ -163,7 +171,8 @@ export class ChatScreenModel {
     services.playSound('send');
     this.getStatus(this.to);
     const text = this.message;
-    if (text === '') return;
+    // A bubble of nothing but spaces says nothing.
+    if (text.trim() === '') return;
     const client = this.store.client;
     // The send button shows only while connected; a client dropped in between
     // keeps the typed text rather than filing a message that went nowhere.
@@ -220,7 +229,7 @@ export class ChatScreenModel {
         return;
       case 'uploadFailed':
         this.uploadEnded();
-        services.showToast('Failed to upload picture :(');
+        services.showToast(uploadFailureText(event.reason, 'Failed to upload picture :('));
         return;
     }
   }
