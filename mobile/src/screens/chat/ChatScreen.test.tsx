@@ -298,7 +298,6 @@ describe('sending a text', () => {
       getUser: account.getUser,
       createReport: account.createReport,
       getLastActivity,
-      sendNotification,
       playSound: jest.fn(),
       showToast: jest.fn(),
       showAlert: jest.fn(),
