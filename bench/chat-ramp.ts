@@ -163,11 +163,15 @@ async function ramp(
       const loginSeconds = (performance.now() - loginStarted) / 1000;
       let failed = 0;
       let firstError: string | undefined;
+      const retryReasons: string[] = [];
       for (const a of logins) {
         if (a.type !== 'ready') continue;
         failed += a.failed;
         firstError ??= a.firstError;
+        retryReasons.push(...a.retryReasons);
       }
+      if (retryReasons.length > 0)
+        console.log(`  sign-ins made again: ${retryReasons.length} (${retryReasons.join('; ')})`);
       if (failed > 0)
         throw new Error(`${failed} of ${CLIENTS} clients could not sign in: ${firstError}`);
 

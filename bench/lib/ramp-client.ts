@@ -23,7 +23,7 @@ export type RampCommand =
   | { type: 'close' };
 
 export type RampAnswer =
-  | { type: 'ready'; failed: number; firstError?: string }
+  | { type: 'ready'; failed: number; firstError?: string; retried: number; retryReasons: string[] }
   | { type: 'step'; sent: number; receipts: number; latencies: Float64Array }
   | { type: 'closed' };
 
@@ -52,14 +52,26 @@ function signIn(data: RampWorkerData, index: number): Promise<Session> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(data.wsUrl, 'xmpp', { localAddress, perMessageDeflate: false });
     let step: 'features' | 'auth' | 'features2' | 'bind' = 'features';
-    const timer = setTimeout(() => fail(new Error(`${user}: no session within 60 s`)), 60_000);
+    let opened = false;
+    const timer = setTimeout(
+      () =>
+        fail(
+          new Error(
+            `${user}: no session within 15 s (waiting for ${opened ? step : 'the WebSocket'})`,
+          ),
+        ),
+      15_000,
+    );
     const fail = (error: Error) => {
       clearTimeout(timer);
       ws.terminate();
       reject(error);
     };
     ws.once('error', fail);
-    ws.once('open', () => ws.send(open));
+    ws.once('open', () => {
+      opened = true;
+      ws.send(open);
+    });
     const onFrame = (raw: WebSocket.RawData) => {
       const frame = raw.toString();
       if (step === 'features' && frame.includes('<stream:features')) {
@@ -127,23 +139,37 @@ function runWorker(data: RampWorkerData): void {
 
   const login = async (): Promise<RampAnswer> => {
     let failed = 0;
+    let retried = 0;
+    const retryReasons: string[] = [];
     let firstError: string | undefined;
     // A few at a time per worker: every worker signs in at once as well.
     const queue = [...data.users];
     const lanes = Array.from({ length: 16 }, async () => {
       for (let index = queue.shift(); index !== undefined; index = queue.shift()) {
-        try {
-          const session = await signIn(data, index);
-          listen(session);
-          sessions.push(session);
-        } catch (error) {
-          failed++;
-          firstError ??= String(error);
+        // About one sign-in in a few thousand, under this load, never gets
+        // the stream's features after its <open/> (seen directly on the
+        // node as well as through HAProxy): counted, and made again once.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const session = await signIn(data, index);
+            listen(session);
+            sessions.push(session);
+            break;
+          } catch (error) {
+            if (attempt === 0) {
+              retried++;
+              retryReasons.push(String(error));
+              continue;
+            }
+            failed++;
+            firstError ??= String(error);
+            break;
+          }
         }
       }
     });
     await Promise.all(lanes);
-    return { type: 'ready', failed, firstError };
+    return { type: 'ready', failed, firstError, retried, retryReasons };
   };
 
   const step = async (rate: number, durationMs: number, settleMs: number): Promise<RampAnswer> => {
