@@ -107,18 +107,20 @@ export async function startHaproxy(opts: HaproxyOptions): Promise<Haproxy> {
   }
 
   const log = openSync(logFile, 'a', 0o600);
-  // -db: in the foreground, as our child; -W is not needed without reloads.
-  const child = spawn(HAPROXY, ['-db', '-f', configFile], {
-    stdio: ['ignore', log, log],
-    detached: true,
-  });
+  // -db: in the foreground, as our child. HAProxy does not notice its parent
+  // going; setpriv (util-linux) has the kernel send it SIGTERM when the stack
+  // dies, even by SIGKILL, so it never holds the chat port afterwards.
+  const child = spawn(
+    '/usr/bin/setpriv',
+    ['--pdeathsig', 'TERM', HAPROXY, '-db', '-f', configFile],
+    { stdio: ['ignore', log, log], detached: true },
+  );
   if (child.pid === undefined) throw new Error(`could not start HAProxy: ${INSTALL_HINT}`);
   const pid = child.pid;
   running.add(child);
   child.once('exit', () => running.delete(child));
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    // HAProxy does not notice its parent going; the stack takes it along.
     process.once('exit', () => {
       for (const c of running) c.kill('SIGKILL');
     });
