@@ -10,6 +10,7 @@ import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
 const sqlTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-sql.yml.tmpl');
+const proxiedTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-proxied.yml.tmpl');
 // Our own modules, and beside them the packaged release's modules that we
 // replace (copies with the smallest change, each with its reason in the README
 // there). A module in either folder takes the place of one of the same name.
@@ -49,6 +50,14 @@ export interface EjabberdOptions {
   host?: string;
   /** Loopback port of the raw c2s listener that carries the session limits; default: a free one. */
   c2sPort?: number;
+  /**
+   * Loopback port of a second /ws and /api listener that takes the PROXY
+   * protocol header, for HAProxy in front; default none. Never a public port:
+   * whoever reaches it can claim any client address.
+   */
+  proxiedPort?: number;
+  /** Entries in each of ejabberd's caches; default 100,000 (ejabberd's own: 1,000). */
+  cacheSize?: number;
   /**
    * Seconds a dead stream may be resumed before its unacknowledged messages
    * are routed again; default 0 (no resumption, routed at once).
@@ -115,6 +124,8 @@ export interface EjabberdInstance {
   pid: number;
   /** Erlang node name when the server is a cluster node. */
   nodeName?: string;
+  /** Port of the listener that takes the PROXY protocol header, when asked for. */
+  proxiedPort?: number;
   /** SIGTERM, wait for the exit, SIGKILL after a few seconds. Safe to call twice. */
   stop(): Promise<void>;
   /** SIGKILL at once, as a crash of the machine would end it; resolves on exit. */
@@ -423,6 +434,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !/^[a-z0-9][a-z0-9._-]*$/.test(adminUser) && `adminUser "${adminUser}"`,
     !isPort(opts.httpPort) && `httpPort ${opts.httpPort}`,
     !isPort(opts.c2sPort) && `c2sPort ${opts.c2sPort}`,
+    !isPort(opts.proxiedPort) && `proxiedPort ${opts.proxiedPort}`,
+    !isCount(opts.cacheSize) && `cacheSize ${opts.cacheSize}`,
     opts.resumeTimeout !== undefined &&
       !(Number.isInteger(opts.resumeTimeout) && opts.resumeTimeout >= 0) &&
       `resumeTimeout ${opts.resumeTimeout}`,
@@ -483,6 +496,13 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   await mkdir(join(dataDir, 'db'), { recursive: true });
   const template =
     (await readFile(templatePath, 'utf8')) + (sql ? await readFile(sqlTemplatePath, 'utf8') : '');
+  const proxiedListener =
+    opts.proxiedPort === undefined
+      ? ''
+      : fillTemplate(await readFile(proxiedTemplatePath, 'utf8'), {
+          PROXIED_HOST: '127.0.0.1',
+          PROXIED_PORT: String(opts.proxiedPort),
+        });
   // JSON strings are YAML's double-quoted scalars.
   const sqlValues: Record<string, string> = sql
     ? {
@@ -501,6 +521,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     HOST: host,
     HTTP_PORT: String(opts.httpPort),
     C2S_PORT: String(c2sPort),
+    PROXIED_LISTENER: proxiedListener,
+    CACHE_SIZE: String(opts.cacheSize ?? 100_000),
     ADMIN_JID: adminJid,
     RESUME_TIMEOUT: String(opts.resumeTimeout ?? 0),
     OFFLINE_QUOTA_BYTES: String(opts.offlineQuotaBytes ?? 16 * 1024 * 1024),
@@ -699,6 +721,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     logFile,
     pid,
     nodeName,
+    proxiedPort: opts.proxiedPort,
     stop,
     kill,
   };

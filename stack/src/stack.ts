@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
-import { type ChatCluster, startBalancer, startChatCluster } from './ejabberd-cluster.ts';
+import { type ChatCluster, startChatCluster } from './ejabberd-cluster.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
 import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
@@ -44,6 +44,8 @@ export interface ChatSettings {
   nodes: number;
   /** PostgreSQL for the chat server's data; default none (its own Mnesia). */
   databaseUrl?: string;
+  /** Entries in each of ejabberd's caches (KIV_CHAT_CACHE_SIZE); default ejabberd.ts's. */
+  cacheSize?: number;
 }
 
 export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
@@ -53,7 +55,13 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
     throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
   }
   const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
-  return { nodes, databaseUrl };
+  const rawCache = env.KIV_CHAT_CACHE_SIZE;
+  if (rawCache === undefined || rawCache === '') return { nodes, databaseUrl };
+  const cacheSize = Number(rawCache);
+  if (!Number.isInteger(cacheSize) || cacheSize < 1) {
+    throw new Error(`KIV_CHAT_CACHE_SIZE must be a whole number of entries, got "${rawCache}"`);
+  }
+  return { nodes, databaseUrl, cacheSize };
 }
 
 export interface Stack {
@@ -258,6 +266,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
       { name: 'account service', pid: api.child.pid, logFiles: [apiLog] },
     ];
+    const balancer = chatCluster?.balancer;
+    if (balancer)
+      processes.push({
+        name: 'chat balancer (HAProxy)',
+        pid: balancer.pid,
+        logFiles: [balancer.logFile],
+      });
     const apiUrl = `http://${host}:${ports.api}`;
     await waitForHttp(`${apiUrl}/health`, api, 60_000, apiLog);
     await checkServiceDomain(apiUrl, domain);
@@ -335,9 +350,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 }
 
 /**
- * One node on `port`, or a cluster of nodes on ports of their own behind a
- * local balancer on `port`, so the app and the account service are given one
- * address either way (in production a load balancer stands there).
+ * One node on `port`, or a cluster of nodes on ports of their own behind
+ * HAProxy on `port`, so the app and the account service are given one
+ * address either way.
  */
 async function startChat(
   where: {
@@ -363,6 +378,7 @@ async function startChat(
       beamDir,
       database: chat.databaseUrl,
       offlinePush,
+      cacheSize: chat.cacheSize,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -377,15 +393,10 @@ async function startChat(
     beamDir,
     database: chat.databaseUrl,
     offlinePush,
+    cacheSize: chat.cacheSize,
+    balancer: { host, port },
   });
   stoppers.push(() => cluster.stop());
-  const balancer = await startBalancer(host, port, () =>
-    httpPorts.flatMap((p, i) => {
-      const node = cluster.running(i);
-      return node ? [{ host: new URL(node.apiUrl).hostname.replace(/^\[|\]$/g, ''), port: p }] : [];
-    }),
-  );
-  stoppers.push(() => balancer.close());
   const first = cluster.node(0);
   const swap = (url: string) => url.replace(`:${first.httpPort}/`, `:${port}/`);
   const ejabberd: EjabberdInstance = {
