@@ -137,7 +137,14 @@ export class ChatScreenModel {
     this.services.getUser(username).then((answer) => {
       if (answer.outcome === 'success') {
         const avatar = answer.data[0]?.avatar;
-        if (typeof avatar === 'string') runInAction(() => (this.avatar = avatar));
+        // Another host's picture stays unknown: the header shows the default
+        // one and no tap opens the address.
+        if (
+          typeof avatar === 'string' &&
+          pictureLoading(avatar, this.services.imageHost) === 'automatic'
+        ) {
+          runInAction(() => (this.avatar = avatar));
+        }
       } else if (answer.outcome === 'refused') {
         this.services.showToast(':(');
       } else {
