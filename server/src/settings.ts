@@ -174,6 +174,9 @@ export const settingsSchema = {
   /** Upload signatures one user may ask for per window. */
   uploadSignRateLimitPerUser: withDefault('30', integer(1, 1_000_000)),
   uploadSignRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
+  /** Reports one user may file per window. */
+  reportRateLimitPerUser: withDefault('10', integer(1, 1_000_000)),
+  reportRateLimitWindowMs: withDefault('3600000', integer(100, 86_400_000)),
 } satisfies Record<string, Parser<unknown>>;
 
 type Schema = typeof settingsSchema;
