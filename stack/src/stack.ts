@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
@@ -8,7 +7,7 @@ import { type ChatCluster, startBalancer, startChatCluster } from './ejabberd-cl
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
 import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
-import { repoRoot, webDistDir } from './paths.ts';
+import { openDataFolder, repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
 
@@ -162,7 +161,7 @@ function pushAccount(env: NodeJS.ProcessEnv) {
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const { host, domain, ports, dataDir } = options;
-  mkdirSync(dataDir, { recursive: true });
+  openDataFolder(dataDir);
   const logDir = join(dataDir, 'logs');
   const webOrigin = `http://${host}:${ports.web}`;
   const stoppers: (() => Promise<void>)[] = [];
