@@ -34,6 +34,8 @@ export interface ChatScreenServices {
 
 /** The activity line while our own connection is down, as the conversation list says it. */
 export const CONNECTING_LINE = 'connecting...';
+/** What the app says in its place while the chat server refuses this network. */
+export const SIGN_IN_BANNED_LINE = 'Too many failed sign-ins from this network. Try again later.';
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
@@ -88,6 +90,7 @@ export class ChatScreenModel {
    * last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
+    if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
     if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
     return this.lastActivity;
   }

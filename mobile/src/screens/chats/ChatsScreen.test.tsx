@@ -290,6 +290,26 @@ describe('opening the list', () => {
     expect(screen.queryByText('connecting...')).toBeNull();
   });
 
+  it('says why, in place of "connecting...", while the chat server refuses this network', () => {
+    showChats([]);
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = true;
+      }),
+    );
+    expect(screen.getByTestId('chats-connection').props.children).toBe(
+      'Too many failed sign-ins from this network. Try again later.',
+    );
+    expect(screen.queryByText('connecting...')).toBeNull();
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = false;
+        appStore.connected = true;
+      }),
+    );
+    expect(screen.queryByTestId('chats-connection')).toBeNull();
+  });
+
   it('without a picture the header shows the default one and opens no viewer', () => {
     showChats([]);
     expect(screen.queryByRole('button', { name: 'Your picture' })).toBeNull();

@@ -11,6 +11,7 @@ import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
+import { CONNECTING_LINE, SIGN_IN_BANNED_LINE } from '@/screens/chat/ChatScreenModel';
 import { sendScreenView } from '@/services/analytics';
 import { senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
@@ -66,7 +67,11 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         </Animatable.View>
         <View style={styles.headerMiddle}>
           <Text style={styles.title}>Chats</Text>
-          {store.connected ? null : <Text style={styles.connecting}>connecting...</Text>}
+          {store.connected ? null : (
+            <Text style={styles.connecting} testID="chats-connection">
+              {store.signInBanned ? SIGN_IN_BANNED_LINE : CONNECTING_LINE}
+            </Text>
+          )}
         </View>
         <View style={[styles.headerSide, styles.headerRight]}>
           <Pressable
@@ -151,6 +156,6 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
-  connecting: { fontSize: 12, color: '#888888', marginTop: 2 },
+  connecting: { fontSize: 12, color: '#888888', marginTop: 2, textAlign: 'center' },
   list: { flex: 1 },
 });
