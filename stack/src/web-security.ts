@@ -52,7 +52,7 @@ export function contentSecurityPolicy(appConfig: Record<string, string>, page: s
     // does not govern). The icon fonts' rules are in the page for this.
     ['style-src', ["'self'", EMPTY_ELEMENT, ...hashesOf(page, 'style')]],
     ['img-src', ["'self'", 'blob:', 'data:', ...imageHost, ...tappedPictures]],
-    ['font-src', ["'self'", 'data:']],
+    ['font-src', ["'self'"]],
     [
       'connect-src',
       [
@@ -70,7 +70,8 @@ export function contentSecurityPolicy(appConfig: Record<string, string>, page: s
         ),
       ],
     ],
-    ['media-src', ["'self'", 'blob:', 'data:']],
+    // The two sounds, files of the build.
+    ['media-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['worker-src', ["'none'"]],
     ['object-src', ["'none'"]],
