@@ -12,7 +12,10 @@ import { defaultPicture } from '@/resources';
  * it would tell its server who looked, and when.
  */
 export function avatarSource(address: string, host: ImageHost = imageHost): ImageSourcePropType {
-  return pictureLoading(address, host) === 'automatic'
-    ? { uri: secureImageUrl(address) }
-    : defaultPicture;
+  return isShownAvatar(address, host) ? { uri: secureImageUrl(address) } : defaultPicture;
+}
+
+/** Whether the avatar at `address` is drawn (and may open full screen), rather than the default picture. */
+export function isShownAvatar(address: string, host: ImageHost = imageHost): boolean {
+  return pictureLoading(address, host) === 'automatic';
 }

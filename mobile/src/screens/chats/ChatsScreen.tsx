@@ -7,6 +7,7 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
+import { isShownAvatar } from '@/components/AvatarSource';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
@@ -55,7 +56,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
             accessibilityLabel="Your picture"
             address={store.avatar}
             onPress={
-              store.avatar === ''
+              !isShownAvatar(store.avatar)
                 ? undefined
                 : () =>
                     runInAction(() => {
@@ -97,7 +98,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         style={styles.list}
       />
       <FooterTabBar active="Chats" navigation={navigation} />
-      {store.avatar === '' ? null : (
+      {!isShownAvatar(store.avatar) ? null : (
         <PictureViewer
           address={store.avatar}
           onClose={closeViewer}
