@@ -170,10 +170,19 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
     buffer: picture,
   });
 
-  // The account service signed the timestamp, and the host took the signed form.
-  const signAnswer = (await (await signed).json()) as { timestamp: string; signature: string };
+  // The account service signed the timestamp with a picture name of its own
+  // that may not be overwritten, and the host took the signed form.
+  const signAnswer = (await (await signed).json()) as {
+    timestamp: string;
+    public_id: string;
+    overwrite: string;
+    signature: string;
+  };
+  assert.equal(signAnswer.overwrite, 'false');
   const expected = createHash('sha1')
-    .update(`timestamp=${signAnswer.timestamp}${imageSecret}`)
+    .update(
+      `overwrite=false&public_id=${signAnswer.public_id}&timestamp=${signAnswer.timestamp}${imageSecret}`,
+    )
     .digest('hex');
   assert.equal(signAnswer.signature, expected);
   const request = await upload;
@@ -182,6 +191,8 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
   const [file, ...fields] = form;
   assert.deepEqual(fields, [
     ['timestamp', signAnswer.timestamp],
+    ['public_id', signAnswer.public_id],
+    ['overwrite', 'false'],
     ['api_key', stack.appConfig.imageApiKey],
     ['signature', expected],
   ]);

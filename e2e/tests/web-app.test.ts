@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
+import {
+  expectConsole,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  waitUntilSettled,
+} from '../src/browser.ts';
 import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
@@ -352,4 +358,68 @@ test('the Chat input stops at what one message carries and says so; spaces alone
   );
   assert.equal(await input.inputValue(), '');
   assert.equal(await page.getByTestId('message-limit').count(), 0);
+});
+
+test('the page keeps to its policy: the app raises no violation, and a script of its own cannot reach elsewhere or run inline', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    // Recorded from before the app's first line runs.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as { __violations?: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    const page = await context.newPage();
+    const violations = () =>
+      page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? []);
+    await registerPerson(page, stack.urls.web, newPerson('policy'));
+    // Each screen, its icons drawn.
+    for (const [tab, address] of [
+      ['Settings', '/settings'],
+      ['AroundMe', '/around-me'],
+      ['Chats', '/chats'],
+    ]) {
+      await page.getByTestId(`footer-tab-${tab}`).click();
+      await waitForPath(page, address);
+    }
+    await waitForChats(page);
+    assert.deepEqual(await violations(), []);
+    // The icon font came from the rules in the page, since the app may not write its own.
+    await page.waitForFunction(
+      () =>
+        [...document.fonts].some(
+          (face) => face.family.replace(/"/g, '') === 'FontAwesome' && face.status === 'loaded',
+        ),
+      undefined,
+      { timeout: WAIT },
+    );
+
+    // What an injected script would try: send data to a server of its own,
+    // or run script written into the page.
+    expectConsole(/Content Security Policy/);
+    const reached = await page.evaluate(() =>
+      fetch('http://127.0.0.2:9/collect').then(
+        () => 'reached',
+        () => 'refused',
+      ),
+    );
+    assert.equal(reached, 'refused');
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.__ran = true';
+      document.head.append(script);
+    });
+    assert.equal(await page.evaluate(() => (globalThis as { __ran?: boolean }).__ran), undefined);
+    await page.waitForFunction(
+      () => ((globalThis as { __violations?: string[] }).__violations ?? []).length >= 2,
+    );
+    assert.deepEqual(await violations(), [
+      'connect-src http://127.0.0.2:9/collect',
+      'script-src-elem inline',
+    ]);
+  } finally {
+    await context.close();
+  }
 });

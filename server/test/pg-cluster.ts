@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { keepFilesPrivate } from '../../stack/src/paths.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
 
 const run = promisify(execFile);
@@ -63,6 +64,8 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
 }
 
 export async function startPostgres(): Promise<PostgresCluster> {
+  // Its log and socket folder as well as its data: the owner's only.
+  keepFilesPrivate();
   const dir = await mkdtemp(path.join(tmpdir(), 'kiv-pg-'));
   const dataDir = path.join(dir, 'data');
   const user = await postgresUser();

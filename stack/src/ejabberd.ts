@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from '
 import { request } from 'node:http';
 import { basename, delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
+import { dataRoot as defaultDataRoot, keepFilesPrivate, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
@@ -471,6 +471,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
  * once /ws and /api answer.
  */
 export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInstance> {
+  // Its store (the admin's secret included), logs and crash dumps: its owner's only.
+  keepFilesPrivate();
   const erlLibs = assertInstalled();
   const host = opts.host ?? '127.0.0.1';
   const adminUser = opts.adminUser ?? 'admin';

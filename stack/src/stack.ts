@@ -1,5 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
@@ -8,7 +7,7 @@ import { type ChatCluster, startChatCluster } from './ejabberd-cluster.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
 import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
-import { repoRoot, webDistDir } from './paths.ts';
+import { openDataFolder, repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
 
@@ -170,7 +169,7 @@ function pushAccount(env: NodeJS.ProcessEnv) {
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const { host, domain, ports, dataDir } = options;
-  mkdirSync(dataDir, { recursive: true });
+  openDataFolder(dataDir);
   const logDir = join(dataDir, 'logs');
   const webOrigin = `http://${host}:${ports.web}`;
   const stoppers: (() => Promise<void>)[] = [];
@@ -250,6 +249,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           IMAGE_CLOUD_NAME: image.cloudName,
           IMAGE_API_KEY: image.apiKey,
           IMAGE_API_SECRET: image.apiSecret,
+          IMAGE_API_URL: imageHostUrl,
           PUSH_APP_ID: push.appId,
           PUSH_REST_API_KEY: push.restApiKey,
           PUSH_API_URL: pushServiceUrl,

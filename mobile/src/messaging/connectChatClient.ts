@@ -242,6 +242,7 @@ export function connectChatClient(
     for (const entry of store.outbox.slice()) writeEntry(entry, again(entry));
     for (const deferred of waiting.splice(0)) deferred.write();
     clearTimeout(readyDeadline);
+    runInAction(() => (store.signInBanned = false));
     deps.lifecycle?.ready?.();
   }
 
@@ -272,6 +273,25 @@ export function connectChatClient(
     refused = !temporaryFailure;
   });
 
+  // The login ban: from a network that has failed to sign in too often, the
+  // server ends each stream with policy-violation before any sign-in. A try
+  // again is refused the same way and counts as one more failure, so this end
+  // is not a loss to retry. After a sign-in the same condition means other
+  // limits (the stanza cap, an ack queue overflow), and a new stream helps.
+  let signedIn = false;
+  let banned = false;
+  agent.on('auth:success', () => {
+    signedIn = true;
+  });
+  // The server's own stream error arrives under its element's name, which
+  // the library's event table leaves out ('stream:error' is for its own).
+  const serverEvents = agent as unknown as {
+    on(event: 'streamError', handler: (error: { condition?: string }) => void): void;
+  };
+  serverEvents.on('streamError', (error) => {
+    if (error.condition === 'policy-violation' && !signedIn) banned = true;
+  });
+
   const reportEnded = (how: ChatEnding) => {
     if (endedOnce) return;
     endedOnce = true;
@@ -284,11 +304,15 @@ export function connectChatClient(
 
   agent.on('disconnected', () => {
     clearTimeout(readyDeadline);
-    const how: ChatEnding = phase === 'closing' && !gaveUp ? 'asked' : refused ? 'refused' : 'lost';
+    const how: ChatEnding =
+      phase === 'closing' && !gaveUp ? 'asked' : banned ? 'banned' : refused ? 'refused' : 'lost';
     leave('ended');
     // Only its first end: told to disconnect once it has ended, the library
     // reports it down again, and by then the flag may be a newer client's.
-    if (!endedOnce) setConnected(false);
+    if (!endedOnce) {
+      setConnected(false);
+      if (how === 'banned') runInAction(() => (store.signInBanned = true));
+    }
     reportEnded(how);
   });
 

@@ -192,10 +192,15 @@ export function createAccountClient(options: AccountClientOptions) {
     updateDescription: (username: string, description: string) =>
       request('POST', '/update_description', { username, description }, nothing),
 
-    /** A signature for an image upload stamped `timestamp`; only the service holds the secret. */
+    /**
+     * A signature for one image upload stamped `timestamp`, with the picture name
+     * the service chose for it; only the service holds the secret.
+     */
     signUpload: (timestamp: string) =>
       request('POST', '/sign_upload', { timestamp }, (reply) => ({
         timestamp: typeof reply.timestamp === 'string' ? reply.timestamp : '',
+        publicId: typeof reply.public_id === 'string' ? reply.public_id : '',
+        overwrite: typeof reply.overwrite === 'string' ? reply.overwrite : '',
         signature: typeof reply.signature === 'string' ? reply.signature : '',
       })),
 

@@ -150,6 +150,12 @@ export class AppStore {
   // state: this run only
   to = '';
   connected = false;
+  /**
+   * The chat server refused this network for too many failed sign-ins. No
+   * try is made again until the next sign-in (or the app's next start or
+   * return to the foreground); cleared once a connection is ready.
+   */
+  signInBanned = false;
   unread_counter = 0;
   client: ChatClient | null = null;
   user_image_modal_visible = false;
@@ -533,6 +539,7 @@ export class AppStore {
     this.latitude = '';
     this.description = '';
     this.connected = false;
+    this.signInBanned = false;
     this.avatar = '';
     this.current_image = '';
     this.current_image_modal_visible = false;

@@ -12,8 +12,9 @@ interface Credentials {
 
 const credentialsBody = closedObject({
   username: typedUsername,
-  // Bounded: argon2 hashes whatever it is given.
-  password: { type: 'string', minLength: 1, maxLength: 1024 },
+  // Bounded: argon2 hashes whatever it is given. "/register" holds a new
+  // password to the chat server's own, shorter limit, in bytes, and says so.
+  password: { type: 'string', minLength: 1, maxLength: 4096 },
 });
 
 const signedInReply = replies({

@@ -1,5 +1,13 @@
 import { createHash, randomInt } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -31,7 +39,10 @@ const formats = {
 type Format = keyof typeof formats;
 
 const uploadPath = /^\/v1_1\/([^/]+)\/image\/upload\/?$/;
-const deliveryPath = /^\/([^/]+)\/image\/upload\/(?:v\d+\/)?([a-z0-9]{20})\.(jpg|png)$/;
+const deliveryPath = /^\/([^/]+)\/image\/upload\/(?:v\d+\/)?([A-Za-z0-9_-]{1,100})\.(jpg|png)$/;
+// The host takes folders and more in a picture name; the stand-in keeps to what
+// a file name can hold unescaped, which is all the account service signs.
+const publicIdShape = /^[A-Za-z0-9_-]{1,100}$/;
 
 class Refusal extends Error {
   constructor(
@@ -113,19 +124,64 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
     const picture = readPicture(bytes);
     if (picture === undefined) throw new Refusal(400, 'Invalid image file');
 
-    const publicId = randomId();
+    const chosenId = field('public_id');
+    if (chosenId !== undefined && !publicIdShape.test(chosenId)) {
+      throw new Refusal(400, `Invalid public_id ${chosenId}`);
+    }
+    const publicId = chosenId ?? randomId();
+    // From here to the write nothing waits, so two uploads under one name
+    // cannot both find it free.
+    const kept = storedPicture(publicId);
+    if (kept !== undefined && !isTrue(field('overwrite') ?? 'true')) {
+      // The host's answer when overwrite is off and the name is taken: the
+      // picture already there, marked existing, and nothing stored.
+      return {
+        ...describe(publicId, kept.format, kept.bytes, kept.version, file.name),
+        existing: true,
+      };
+    }
     const version = Math.floor(Date.now() / 1000);
     writeFileSync(join(folder, `${publicId}.${picture.format}`), bytes);
-    const path = `/${options.cloudName}/image/upload/v${version}/${publicId}.${picture.format}`;
+    if (kept !== undefined && kept.format !== picture.format) {
+      rmSync(join(folder, `${publicId}.${kept.format}`), { force: true });
+    }
+    return describe(publicId, picture.format, bytes, version, file.name);
+  }
+
+  function storedPicture(
+    publicId: string,
+  ): { format: Format; bytes: Buffer; version: number } | undefined {
+    for (const format of Object.keys(formats) as Format[]) {
+      const file = join(folder, `${publicId}.${format}`);
+      if (existsSync(file)) {
+        return {
+          format,
+          bytes: readFileSync(file),
+          version: Math.floor(statSync(file).mtimeMs / 1000),
+        };
+      }
+    }
+    return undefined;
+  }
+
+  function describe(
+    publicId: string,
+    format: Format,
+    bytes: Buffer,
+    version: number,
+    fileName: string,
+  ): Record<string, unknown> {
+    const size = formats[format].size(bytes) ?? { width: 0, height: 0 };
+    const path = `/${options.cloudName}/image/upload/v${version}/${publicId}.${format}`;
     return {
       public_id: publicId,
       version,
       signature: createHash('sha1')
         .update(`public_id=${publicId}&version=${version}${options.apiSecret}`)
         .digest('hex'),
-      width: picture.width,
-      height: picture.height,
-      format: picture.format,
+      width: size.width,
+      height: size.height,
+      format,
       resource_type: 'image',
       created_at: new Date(version * 1000).toISOString().replace('.000', ''),
       tags: [],
@@ -135,7 +191,7 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       placeholder: false,
       url: `${origin}${path}`,
       secure_url: `${origin.replace(/^http:/, 'https:')}${path}`,
-      original_filename: file.name.replace(/\.[^.]*$/, ''),
+      original_filename: fileName.replace(/\.[^.]*$/, ''),
       api_key: options.apiKey,
     };
   }
@@ -262,6 +318,11 @@ function readForm(req: IncomingMessage): Promise<ParsedForm> {
         );
     });
   });
+}
+
+/** The host's reading of a boolean parameter. */
+function isTrue(value: string): boolean {
+  return value === 'true' || value === '1';
 }
 
 const idLetters = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -160,17 +160,39 @@ describe('opening a conversation', () => {
   });
 
   test("the partner's picture opens the partner viewer", async () => {
-    account.getUser.mockResolvedValue(found('http://images.example.com/bob.jpg'));
+    account.getUser.mockResolvedValue(found(hostedPicture));
     openChat();
     const picture = await screen.findByRole('button', { name: 'Partner picture' });
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
     fireEvent.press(picture);
-    expect(shownPictures()).toEqual(['https://images.example.com/bob.jpg']);
+    expect(shownPictures()).toEqual([hostedPicture]);
     // The partner's viewer is its own: the message-picture viewer stays closed.
     expect(appStore.current_image_modal_visible).toBe(false);
     expect(appStore.current_image).toBe('');
     fireEvent.press(screen.getByTestId('picture-viewer-close'));
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+  });
+});
+
+describe("a partner's picture from anywhere but our image host", () => {
+  // Loading it would tell its server that this person opened the conversation.
+  test.each([
+    ['another host', 'https://tracker.example/bob.jpg'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example/kiv-local/image/upload/a.jpg'],
+    ['user info before our host', 'http://127.0.0.1:8082@evil/kiv-local/image/upload/a.jpg'],
+    ['another cloud name', `${imageHost}/someone-else/image/upload/a.jpg`],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('%s is drawn as the default picture, and no tap opens it', async (_name, avatar) => {
+    account.getUser.mockResolvedValue(found(avatar));
+    openChat();
+    await waitFor(() => expect(account.getUser).toHaveBeenCalled());
+    await act(async () => {});
+    const header = screen.getByLabelText('Partner picture');
+    expect(header.props.source).not.toHaveProperty('uri');
+    expect(screen.queryByRole('button', { name: 'Partner picture' })).toBeNull();
+    const loaded = screen.root.findAll((node) => typeof node.props.source?.uri === 'string');
+    expect(loaded.map((node) => node.props.source.uri)).not.toContain(avatar);
   });
 });
 

@@ -35,6 +35,8 @@ export interface ChatScreenServices {
 
 /** The activity line while our own connection is down, as the conversation list says it. */
 export const CONNECTING_LINE = 'connecting...';
+/** What the app says in its place while the chat server refuses this network. */
+export const SIGN_IN_BANNED_LINE = 'Too many failed sign-ins from this network. Try again later.';
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
@@ -92,6 +94,7 @@ export class ChatScreenModel {
    * last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
+    if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
     if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
     return this.lastActivity;
   }
@@ -144,7 +147,14 @@ export class ChatScreenModel {
     this.services.getUser(username).then((answer) => {
       if (answer.outcome === 'success') {
         const avatar = answer.data[0]?.avatar;
-        if (typeof avatar === 'string') runInAction(() => (this.avatar = avatar));
+        // Another host's picture stays unknown: the header shows the default
+        // one and no tap opens the address.
+        if (
+          typeof avatar === 'string' &&
+          pictureLoading(avatar, this.services.imageHost) === 'automatic'
+        ) {
+          runInAction(() => (this.avatar = avatar));
+        }
       } else if (answer.outcome === 'refused') {
         this.services.showToast(':(');
       } else {

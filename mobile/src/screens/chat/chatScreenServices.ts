@@ -1,5 +1,6 @@
 import { showToast } from '@/components/toast';
 import { config } from '@/config';
+import { imageHost } from '@/config/imageHost';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
@@ -20,8 +21,5 @@ export const chatScreenServices: ChatScreenServices = {
   logDebug: (line) => console.log(line),
   storage: keyValueStorage,
   chatDomain: config.chatDomain,
-  imageHost: {
-    origins: [config.imageApiBaseUrl, config.imageDeliveryUrl],
-    cloudName: config.imageCloudName,
-  },
+  imageHost,
 };

@@ -304,8 +304,37 @@ describe('opening the list', () => {
     expect(screen.queryByText('connecting...')).toBeNull();
   });
 
-  it('without a picture the header shows the default one and opens no viewer', () => {
+  it('says why, in place of "connecting...", while the chat server refuses this network', () => {
     showChats([]);
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = true;
+      }),
+    );
+    expect(screen.getByTestId('chats-connection').props.children).toBe(
+      'Too many failed sign-ins from this network. Try again later.',
+    );
+    expect(screen.queryByText('connecting...')).toBeNull();
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = false;
+        appStore.connected = true;
+      }),
+    );
+    expect(screen.queryByTestId('chats-connection')).toBeNull();
+  });
+
+  it.each([
+    ['without a picture', ''],
+    ['with a picture of another host', 'https://tracker.example/me.png'],
+  ])('%s the header shows the default one and opens no viewer', (_name, avatar) => {
+    act(() =>
+      runInAction(() => {
+        appStore.avatar = avatar;
+      }),
+    );
+    showChats([]);
+    expect(screen.getByLabelText('Your picture').props.source).not.toHaveProperty('uri');
     expect(screen.queryByRole('button', { name: 'Your picture' })).toBeNull();
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
   });
@@ -313,7 +342,7 @@ describe('opening the list', () => {
   it('with a picture a tap opens the viewer and "X" closes it', () => {
     act(() =>
       runInAction(() => {
-        appStore.avatar = 'http://img/me.png';
+        appStore.avatar = 'http://127.0.0.1:8082/kiv-local/image/upload/v1/me.png';
       }),
     );
     showChats([]);
