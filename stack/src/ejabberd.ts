@@ -67,6 +67,10 @@ export interface EjabberdOptions {
    * passwords on purpose from 127.0.0.1. Default false: loopback is banned too.
    */
   exemptLoopbackFromLoginBan?: boolean;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in before it is closed; default 30. */
+  signInTimeoutSeconds?: number;
   /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
@@ -424,6 +428,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
     !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
     !isCount(opts.databasePoolSize) && `databasePoolSize ${opts.databasePoolSize}`,
+    !isCount(opts.unsignedPerAddress) && `unsignedPerAddress ${opts.unsignedPerAddress}`,
+    !isCount(opts.signInTimeoutSeconds) && `signInTimeoutSeconds ${opts.signInTimeoutSeconds}`,
     opts.distribution !== undefined &&
       !isPort(opts.distribution.port) &&
       `distribution port ${opts.distribution.port}`,
@@ -495,6 +501,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
     LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
+    UNSIGNED_PER_ADDRESS: String(opts.unsignedPerAddress ?? 50),
+    SIGN_IN_TIMEOUT: String(opts.signInTimeoutSeconds ?? 30),
   });
   await writeFile(configPath, config, { mode: 0o600 });
   if (dist) {

@@ -88,11 +88,6 @@ function messageOfSize(to: string, id: string, bytes: number): { xml: string; bo
 const isMessage = (id: string) => (f: string) =>
   f.startsWith('<message') && f.includes(`id='${id}'`);
 
-async function closedBy(client: WireClient): Promise<void> {
-  if (client.ws.readyState === client.ws.CLOSED) return;
-  await new Promise((resolve) => client.ws.once('close', resolve));
-}
-
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-security-'));
   server = await startEjabberd({
@@ -179,21 +174,21 @@ describe('stanza size over /ws', () => {
 
   for (const c of cases) {
     for (const recipient of recipients) {
-      const outcome = c.relayed ? 'is delivered whole' : 'ends the stream and is never delivered';
+      const outcome = c.relayed ? 'is delivered whole' : 'closes the socket and is never delivered';
       test(`a ${c.bytes}-byte message to an ${recipient} recipient ${outcome}`, async () => {
         const tag = `${c.bytes}-${recipient}`;
         const rita = recipient === 'online' ? await login('rita', { presence: true }) : undefined;
         if (rita) await flush(rita);
         else await waitUntilOffline('rita');
         const sam = await login('sam');
+        const closeCode = new Promise<number>((r) => sam.ws.once('close', (code) => r(code)));
         const big = messageOfSize('rita@kiv.test', `big-${tag}`, c.bytes);
         sam.send(big.xml);
         if (c.relayed) {
           await flush(sam);
         } else {
-          const error = await sam.waitFor((f) => f.startsWith('<stream:error'));
-          assert.match(error, POLICY_VIOLATION);
-          await closedBy(sam);
+          // Refused from the frame's header, before its payload is read.
+          assert.equal(await closeCode, 1009, 'closed as "message too big"');
         }
         // Sent after the large one was handled, and filed after it: once the
         // marker is in, the large one would be too.
