@@ -501,7 +501,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
     LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
-    UNSIGNED_PER_ADDRESS: String(opts.unsignedPerAddress ?? 50),
+    UNSIGNED_PER_IP: String(opts.unsignedPerAddress ?? 50),
     SIGN_IN_TIMEOUT: String(opts.signInTimeoutSeconds ?? 30),
   });
   await writeFile(configPath, config, { mode: 0o600 });

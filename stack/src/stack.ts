@@ -44,6 +44,10 @@ export interface ChatSettings {
   nodes: number;
   /** PostgreSQL for the chat server's data; default none (its own Mnesia). */
   databaseUrl?: string;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in; default 30. */
+  signInTimeoutSeconds?: number;
 }
 
 export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
@@ -53,7 +57,20 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
     throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
   }
   const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
-  return { nodes, databaseUrl };
+  const count = (name: string): number | undefined => {
+    const value = env[name];
+    if (value === undefined || value === '') return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+    return n;
+  };
+  return {
+    nodes,
+    databaseUrl,
+    unsignedPerAddress: count('KIV_UNSIGNED_PER_IP'),
+    signInTimeoutSeconds: count('KIV_SIGN_IN_TIMEOUT'),
+  };
 }
 
 export interface Stack {
@@ -348,6 +365,8 @@ async function startChat(
       host,
       beamDir,
       database: chat.databaseUrl,
+      unsignedPerAddress: chat.unsignedPerAddress,
+      signInTimeoutSeconds: chat.signInTimeoutSeconds,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -361,6 +380,8 @@ async function startChat(
     httpPorts,
     beamDir,
     database: chat.databaseUrl,
+    unsignedPerAddress: chat.unsignedPerAddress,
+    signInTimeoutSeconds: chat.signInTimeoutSeconds,
   });
   stoppers.push(() => cluster.stop());
   const balancer = await startBalancer(host, port, () =>
