@@ -91,6 +91,13 @@ export interface EjabberdOptions {
    * nodes of a cluster share their accounts, so they must share this too.
    */
   adminPassword?: string;
+  /**
+   * Secret (64 hex digits) from which a name with no account gets the salt
+   * of its SCRAM challenge, so that the challenge does not tell whether the
+   * account exists. Default: generated on the first start and kept in
+   * `<dataDir>/scram-secret`. The nodes of a cluster must share it.
+   */
+  scramSecret?: string;
 }
 
 export interface EjabberdAdmin {
@@ -122,6 +129,26 @@ export interface EjabberdInstance {
 /** The node name a cluster node listening on `port` takes (see kiv_epmd.erl). */
 export function chatNodeName(port: number): string {
   return `kivchat_${port}@127.0.0.1`;
+}
+
+/**
+ * A secret of 32 random bytes in hex, made on the first call for `path` and
+ * read back from there afterwards (readable by its owner only).
+ */
+export async function keptSecret(path: string): Promise<string> {
+  try {
+    const kept = (await readFile(path, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+    throw new Error(`${path} does not hold a secret of 64 hex digits: remove it to make a new one`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(32).toString('hex');
+  await writeFile(path, `${secret}\n`, { mode: 0o600, flag: 'wx' }).catch(async (err) => {
+    // Another start made it first: theirs is the one kept.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  });
+  return (await readFile(path, 'utf8')).trim();
 }
 
 export function generateCookie(): string {
@@ -356,6 +383,8 @@ const BOOT_SCRIPT = `
   H = list_to_binary(os:getenv("KIV_XMPP_DOMAIN")),
   P = list_to_binary(os:getenv("KIV_ADMIN_PASSWORD")),
   os:unsetenv("KIV_ADMIN_PASSWORD"),
+  persistent_term:put(kiv_scram_secret, binary:decode_hex(list_to_binary(os:getenv("KIV_SCRAM_SECRET")))),
+  os:unsetenv("KIV_SCRAM_SECRET"),
   R = try ejabberd_auth:try_register(U, H, P) of
         ok -> ok;
         {error, exists} -> ejabberd_auth:set_password(U, H, P);
@@ -442,6 +471,9 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.adminPassword !== undefined &&
       !/^[A-Za-z0-9_-]{16,}$/.test(opts.adminPassword) &&
       'adminPassword (16 or more letters, digits, "-" and "_")',
+    opts.scramSecret !== undefined &&
+      !/^[0-9a-f]{64}$/.test(opts.scramSecret) &&
+      'scramSecret (64 hex digits)',
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -475,6 +507,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const errorLog = join(dataDir, 'error.log');
 
   await mkdir(join(dataDir, 'db'), { recursive: true });
+  const scramSecret = opts.scramSecret ?? (await keptSecret(join(dataDir, 'scram-secret')));
   const template =
     (await readFile(templatePath, 'utf8')) + (sql ? await readFile(sqlTemplatePath, 'utf8') : '');
   // JSON strings are YAML's double-quoted scalars.
@@ -578,6 +611,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
         KIV_ADMIN_USER: adminUser,
         KIV_XMPP_DOMAIN: opts.domain,
         KIV_ADMIN_PASSWORD: password,
+        KIV_SCRAM_SECRET: scramSecret,
       },
       // Own process group: a Ctrl-C in the terminal reaches the parent, which
       // stops the server in order, instead of killing it mid-write.
