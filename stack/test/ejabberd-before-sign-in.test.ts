@@ -169,7 +169,7 @@ describe('frames over the size limit', () => {
     chat = await server('frames');
   });
 
-  test('ten sockets announcing 100 MiB frames are closed with 1009 and leave memory where it was', async () => {
+  test('ten sockets announcing 100 MiB frames are closed with 1009 and leave memory where it was', async (t) => {
     // Settle the server's own start-up allocations before taking the baseline.
     const warm = await connectWire({
       wsUrl: chat.wsUrl,
@@ -198,19 +198,21 @@ describe('frames over the size limit', () => {
         return bytes;
       }),
     );
+    const grew = (bytes: number) =>
+      `${bytes >= start ? '+' : ''}${((bytes - start) / MiB).toFixed(1)} MiB`;
+    const written = `${(sent.reduce((a, b) => a + b, 0) / MiB).toFixed(0)} MiB written in all`;
+    t.diagnostic(
+      `resident ${(start / MiB).toFixed(0)} MiB at the start, peak ${grew(peak)}; ${written}`,
+    );
+    assert.ok(peak - start < 50 * MiB, `memory grew by ${grew(peak)} at its peak (${written})`);
     const codes = await within(
       10_000,
       'every socket closed',
       Promise.all(sockets.map((s) => s.closed)),
     );
     const end = residentBytes(chat);
-    assert.deepEqual(
-      codes,
-      Array(10).fill(1009),
-      `close codes (payload written: ${sent.join(', ')} bytes)`,
-    );
-    const grew = (bytes: number) => `${((bytes - start) / MiB).toFixed(1)} MiB`;
-    assert.ok(peak - start < 50 * MiB, `memory grew by ${grew(peak)} at its peak`);
+    t.diagnostic(`after the attack ${grew(end)}`);
+    assert.deepEqual(codes, Array(10).fill(1009), `close codes (${written})`);
     assert.ok(end - start < 50 * MiB, `memory grew by ${grew(end)} after the attack`);
   });
 
@@ -234,6 +236,31 @@ describe('frames over the size limit', () => {
       assert.equal(await within(5000, 'closed', closed), 1009);
     });
   }
+
+  test('a flood of small frames before any stream is not held, and the connection is closed', async (t) => {
+    const flooded = await server('flood');
+    const start = residentBytes(flooded);
+    const ws = new WebSocket(flooded.wsUrl, 'xmpp');
+    ws.on('error', () => {});
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    await new Promise((r) => ws.once('open', r));
+    // A stream header that never ends, then 100 kB frames of it, 200 MB in
+    // all, as fast as the socket takes them: each frame is under the limit,
+    // none is a stanza.
+    ws.send(
+      `<stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' to='${DOMAIN}' version='1.0' a='`,
+    );
+    const filler = 'a'.repeat(100_000);
+    for (let i = 0; i < 2000 && ws.readyState === WebSocket.OPEN; i++) {
+      ws.send(filler);
+      if (i % 100 === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    const grew = residentBytes(flooded) - start;
+    t.diagnostic(`memory grew by ${(grew / MiB).toFixed(1)} MiB`);
+    assert.ok(grew < 50 * MiB, `memory grew by ${(grew / MiB).toFixed(1)} MiB`);
+    await within(10_000, 'closed', closed);
+  });
 
   test('a message at the limit in fragments still reaches the session', async () => {
     const ws = new WebSocket(chat.wsUrl, 'xmpp');
@@ -296,9 +323,9 @@ describe('the upgrade request', () => {
             await write(socket, Buffer.from(lines.slice(i, i + 500).join('')));
         }),
       );
-      await within(10_000, 'every request cut off', Promise.all(closed));
       const grew = residentBytes(chat) - start;
-      assert.ok(grew < 50 * MiB, `memory grew by ${(grew / MiB).toFixed(1)} MiB`);
+      assert.ok(grew < 50 * MiB, `memory grew by ${(grew / MiB).toFixed(1)} MiB for 80 MiB sent`);
+      await within(10_000, 'every request cut off', Promise.all(closed));
     });
   }
 });
