@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { basename, delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
@@ -144,6 +144,7 @@ export async function keptSecret(path: string): Promise<string> {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secret = randomBytes(32).toString('hex');
+  await mkdir(dirname(path), { recursive: true });
   await writeFile(path, `${secret}\n`, { mode: 0o600, flag: 'wx' }).catch(async (err) => {
     // Another start made it first: theirs is the one kept.
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -65,11 +65,13 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
       throw new Error(`${name} must be a whole number above 0, got "${value}"`);
     return n;
   };
+  const unsignedPerAddress = count('KIV_UNSIGNED_PER_IP');
+  const signInTimeoutSeconds = count('KIV_SIGN_IN_TIMEOUT');
   return {
     nodes,
     databaseUrl,
-    unsignedPerAddress: count('KIV_UNSIGNED_PER_IP'),
-    signInTimeoutSeconds: count('KIV_SIGN_IN_TIMEOUT'),
+    ...(unsignedPerAddress !== undefined && { unsignedPerAddress }),
+    ...(signInTimeoutSeconds !== undefined && { signInTimeoutSeconds }),
   };
 }
 
