@@ -251,14 +251,18 @@ describe('frames over the size limit', () => {
       `<stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' to='${DOMAIN}' version='1.0' a='`,
     );
     const filler = 'a'.repeat(100_000);
+    let peak = start;
     for (let i = 0; i < 2000 && ws.readyState === WebSocket.OPEN; i++) {
       ws.send(filler);
-      if (i % 100 === 0) await new Promise((r) => setTimeout(r, 10));
+      if (i % 100 === 0) {
+        await new Promise((r) => setTimeout(r, 10));
+        peak = Math.max(peak, residentBytes(flooded));
+      }
     }
     await new Promise((r) => setTimeout(r, 2000));
-    const grew = residentBytes(flooded) - start;
-    t.diagnostic(`memory grew by ${(grew / MiB).toFixed(1)} MiB`);
-    assert.ok(grew < 50 * MiB, `memory grew by ${(grew / MiB).toFixed(1)} MiB`);
+    const grew = Math.max(peak, residentBytes(flooded)) - start;
+    t.diagnostic(`memory grew by ${(grew / MiB).toFixed(1)} MiB at its peak`);
+    assert.ok(grew < 20 * MiB, `memory grew by ${(grew / MiB).toFixed(1)} MiB at its peak`);
     await within(10_000, 'closed', closed);
   });
 
