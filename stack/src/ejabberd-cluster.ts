@@ -7,6 +7,7 @@ import {
   type EjabberdInstance,
   type EjabberdOptions,
   generateCookie,
+  keptSecret,
   startEjabberd,
 } from './ejabberd.ts';
 import { type Haproxy, startHaproxy } from './haproxy.ts';
@@ -62,6 +63,8 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
     : undefined;
   const cookie = generateCookie();
   const adminPassword = randomBytes(24).toString('base64url');
+  // Kept beside the nodes' folders: every node must salt unknown names alike.
+  const scramSecret = common.scramSecret ?? (await keptSecret(join(dataDir, 'scram-secret')));
   const distPorts = await distributionPorts(dataDir, httpPorts.length);
   const seed = chatNodeName(distPorts[0]);
   const nodes: (EjabberdInstance | undefined)[] = httpPorts.map(() => undefined);
@@ -75,6 +78,7 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
       httpPort: httpPorts[i],
       proxiedPort: proxiedPorts?.[i],
       adminPassword,
+      scramSecret,
       distribution: { port: distPorts[i], cookie, join: i === 0 ? undefined : seed },
     });
     nodes[i] = instance;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { basename, delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { dataRoot as defaultDataRoot, keepFilesPrivate, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
@@ -76,6 +76,10 @@ export interface EjabberdOptions {
    * passwords on purpose from 127.0.0.1. Default false: loopback is banned too.
    */
   exemptLoopbackFromLoginBan?: boolean;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in before it is closed; default 30. */
+  signInTimeoutSeconds?: number;
   /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
@@ -102,6 +106,13 @@ export interface EjabberdOptions {
    * and the secret it proves itself with. Default: nothing is reported.
    */
   offlinePush?: { url: string; secret: string };
+  /**
+   * Secret (64 hex digits) from which a name with no account gets the salt
+   * of its SCRAM challenge, so that the challenge does not tell whether the
+   * account exists. Default: generated on the first start and kept in
+   * `<dataDir>/scram-secret`. The nodes of a cluster must share it.
+   */
+  scramSecret?: string;
 }
 
 export interface EjabberdAdmin {
@@ -135,6 +146,27 @@ export interface EjabberdInstance {
 /** The node name a cluster node listening on `port` takes (see kiv_epmd.erl). */
 export function chatNodeName(port: number): string {
   return `kivchat_${port}@127.0.0.1`;
+}
+
+/**
+ * A secret of 32 random bytes in hex, made on the first call for `path` and
+ * read back from there afterwards (readable by its owner only).
+ */
+export async function keptSecret(path: string): Promise<string> {
+  try {
+    const kept = (await readFile(path, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+    throw new Error(`${path} does not hold a secret of 64 hex digits: remove it to make a new one`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(32).toString('hex');
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, `${secret}\n`, { mode: 0o600, flag: 'wx' }).catch(async (err) => {
+    // Another start made it first: theirs is the one kept.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  });
+  return (await readFile(path, 'utf8')).trim();
 }
 
 export function generateCookie(): string {
@@ -369,6 +401,8 @@ const BOOT_SCRIPT = `
   H = list_to_binary(os:getenv("KIV_XMPP_DOMAIN")),
   P = list_to_binary(os:getenv("KIV_ADMIN_PASSWORD")),
   os:unsetenv("KIV_ADMIN_PASSWORD"),
+  persistent_term:put(kiv_scram_secret, binary:decode_hex(list_to_binary(os:getenv("KIV_SCRAM_SECRET")))),
+  os:unsetenv("KIV_SCRAM_SECRET"),
   R = try ejabberd_auth:try_register(U, H, P) of
         ok -> ok;
         {error, exists} -> ejabberd_auth:set_password(U, H, P);
@@ -443,6 +477,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
     !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
     !isCount(opts.databasePoolSize) && `databasePoolSize ${opts.databasePoolSize}`,
+    !isCount(opts.unsignedPerAddress) && `unsignedPerAddress ${opts.unsignedPerAddress}`,
+    !isCount(opts.signInTimeoutSeconds) && `signInTimeoutSeconds ${opts.signInTimeoutSeconds}`,
     opts.distribution !== undefined &&
       !isPort(opts.distribution.port) &&
       `distribution port ${opts.distribution.port}`,
@@ -461,6 +497,9 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.offlinePush !== undefined &&
       !/^[A-Za-z0-9_-]{32,}$/.test(opts.offlinePush.secret) &&
       'offlinePush secret (32 or more letters, digits, "-" and "_")',
+    opts.scramSecret !== undefined &&
+      !/^[0-9a-f]{64}$/.test(opts.scramSecret) &&
+      'scramSecret (64 hex digits)',
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -496,6 +535,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const errorLog = join(dataDir, 'error.log');
 
   await mkdir(join(dataDir, 'db'), { recursive: true });
+  const scramSecret = opts.scramSecret ?? (await keptSecret(join(dataDir, 'scram-secret')));
   const template =
     (await readFile(templatePath, 'utf8')) + (sql ? await readFile(sqlTemplatePath, 'utf8') : '');
   const proxiedListener =
@@ -533,6 +573,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
     OFFLINE_PUSH_URL: JSON.stringify(opts.offlinePush?.url ?? ''),
     OFFLINE_PUSH_SECRET: JSON.stringify(opts.offlinePush?.secret ?? ''),
+    UNSIGNED_PER_IP: String(opts.unsignedPerAddress ?? 50),
+    SIGN_IN_TIMEOUT: String(opts.signInTimeoutSeconds ?? 30),
   });
   await writeFile(configPath, config, { mode: 0o600 });
   if (dist) {
@@ -608,6 +650,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
         KIV_ADMIN_USER: adminUser,
         KIV_XMPP_DOMAIN: opts.domain,
         KIV_ADMIN_PASSWORD: password,
+        KIV_SCRAM_SECRET: scramSecret,
       },
       // Own process group: a Ctrl-C in the terminal reaches the parent, which
       // stops the server in order, instead of killing it mid-write.

@@ -45,6 +45,10 @@ export interface ChatSettings {
   databaseUrl?: string;
   /** Entries in each of ejabberd's caches (KIV_CHAT_CACHE_SIZE); default ejabberd.ts's. */
   cacheSize?: number;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in; default 30. */
+  signInTimeoutSeconds?: number;
 }
 
 export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
@@ -54,13 +58,24 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
     throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
   }
   const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
-  const rawCache = env.KIV_CHAT_CACHE_SIZE;
-  if (rawCache === undefined || rawCache === '') return { nodes, databaseUrl };
-  const cacheSize = Number(rawCache);
-  if (!Number.isInteger(cacheSize) || cacheSize < 1) {
-    throw new Error(`KIV_CHAT_CACHE_SIZE must be a whole number of entries, got "${rawCache}"`);
-  }
-  return { nodes, databaseUrl, cacheSize };
+  const count = (name: string): number | undefined => {
+    const value = env[name];
+    if (value === undefined || value === '') return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+    return n;
+  };
+  const cacheSize = count('KIV_CHAT_CACHE_SIZE');
+  const unsignedPerAddress = count('KIV_UNSIGNED_PER_IP');
+  const signInTimeoutSeconds = count('KIV_SIGN_IN_TIMEOUT');
+  return {
+    nodes,
+    databaseUrl,
+    ...(cacheSize !== undefined && { cacheSize }),
+    ...(unsignedPerAddress !== undefined && { unsignedPerAddress }),
+    ...(signInTimeoutSeconds !== undefined && { signInTimeoutSeconds }),
+  };
 }
 
 export interface Stack {
@@ -379,6 +394,8 @@ async function startChat(
       database: chat.databaseUrl,
       offlinePush,
       cacheSize: chat.cacheSize,
+      unsignedPerAddress: chat.unsignedPerAddress,
+      signInTimeoutSeconds: chat.signInTimeoutSeconds,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -395,6 +412,8 @@ async function startChat(
     offlinePush,
     cacheSize: chat.cacheSize,
     balancer: { host, port },
+    unsignedPerAddress: chat.unsignedPerAddress,
+    signInTimeoutSeconds: chat.signInTimeoutSeconds,
   });
   stoppers.push(() => cluster.stop());
   const first = cluster.node(0);

@@ -75,6 +75,8 @@ before(async () => {
     domain: DOMAIN,
     httpPort: await getFreePort(),
     exemptLoopbackFromLoginBan: true,
+    // The load cases sign a crowd in at once, all from 127.0.0.1.
+    unsignedPerAddress: 1000,
   });
   await Promise.all(['alice', 'bob', 'carol'].map((u) => register(u)));
 });
