@@ -242,6 +242,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           IMAGE_CLOUD_NAME: image.cloudName,
           IMAGE_API_KEY: image.apiKey,
           IMAGE_API_SECRET: image.apiSecret,
+          IMAGE_API_URL: imageHostUrl,
           PUSH_APP_ID: push.appId,
           PUSH_REST_API_KEY: push.restApiKey,
           PUSH_API_URL: pushServiceUrl,
