@@ -16,7 +16,7 @@ import { accountLifeServices } from './accountLifeServices';
 
 /** What the deletion takes, said before the person confirms it. */
 export const DELETION_TERMS = [
-  'Deleting your account removes, for good: your profile, picture and biography, your position, your contacts, the messages waiting for you, your chat history on the server, your blocked list and your profile picture.',
+  'Deleting your account removes, for good: your profile with its picture and biography, your position, your contacts, the messages waiting for you, your chat history on the server and your blocked list.',
   'The reports you filed about others are kept, without your name. Your user name stays reserved for 30 days, so nobody else can take it.',
   'Your partners keep their conversations with you as they are. This cannot be undone.',
 ];
