@@ -7,6 +7,7 @@ import {
   newPerson,
   type Person,
   registerPerson,
+  signInPerson,
   startConversation,
   waitForChats,
   waitForLoginForm,
@@ -57,7 +58,11 @@ for (const { name, viewport } of sizes) {
     assert.equal((await api('/register', bob)).code, 200);
     const context = await browser.newContext({ viewport, acceptDownloads: true });
     const page = await context.newPage();
+    // bob, her partner, on a phone of his own.
+    const bobContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const bobPage = await bobContext.newPage();
     try {
+      await signInPerson(bobPage, stack.urls.web, bob);
       await registerPerson(page, stack.urls.web, alice);
       await startConversation(page, bob);
       await page.getByTestId('message-input').fill('hello bob');
@@ -156,8 +161,19 @@ for (const { name, viewport } of sizes) {
         kept.filter((key) => key.startsWith('@KIV:')),
         [],
       );
+
+      // bob still has the conversation as it was; what he sends now comes back.
+      await bobPage.getByTestId(`chat-row-${alice.username}`).click();
+      await bobPage.getByText('after the change', { exact: true }).waitFor({ timeout: WAIT });
+      await bobPage.getByText('hello bob', { exact: true }).waitFor({ timeout: WAIT });
+      await bobPage.getByTestId('message-input').fill('are you there?');
+      await bobPage.getByTestId('send-message').click();
+      await bobPage.getByTestId('message-undelivered').waitFor({ timeout: WAIT });
+      assert.equal(await bobPage.getByTestId('message-undelivered').count(), 1);
+      await screenshot(bobPage, `account-life-not-delivered-${name}`);
     } finally {
       await context.close();
+      await bobContext.close();
     }
   });
 }
