@@ -98,10 +98,13 @@ export function createXmppAdmin(options: XmppAdminOptions): XmppAdmin {
 
     async kickUser(user) {
       const response = await command('kick_user', { user, host: options.domain });
-      const text = await response.text().catch(() => '');
+      const answer = (await response.json().catch(() => undefined)) as
+        | { num_resources?: unknown }
+        | undefined;
       if (response.status !== 200) throw refused('kick_user', response);
-      const count = Number(text.trim());
-      return Number.isInteger(count) ? count : 0;
+      // {"num_resources": N}
+      const count = answer?.num_resources;
+      return typeof count === 'number' ? count : 0;
     },
   };
 }
