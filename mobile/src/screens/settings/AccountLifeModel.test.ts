@@ -82,7 +82,14 @@ describe('changing the password', () => {
       'The password cannot contain characters the chat server does not know :(',
     ],
     ['too many attempts', refused(429, 'Too many attempts; retry in 60 s'), TOO_MANY_ATTEMPTS],
-    ['the chat server down', refused(503, 'The chat server could not change'), NETWORK_ERROR],
+    [
+      'the chat server down',
+      refused(
+        503,
+        'The chat server could not change the password; sign in with the new password to finish',
+      ),
+      'The chat server could not change the password; sign in with the new password to finish :(',
+    ],
     ['no answer', noReply, NETWORK_ERROR],
   ];
   for (const [name, answer, problem] of cases) {

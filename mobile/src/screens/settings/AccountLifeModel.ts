@@ -41,6 +41,9 @@ function problemText(outcome: AccountOutcome<unknown>): string {
   // A new password the chat server cannot take is refused as at sign-up, with its reason.
   if (codeIs(outcome.code, 400) && outcome.message) return `${outcome.message} :(`;
   if (codeIs(outcome.code, 401)) return WRONG_PASSWORD_TEXT;
+  // A change the chat server did not finish: the new password is already the
+  // one that signs in, and the service says so.
+  if (codeIs(outcome.code, 503) && outcome.message) return `${outcome.message} :(`;
   return NETWORK_ERROR;
 }
 
