@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountLife } from './accountLife.ts';
 import type { AuthLimits } from './authLimits.ts';
 import type { Notifier } from './notifications.ts';
 import type { Registrar } from './registration.ts';
@@ -24,6 +25,8 @@ export interface ServiceContext {
   pushDevices: PushDeviceRepository;
   /** Sends push notifications in the background. */
   notifier: Notifier;
+  /** Password changes and deletions, resumable after a crash. */
+  accountLife: AccountLife;
   clock: () => number;
 }
 

@@ -174,10 +174,15 @@ export const settingsSchema = {
   imageCloudName: withDefault('kiv-local', matching(/^[A-Za-z0-9_-]+$/, 'an account name')),
   imageApiKey: withDefault('000000000000000', matching(/^\d{15}$/, '15 decimal digits')),
   imageApiSecret: optional(matching(/^[A-Za-z0-9_]{27}$/, '27 letters, digits or underscores')),
-  /** The image host's upload API and delivery: an avatar must be a picture of theirs. */
+  /**
+   * The image host's API: an avatar must be a picture of it or of its
+   * delivery, and a deleted account's pictures are destroyed through it.
+   */
   imageApiUrl: withDefault('http://127.0.0.1:8082', url(http)),
   /** Defaults to IMAGE_API_URL, where a host that delivers where it uploads (the stand-in) serves. */
   imageDeliveryUrl: optional(url(http)),
+  /** How long a deleted account's name stays refused to new registrations. */
+  deletedNameHoldDays: withDefault('30', integer(0, 3650)),
   /** Upload signatures one user may ask for per window. */
   uploadSignRateLimitPerUser: withDefault('30', integer(1, 1_000_000)),
   uploadSignRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),

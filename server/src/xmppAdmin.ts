@@ -11,6 +11,10 @@ export interface XmppAdmin {
   checkPassword(user: string, password: string): Promise<boolean>;
   /** Removes the chat account; done also when there was none. */
   unregister(user: string): Promise<void>;
+  /** Gives the chat account a new password; fails when there is no such account. */
+  changePassword(user: string, password: string): Promise<void>;
+  /** Ends every session of the user; the count ended. */
+  kickUser(user: string): Promise<number>;
 }
 
 export interface XmppAdminOptions {
@@ -80,6 +84,27 @@ export function createXmppAdmin(options: XmppAdminOptions): XmppAdmin {
       const response = await command('unregister', { user, host: options.domain });
       await response.arrayBuffer().catch(() => undefined);
       if (response.status !== 200) throw refused('unregister', response);
+    },
+
+    async changePassword(user, password) {
+      const response = await command('change_password', {
+        user,
+        host: options.domain,
+        newpass: password,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      if (response.status !== 200) throw refused('change_password', response);
+    },
+
+    async kickUser(user) {
+      const response = await command('kick_user', { user, host: options.domain });
+      const answer = (await response.json().catch(() => undefined)) as
+        | { num_resources?: unknown }
+        | undefined;
+      if (response.status !== 200) throw refused('kick_user', response);
+      // {"num_resources": N}
+      const count = answer?.num_resources;
+      return typeof count === 'number' ? count : 0;
     },
   };
 }

@@ -360,6 +360,8 @@ for (const backend of backends()) {
           calls.push({ service, user });
           return real.unregister(user);
         },
+        changePassword: real.changePassword,
+        kickUser: real.kickUser,
       });
       const otherConnection = await openMigratedDatabase({
         databaseUrl: database.databaseUrl,

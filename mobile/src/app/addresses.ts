@@ -18,6 +18,8 @@ const paths: Readonly<Record<RouteName, string>> = {
   AddUser: '/add-user',
   Settings: '/settings',
   AroundMe: '/around-me',
+  ChangePassword: '/settings/password',
+  DeleteAccount: '/settings/delete-account',
 };
 
 /** The addresses that show the app, in the path form of the web server's routes. */

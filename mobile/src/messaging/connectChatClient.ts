@@ -345,6 +345,8 @@ export function connectChatClient(
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
+      if (decision.kind === 'bounced')
+        store.markMessageAsUndelivered(decision.id, decision.partner);
     } catch {
       // A fault in the store must not stop the stanzas that follow.
       return;

@@ -47,6 +47,7 @@ export interface ChatStoreSink {
    */
   fileIncomingMessage(item: IncomingMessageItem): Promise<void>;
   markMessageAsReceived(id: string): void;
+  markMessageAsUndelivered(id: string, partner: string): void;
   /** Stanzas handed to a connection that no server has acknowledged, oldest first. */
   readonly outbox: readonly OutgoingStanza[];
   queueOutgoing(entry: OutgoingStanza): void;

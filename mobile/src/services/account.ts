@@ -42,4 +42,7 @@ export const {
   signUpload,
   registerPushDevice,
   logout,
+  changePassword,
+  deleteAccount,
+  myData,
 } = accountService;

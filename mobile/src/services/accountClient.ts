@@ -225,6 +225,34 @@ export function createAccountClient(options: AccountClientOptions) {
       ),
 
     /**
+     * "/change_password": the service revokes every other token and answers a
+     * new one for this device, which is kept here before the outcome is told.
+     */
+    async changePassword(
+      username: string,
+      password: string,
+      newPassword: string,
+    ): Promise<AccountOutcome<undefined>> {
+      const outcome = await request(
+        'POST',
+        '/change_password',
+        { username, password, new_password: newPassword },
+        (reply) => (typeof reply.token === 'string' ? reply.token : ''),
+      );
+      if (outcome.outcome !== 'success') return outcome;
+      if (outcome.data !== '') await options.tokens.set(outcome.data).catch(() => undefined);
+      return { outcome: 'success', data: undefined };
+    },
+
+    /** "/delete_account": the password again, as the service asks before deleting. */
+    deleteAccount: (username: string, password: string) =>
+      request('POST', '/delete_account', { username, password }, nothing),
+
+    /** "/my_data": the profile as the service keeps it, for the person's own copy. */
+    myData: (username: string) =>
+      request('POST', '/my_data', { username }, (reply): unknown => reply.data),
+
+    /**
      * Revokes the token on the service and forgets it here, whatever the
      * outcome: a signed-out app has no use for it. It is forgotten before the
      * request leaves, so a slow answer cannot remove a token kept since by the

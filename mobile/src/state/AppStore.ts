@@ -445,6 +445,27 @@ export class AppStore {
     this.writes.due(storageKeys.messages);
   }
 
+  /** The chat server sent an own message to `partner` back: it is never delivered. */
+  markMessageAsUndelivered(id: string, partner: string): void {
+    const mark = (messages: MessageItem[], i: number) => {
+      const message = messages[i];
+      if (!message.is_answer && message.to === partner && !message.undelivered)
+        messages[i] = { ...message, undelivered: true };
+    };
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        for (const i of this.positionsById.get(id) ?? []) mark(messages, i);
+      },
+      (messages) => {
+        messages.forEach((message, i) => {
+          if (message.id === id) mark(messages, i);
+        });
+      },
+    );
+    this.writes.due(storageKeys.messages);
+  }
+
   markChatAsRead(partner: string): void {
     this.chatsRestore.change(this.chats, (chats) => {
       chats.forEach((chat, i) => {

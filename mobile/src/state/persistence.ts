@@ -27,6 +27,7 @@ const messageShape: Shape<MessageItem> = {
   created_at: 'string',
   image: 'string',
   visibility: 'boolean',
+  undelivered: 'boolean',
 };
 
 const chatShape: Shape<ChatItem> = {

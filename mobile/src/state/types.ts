@@ -14,6 +14,11 @@ export interface MessageItem {
   /** The picture address; empty for a text message, possibly missing when incoming. */
   image?: string;
   visibility: boolean;
+  /**
+   * For an own message: the chat server sent it back (the recipient has no
+   * account, or no longer has one), so it will never be delivered.
+   */
+  undelivered?: boolean;
 }
 
 /** What is handed to `addMessageItem`: the store adds `visibility` itself. */

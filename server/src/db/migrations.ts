@@ -142,6 +142,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_account_life': {
+    // A password change and an account deletion each touch the chat server
+    // as well as this database, and each may be cut short by a crash: the
+    // row records that one is under way (see accountLife.ts). A deleted
+    // account's name is held for a while, so that nobody takes it over and
+    // receives what was meant for the person who left.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('pending_password_hash', 'text').execute();
+      await db.schema.alterTable('users').addColumn('deleting_at', 'bigint').execute();
+      await db.schema
+        .createIndex('users_deleting')
+        .on('users')
+        .column('deleting_at')
+        .where(sql.ref('deleting_at'), 'is not', null)
+        .execute();
+      await db.schema
+        .createTable('deleted_names')
+        .addColumn('username', 'varchar(32)', (col) => col.primaryKey())
+        .addColumn('deleted_at', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -33,6 +33,19 @@ export interface UsersTable {
   /** The attempt now talking to the chat server for this name, and until when it may. */
   lease_holder: string | null;
   lease_until: number | null;
+  /**
+   * The new password's hash while a change is under way: the chat account
+   * may hold either password until the change is finished.
+   */
+  pending_password_hash: Generated<string | null>;
+  /** Set once a deletion has begun; the row goes when the deletion is done. */
+  deleting_at: Generated<number | null>;
+}
+
+/** A deleted account's name, held from new registrations for a while. */
+export interface DeletedNamesTable {
+  username: string;
+  deleted_at: number;
 }
 
 export interface TokensTable {
@@ -73,4 +86,5 @@ export interface Database {
   reports: ReportsTable;
   auth_counters: AuthCountersTable;
   push_devices: PushDevicesTable;
+  deleted_names: DeletedNamesTable;
 }

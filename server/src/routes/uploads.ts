@@ -1,6 +1,7 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
+import { signParameters } from '../imageHostClient.ts';
 import { createWindowedCounters } from '../repositories/counters.ts';
 import { closedObject, replies } from './schemas.ts';
 
@@ -21,13 +22,7 @@ export interface SignedUpload {
  * alphabetical order, joined by "&", with the secret after them, as SHA-1 hex.
  */
 export function uploadSignature(params: SignedUpload, secret: string): string {
-  const text = Object.entries(params)
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([name, value]) => `${name}=${value}`)
-    .join('&');
-  return createHash('sha1')
-    .update(text + secret, 'utf8')
-    .digest('hex');
+  return signParameters({ ...params }, secret);
 }
 
 const idLetters = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -39,10 +39,17 @@ const formats = {
 type Format = keyof typeof formats;
 
 const uploadPath = /^\/v1_1\/([^/]+)\/image\/upload\/?$/;
+const destroyPath = /^\/v1_1\/([^/]+)\/image\/destroy\/?$/;
 const deliveryPath = /^\/([^/]+)\/image\/upload\/(?:v\d+\/)?([A-Za-z0-9_-]{1,100})\.(jpg|png)$/;
 // The host takes folders and more in a picture name; the stand-in keeps to what
 // a file name can hold unescaped, which is all the account service signs.
 const publicIdShape = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A form field sent as text; a file or a missing field is undefined. */
+function textField(form: ParsedForm, name: string): string | undefined {
+  const value = form.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
 
 class Refusal extends Error {
   constructor(
@@ -71,45 +78,8 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       throw new Refusal(401, `Invalid cloud_name ${cloudName}`);
     }
     const form = await readForm(req);
-    const field = (name: string) => {
-      const value = form.get(name);
-      return typeof value === 'string' ? value : undefined;
-    };
-    const apiKey = field('api_key');
-    if (apiKey === undefined || apiKey === '') throw new Refusal(401, 'Must supply api_key');
-    if (apiKey !== options.apiKey) throw new Refusal(401, `Unknown API key ${apiKey}`);
-    const timestamp = field('timestamp');
-    if (timestamp === undefined) throw new Refusal(400, 'Missing required parameter - timestamp');
-    if (!/^\d{1,12}$/.test(timestamp)) throw new Refusal(400, `Invalid timestamp ${timestamp}`);
-    const seconds = Number(timestamp);
-    const now = Date.now() / 1000;
-    if (now - seconds > TIMESTAMP_WINDOW_S) {
-      throw new Refusal(
-        400,
-        `Stale request - reported time is ${timestamp} which is more than 1 hour ago`,
-      );
-    }
-    if (seconds - now > TIMESTAMP_WINDOW_S) {
-      throw new Refusal(
-        400,
-        `Invalid timestamp - reported time is ${timestamp}, more than 1 hour ahead`,
-      );
-    }
-    const toSign = [...form.keys()]
-      .filter((name, index, all) => !UNSIGNED.has(name) && all.indexOf(name) === index)
-      .sort()
-      .map((name) => `${name}=${form.getAll(name).join(',')}`)
-      .join('&');
-    const signature = field('signature');
-    if (signature === undefined) {
-      throw new Refusal(400, 'Upload preset must be specified when using unsigned upload');
-    }
-    const expected = createHash('sha1')
-      .update(toSign + options.apiSecret, 'utf8')
-      .digest('hex');
-    if (!sameText(signature, expected)) {
-      throw new Refusal(401, `Invalid Signature ${signature}. String to sign - '${toSign}'.`);
-    }
+    checkSigned(form);
+    const field = (name: string) => textField(form, name);
 
     const file = form.get('file');
     if (file === null) throw new Refusal(400, 'Missing required parameter - file');
@@ -196,6 +166,64 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
     };
   }
 
+  /** The API key, the timestamp's window and the signature of a signed call, as the host checks them. */
+  function checkSigned(form: ParsedForm): void {
+    const field = (name: string) => textField(form, name);
+    const apiKey = field('api_key');
+    if (apiKey === undefined || apiKey === '') throw new Refusal(401, 'Must supply api_key');
+    if (apiKey !== options.apiKey) throw new Refusal(401, `Unknown API key ${apiKey}`);
+    const timestamp = field('timestamp');
+    if (timestamp === undefined) throw new Refusal(400, 'Missing required parameter - timestamp');
+    if (!/^\d{1,12}$/.test(timestamp)) throw new Refusal(400, `Invalid timestamp ${timestamp}`);
+    const seconds = Number(timestamp);
+    const now = Date.now() / 1000;
+    if (now - seconds > TIMESTAMP_WINDOW_S) {
+      throw new Refusal(
+        400,
+        `Stale request - reported time is ${timestamp} which is more than 1 hour ago`,
+      );
+    }
+    if (seconds - now > TIMESTAMP_WINDOW_S) {
+      throw new Refusal(
+        400,
+        `Invalid timestamp - reported time is ${timestamp}, more than 1 hour ahead`,
+      );
+    }
+    const toSign = [...form.keys()]
+      .filter((name, index, all) => !UNSIGNED.has(name) && all.indexOf(name) === index)
+      .sort()
+      .map((name) => `${name}=${form.getAll(name).join(',')}`)
+      .join('&');
+    const signature = field('signature');
+    if (signature === undefined) {
+      throw new Refusal(400, 'Upload preset must be specified when using unsigned upload');
+    }
+    const expected = createHash('sha1')
+      .update(toSign + options.apiSecret, 'utf8')
+      .digest('hex');
+    if (!sameText(signature, expected)) {
+      throw new Refusal(401, `Invalid Signature ${signature}. String to sign - '${toSign}'.`);
+    }
+  }
+
+  /** Removes an uploaded picture: the host's signed destroy call. */
+  async function destroy(req: IncomingMessage, cloudName: string): Promise<object> {
+    if (cloudName !== options.cloudName) {
+      throw new Refusal(401, `Invalid cloud_name ${cloudName}`);
+    }
+    const form = await readForm(req);
+    checkSigned(form);
+    const publicId = form.get('public_id');
+    if (typeof publicId !== 'string' || publicId === '') {
+      throw new Refusal(400, 'Missing required parameter - public_id');
+    }
+    const stored = Object.keys(formats)
+      .map((format) => join(folder, `${publicId}.${format}`))
+      .filter((file) => publicIdShape.test(publicId) && existsSync(file));
+    for (const file of stored) rmSync(file);
+    return { result: stored.length > 0 ? 'ok' : 'not found' };
+  }
+
   function deliver(res: ServerResponse, cloudName: string, publicId: string, format: Format) {
     const file = join(folder, `${publicId}.${format}`);
     if (cloudName !== options.cloudName || !existsSync(file)) {
@@ -236,6 +264,22 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
           if (error instanceof Refusal) {
             // A refusal may come before the body has been read (wrong cloud
             // name); the rest is dropped as it arrives.
+            req.resume();
+            sendJson(res, error.status, { error: { message: error.message } });
+            return;
+          }
+          console.error('image host stand-in:', error);
+          sendJson(res, 500, { error: { message: 'General Error' } });
+        },
+      );
+      return;
+    }
+    const destroyOf = destroyPath.exec(pathname);
+    if (destroyOf !== null && req.method === 'POST') {
+      destroy(req, destroyOf[1]).then(
+        (answer) => sendJson(res, 200, answer),
+        (error: unknown) => {
+          if (error instanceof Refusal) {
             req.resume();
             sendJson(res, error.status, { error: { message: error.message } });
             return;
@@ -306,7 +350,7 @@ function readForm(req: IncomingMessage): Promise<ParsedForm> {
     req.on('error', reject);
     req.on('end', () => {
       if (chunks === undefined) return;
-      if (!/^multipart\/form-data\b/i.test(contentType)) {
+      if (!/^(?:multipart\/form-data|application\/x-www-form-urlencoded)\b/i.test(contentType)) {
         reject(new Refusal(400, 'Missing required parameter - file'));
         return;
       }

@@ -179,6 +179,7 @@ const MessageRow = observer(function MessageRow({
     <MessageBubble
       partner={partner}
       received={item.received}
+      undelivered={item.undelivered}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}

@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Switch,
   Text,
@@ -20,12 +21,19 @@ import { TitleHeader } from '@/components/TitleHeader';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
+import { downloadMyData } from './AccountLifeModel';
+import { accountLifeServices } from './accountLifeServices';
 import { type BiographyState, SettingsScreenModel } from './SettingsScreenModel';
 import { settingsScreenServices } from './settingsScreenServices';
 
 export const SettingsScreen = observer(function SettingsScreen({ navigation }: ScreenProps) {
   const store = appStore;
   const [model] = useState(() => new SettingsScreenModel(store, settingsScreenServices));
+  const [downloading, setDownloading] = useState(false);
+  const download = () => {
+    setDownloading(true);
+    void downloadMyData(store, accountLifeServices).finally(() => setDownloading(false));
+  };
 
   useEffect(() => {
     sendScreenView('Settings Screen');
@@ -36,7 +44,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <TitleHeader title="Settings" />
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.bodyContent} style={styles.body}>
         <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
           <Shimmer on={model.loading}>
             <Pressable
@@ -90,7 +98,27 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           }}
           testID="settings-log-out"
         />
-      </View>
+        <Entry
+          icon="key"
+          label="Change password"
+          onPress={() => navigation.navigate('ChangePassword')}
+          testID="settings-change-password"
+        />
+        <Entry
+          busy={downloading}
+          icon="download"
+          label="Download my data"
+          onPress={download}
+          testID="settings-download-data"
+        />
+        <Entry
+          danger
+          icon="trash"
+          label="Delete account"
+          onPress={() => navigation.navigate('DeleteAccount')}
+          testID="settings-delete-account"
+        />
+      </ScrollView>
       <FooterTabBar active="Settings" navigation={navigation} />
     </SafeAreaView>
   );
@@ -108,15 +136,33 @@ interface EntryProps {
   children?: ReactNode;
   /** Its action is under way: a spinner in place of the chevron, and presses do nothing. */
   busy?: boolean;
+  /** In red: an action that cannot be undone. */
+  danger?: boolean;
 }
 
-function Entry({ icon, label, onPress, testID, children, busy = false }: EntryProps) {
+function Entry({
+  icon,
+  label,
+  onPress,
+  testID,
+  children,
+  busy = false,
+  danger = false,
+}: EntryProps) {
   const content = (
     <>
       <View style={styles.entryIcon}>
-        <FontAwesome color="#555555" name={icon} size={20} />
+        <FontAwesome color={danger ? brandRed : '#555555'} name={icon} size={20} />
       </View>
-      <Text style={[styles.entryLabel, busy && styles.entryLabelBusy]}>{label}</Text>
+      <Text
+        style={[
+          styles.entryLabel,
+          danger && styles.entryLabelDanger,
+          busy && styles.entryLabelBusy,
+        ]}
+      >
+        {label}
+      </Text>
       {children}
       {busy ? (
         <ActivityIndicator color="#555555" size="small" testID={testID && `${testID}-busy`} />
@@ -199,6 +245,7 @@ const ACTIVE_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
+  bodyContent: { paddingBottom: 16 },
   avatarEntry: { alignItems: 'center', paddingVertical: 24 },
   username: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: '#111111' },
   entry: {
@@ -212,6 +259,7 @@ const styles = StyleSheet.create({
   entryIcon: { width: 32, alignItems: 'center', marginRight: 8 },
   entryLabel: { flex: 1, fontSize: 16, color: '#222222' },
   entryLabelBusy: { color: '#888888' },
+  entryLabelDanger: { color: brandRed },
   biography: {
     marginHorizontal: 16,
     marginVertical: 8,
