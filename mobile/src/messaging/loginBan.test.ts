@@ -14,7 +14,9 @@ import { getFreePort } from '../../../stack/src/ports';
 import { CHAT_DOMAIN, type ChatServer, sleep, waitFor } from './testing/chatServer';
 import { type KeptApp, startKeptApp } from './testing/keptApp';
 
-const BAN_SECONDS = 6;
+// Long enough that the ban still holds when the owner's first try lands on a
+// loaded machine (with 6 s, one full run never saw the owner told of the ban).
+const BAN_SECONDS = 15;
 
 let server: ChatServer;
 let dataDir: string;

@@ -494,13 +494,16 @@ describe('picture upload signed by the account service, against the image host s
   const pictureAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
   test('one signature, one picture: two uploads in one second are two names, and a signature replayed stores nothing', async () => {
+    // One second for both, taken once: two readings of the clock could fall on
+    // either side of a second's turn.
+    const oneSecond = 1_000 * Math.floor(Date.now() / 1000);
     const options = {
       apiBaseUrl: imageHost.url,
       // Recorded on the way, to send again below.
       answer: (sent: Sent) => fetch(sent.url, sent.init),
       sign: signWithService,
       // Both in the same second, which once gave both the same signature.
-      now: () => 1_000 * Math.floor(Date.now() / 1000),
+      now: () => oneSecond,
     };
     const first = await upload({
       ...options,
