@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ImageHostClient, publicIdOf } from './imageHostClient.ts';
 import { hashPassword } from './passwords.ts';
 import type { AccountLifeRepository } from './repositories/accountLife.ts';
+import type { SignedUploadRepository } from './repositories/signedUploads.ts';
 import { tokenDigest } from './tokens.ts';
 import type { XmppAdmin } from './xmppAdmin.ts';
 
@@ -23,12 +24,14 @@ import type { XmppAdmin } from './xmppAdmin.ts';
 // restart (or the next sweep) until the last one removes the row: every
 // token revoked; the chat sessions ended and the chat account removed (the
 // chat server drops its roster, offline messages, archive and block list
-// with it); the pictures destroyed on the image host; the reports the person
+// with it); every picture signed for the person destroyed on the image
+// host; the reports the person
 // filed kept without their name; and in one transaction the row (profile,
 // position), its devices and counters deleted and the name held.
 
 export interface AccountLifeOptions {
   repository: AccountLifeRepository;
+  signedUploads: SignedUploadRepository;
   xmpp: XmppAdmin;
   images: ImageHostClient;
   cloudName: string;
@@ -44,7 +47,7 @@ export type PasswordChangeOutcome =
   | { outcome: 'unavailable' };
 
 export function createAccountLife(options: AccountLifeOptions) {
-  const { repository, xmpp, images, cloudName, clock, log } = options;
+  const { repository, signedUploads, xmpp, images, cloudName, clock, log } = options;
 
   /** The chat steps and the swap of a pending change; false when the chat server failed. */
   async function finishPasswordChange(
@@ -72,8 +75,16 @@ export function createAccountLife(options: AccountLifeOptions) {
     await xmpp.unregister(username);
     const state = await repository.state(username);
     if (state === undefined) return;
+    // Every picture signed for the person (the avatar and the pictures sent in
+    // conversations), and the avatar by its address as well, in case it was
+    // uploaded before names were recorded.
     const avatarId = state.avatar === null ? undefined : publicIdOf(state.avatar, cloudName);
-    if (avatarId !== undefined) await images.destroy(avatarId);
+    const signed = await signedUploads.of(username);
+    if (avatarId !== undefined && !signed.includes(avatarId)) await images.destroy(avatarId);
+    for (const publicId of signed) {
+      await images.destroy(publicId);
+      await signedUploads.forget(publicId);
+    }
     await repository.anonymiseReports(username);
     if (await repository.finishDeletion(username, clock())) {
       log.info({ username }, 'account deleted');

@@ -17,6 +17,7 @@ import { createCounterRepository } from './repositories/counters.ts';
 import { createPushDeviceRepository } from './repositories/pushDevices.ts';
 import { createRegistrationRepository } from './repositories/registrations.ts';
 import { createReportRepository } from './repositories/reports.ts';
+import { createSignedUploadRepository } from './repositories/signedUploads.ts';
 import { createTokenRepository } from './repositories/tokens.ts';
 import { createUserRepository } from './repositories/users.ts';
 import { accountLifeRoutes } from './routes/accountLife.ts';
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const counters = createCounterRepository(db);
   const pushDevices = createPushDeviceRepository(db);
+  const signedUploads = createSignedUploadRepository(db);
   const context: ServiceContext = {
     settings,
     users: createUserRepository(db),
@@ -115,8 +117,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       devices: pushDevices,
       log: app.log,
     }),
+    signedUploads,
     accountLife: createAccountLife({
       repository: createAccountLifeRepository(db),
+      signedUploads,
       xmpp,
       images: createImageHostClient({
         apiUrl: settings.imageApiUrl,

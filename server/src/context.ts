@@ -6,6 +6,7 @@ import type { Registrar } from './registration.ts';
 import type { CounterRepository } from './repositories/counters.ts';
 import type { PushDeviceRepository } from './repositories/pushDevices.ts';
 import type { ReportRepository } from './repositories/reports.ts';
+import type { SignedUploadRepository } from './repositories/signedUploads.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
 import type { UserRepository } from './repositories/users.ts';
 import type { Settings } from './settings.ts';
@@ -27,6 +28,8 @@ export interface ServiceContext {
   notifier: Notifier;
   /** Password changes and deletions, resumable after a crash. */
   accountLife: AccountLife;
+  /** The picture names each person's upload signatures were made for. */
+  signedUploads: SignedUploadRepository;
   clock: () => number;
 }
 

@@ -117,8 +117,18 @@ async function openChatSession(username: string, password: string) {
   return { client, ended };
 }
 
-/** A picture on the image host, uploaded as the app does; its delivery address. */
-async function uploadPicture(): Promise<string> {
+interface UploadSignature {
+  overwrite: 'false';
+  public_id: string;
+  timestamp: string;
+  signature: string;
+}
+
+/**
+ * A picture on the image host, uploaded as the app does, with the service's
+ * signature when one is given (else one made here); its delivery address.
+ */
+async function uploadPicture(given?: UploadSignature): Promise<string> {
   const png = Buffer.alloc(33);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
   png.write('IHDR', 12, 'latin1');
@@ -128,15 +138,16 @@ async function uploadPicture(): Promise<string> {
   const form = new FormData();
   form.set('file', new Blob([png], { type: 'image/png' }), 'me.png');
   form.set('api_key', image.apiKey);
-  const signed = {
+  const made = {
     overwrite: 'false',
     public_id: `avatar${randomBytes(6).toString('hex')}`,
     timestamp,
   } as const;
-  form.set('timestamp', timestamp);
+  const signed = given ?? { ...made, signature: uploadSignature(made, image.apiSecret) };
+  form.set('timestamp', signed.timestamp);
   form.set('public_id', signed.public_id);
   form.set('overwrite', signed.overwrite);
-  form.set('signature', uploadSignature(signed, image.apiSecret));
+  form.set('signature', signed.signature);
   const response = await fetch(`${imageHost.url}/v1_1/${image.cloudName}/image/upload`, {
     method: 'POST',
     body: form,
@@ -313,7 +324,10 @@ for (const backend of backends()) {
       }
     });
 
-    /** An account with an avatar on the image host, a report it filed and one about it. */
+    /**
+     * An account with an avatar on the image host, a picture it sent (signed
+     * by the service), a report it filed and one about it.
+     */
     async function personToDelete(url: string, username: string) {
       const registered = await post(url, '/register', { username, password: 'leaving secret' });
       assert.equal(registered.code, 200);
@@ -321,6 +335,15 @@ for (const backend of backends()) {
       await post(url, '/register', { username: `partner.${username}`, password: 'partner secret' });
       const avatar = await uploadPicture();
       assert.equal((await post(url, '/update_avatar', { username, avatar }, token)).code, 200);
+      const signature = await post(
+        url,
+        '/sign_upload',
+        { timestamp: String(Math.floor(Date.now() / 1000)) },
+        token,
+      );
+      assert.equal(signature.code, 200);
+      const sent = await uploadPicture(signature as unknown as UploadSignature);
+      assert.equal(await delivered(sent), true);
       assert.equal(
         (
           await post(
@@ -338,16 +361,17 @@ for (const backend of backends()) {
         ).code,
         200,
       );
-      return { token, avatar };
+      return { token, avatar, sent };
     }
 
-    async function assertAllGone(username: string, avatar: string) {
+    async function assertAllGone(username: string, avatar: string, sent: string) {
       const { tables, found } = await rowsNaming(username);
       assert.deepEqual(tables, [
         'auth_counters',
         'deleted_names',
         'push_devices',
         'reports',
+        'signed_uploads',
         'tokens',
         'users',
       ]);
@@ -363,6 +387,7 @@ for (const backend of backends()) {
       assert.deepEqual(own(found.push_devices), []);
       assert.deepEqual(own(found.auth_counters), []);
       assert.deepEqual(own(found.reports), []);
+      assert.deepEqual(own(found.signed_uploads), []);
       assert.deepEqual(
         found.deleted_names.map((row) => (row as { username: string }).username),
         [username],
@@ -375,6 +400,7 @@ for (const backend of backends()) {
       assert.deepEqual(filed, [{ reported_by: '', who: `partner.${username}` }]);
       assert.equal(await chatAccountExists(chat, username), false);
       assert.equal(await delivered(avatar), false);
+      assert.equal(await delivered(sent), false, 'the picture sent in a conversation is gone');
     }
 
     const deletingAt = async (username: string) =>
@@ -412,7 +438,7 @@ for (const backend of backends()) {
           chat,
           env: { ...env, ...imageEnv(imageHost.url) },
         });
-        const { token, avatar } = await personToDelete(setup.url, username);
+        const { token, avatar, sent } = await personToDelete(setup.url, username);
         await setup.stop();
         const held = hold();
         const first = await startServiceProcess({
@@ -460,7 +486,7 @@ for (const backend of backends()) {
             'the deletion is finished',
             async () => (await deletingAt(username)) === undefined,
           );
-          await assertAllGone(username, avatar);
+          await assertAllGone(username, avatar, sent);
           const again = await post(second.url, '/register', {
             username,
             password: 'another secret',
@@ -508,7 +534,7 @@ for (const backend of backends()) {
             `${person.username} deleted`,
             async () => (await deletingAt(person.username)) === undefined,
           );
-          await assertAllGone(person.username, person.avatar);
+          await assertAllGone(person.username, person.avatar, person.sent);
           assert.equal(
             (
               await post(service.url, '/login', {

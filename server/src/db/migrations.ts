@@ -164,6 +164,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_signed_uploads': {
+    // Each upload signature names its picture, so the pictures a person put on
+    // the image host (avatars and pictures sent in conversations) are known
+    // here, and an account's deletion destroys every one of them. The host
+    // never tells the service what was uploaded; a signed name that was never
+    // used is destroyed as "not found".
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('signed_uploads')
+        .addColumn('public_id', 'varchar(100)', (col) => col.primaryKey())
+        .addColumn('username', 'varchar(32)', (col) =>
+          col.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('signed_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('signed_uploads_username')
+        .on('signed_uploads')
+        .column('username')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -80,6 +80,13 @@ export interface PushDevicesTable {
   registered_at: number;
 }
 
+/** A picture name an upload signature was made for, and for whom. */
+export interface SignedUploadsTable {
+  public_id: string;
+  username: string;
+  signed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -87,4 +94,5 @@ export interface Database {
   auth_counters: AuthCountersTable;
   push_devices: PushDevicesTable;
   deleted_names: DeletedNamesTable;
+  signed_uploads: SignedUploadsTable;
 }

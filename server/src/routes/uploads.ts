@@ -39,7 +39,7 @@ function newPublicId(): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, tokens, clock } = context;
+  const { settings, tokens, clock, signedUploads } = context;
   // Counted in the database, like the sign-in limits, so every service
   // process holds a user to the same budget.
   const uploadsOf = createWindowedCounters(context.counters, {
@@ -77,6 +77,9 @@ export async function uploadRoutes(app: FastifyInstance, context: ServiceContext
         return refuse(reply, 400, 'The timestamp is more than an hour from the server clock');
       }
       const params: SignedUpload = { overwrite: 'false', public_id: newPublicId(), timestamp };
+      // Recorded before the signature leaves, so that no picture of the
+      // person's can be on the host without the service knowing it is theirs.
+      await signedUploads.record(request.caller, params.public_id, clock());
       return { code: 200, ...params, signature: uploadSignature(params, secret) };
     },
   );
