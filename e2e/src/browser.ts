@@ -136,20 +136,32 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Waits until an element and everything around it has stopped fading or moving. */
+/**
+ * Waits until an element and everything around it has stopped fading or
+ * moving: the opacity and transform of it and of each ancestor read the same
+ * twice in a row, 100 ms apart. A transform that stays (a scroll view's own
+ * layer) is settled; only change is movement. Gives up after 10 s, saying
+ * what still changed.
+ */
 export async function waitUntilSettled(locator: Locator): Promise<void> {
   // No named inner functions: the test compiler would wrap them in a helper the page lacks.
-  await locator.evaluate(async (element) => {
-    for (;;) {
-      let moving = false;
+  const unsettled = await locator.evaluate(async (element) => {
+    let before = '';
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const seen: string[] = [];
       for (let e: Element | null = element; e !== null; e = e.parentElement) {
         const style = getComputedStyle(e);
-        if (style.opacity !== '1' || style.transform !== 'none') moving = true;
+        seen.push(`${e.tagName} opacity ${style.opacity} transform ${style.transform}`);
       }
-      if (!moving) return;
-      await new Promise((resume) => setTimeout(resume, 50));
+      const now = seen.join('; ');
+      if (now === before) return undefined;
+      before = now;
+      await new Promise((resume) => setTimeout(resume, 100));
     }
+    return before;
   });
+  if (unsettled !== undefined) throw new Error(`still moving after 10 s: ${unsettled}`);
 }
 
 /** Collects the page's uncaught errors, so a test can assert that there were none. */
