@@ -44,6 +44,8 @@ export interface ChatSettings {
   nodes: number;
   /** PostgreSQL for the chat server's data; default none (its own Mnesia). */
   databaseUrl?: string;
+  /** Days the message archive keeps a message; default: for good. */
+  historyDays?: number;
 }
 
 export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
@@ -53,7 +55,12 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
     throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
   }
   const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
-  return { nodes, databaseUrl };
+  const rawDays = env.KIV_HISTORY_DAYS;
+  const historyDays = rawDays === undefined || rawDays === '' ? undefined : Number(rawDays);
+  if (historyDays !== undefined && !(Number.isInteger(historyDays) && historyDays >= 1)) {
+    throw new Error(`KIV_HISTORY_DAYS must be a whole number of days, 1 or more, got "${rawDays}"`);
+  }
+  return { nodes, databaseUrl, historyDays };
 }
 
 export interface Stack {
@@ -348,6 +355,7 @@ async function startChat(
       host,
       beamDir,
       database: chat.databaseUrl,
+      historyDays: chat.historyDays,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -361,6 +369,7 @@ async function startChat(
     httpPorts,
     beamDir,
     database: chat.databaseUrl,
+    historyDays: chat.historyDays,
   });
   stoppers.push(() => cluster.stop());
   const balancer = await startBalancer(host, port, () =>

@@ -13,7 +13,7 @@ import { startPostgres } from '../../server/test/pg-cluster.ts';
 import { setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { type ChatCluster, startBalancer, startChatCluster } from '../src/ejabberd-cluster.ts';
-import { connectWire, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { connectWire, flush, queryArchive, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
@@ -297,6 +297,47 @@ describe('data shared through PostgreSQL', () => {
       ['dave', DOMAIN],
     );
     assert.equal(last.length, 1, 'last activity is a row in PostgreSQL');
+  });
+});
+
+describe('the message archive on PostgreSQL', () => {
+  test('a message sent through one node is in both archives read on the other, past 2^31 ids', async () => {
+    await register('erin', 0);
+    await register('fay', 1);
+    const erin = await login('erin', 0);
+    // The id counter near the end of a 32-bit integer: the next rows take ids beyond it.
+    await db.query(`SELECT setval('archive_id_seq', $1)`, [2 ** 31 - 1]);
+    erin.send(chat('fay', 'archived-1'));
+    await flush(erin);
+    const fay = await login('fay', 1);
+    const erinsLaptop = await login('erin', 1);
+    for (const reader of [fay, erinsLaptop]) {
+      const page = await queryArchive(reader, { start: '2000-01-01T00:00:00Z' });
+      assert.equal(page.results.length, 1, page.fin);
+      assert.ok(
+        page.results[0].includes("<body xml:lang='text'>archived-1</body>"),
+        page.results[0],
+      );
+    }
+    const { rows } = await db.query<{ id: string }>(
+      'SELECT id FROM archive WHERE server_host = $1 ORDER BY id',
+      [DOMAIN],
+    );
+    assert.deepEqual(
+      rows.map((r) => BigInt(r.id) > 2n ** 31n - 1n),
+      [true, true],
+    );
+    const { rows: types } = await db.query(
+      `SELECT (SELECT data_type FROM information_schema.columns WHERE table_name = 'archive' AND column_name = 'id') AS column,
+              (SELECT data_type FROM pg_sequences WHERE sequencename = 'archive_id_seq') AS sequence,
+              (SELECT indexdef FROM pg_indexes WHERE indexname = 'i_archive_sh_username_bare_peer_timestamp') AS index`,
+    );
+    assert.deepEqual(types[0], {
+      column: 'bigint',
+      sequence: 'bigint',
+      index:
+        'CREATE INDEX i_archive_sh_username_bare_peer_timestamp ON public.archive USING btree (server_host, username, bare_peer, "timestamp")',
+    });
   });
 });
 
