@@ -1,6 +1,7 @@
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
-import type { ChatClient } from '@/messaging/types';
+import type { ArchiveReader, ChatClient, HistoryEntry } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
+import { ArchiveSync } from './ArchiveSync';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
   parseChats,
@@ -78,10 +79,57 @@ const markReceived = (id: string) => (messages: MessageItem[]) => {
   });
 };
 
-/** Whether `list` already holds the incoming message `item`, by sender and id. */
+/** Whether `list` already holds the message `item`: by archive id, or by direction, partner and id. */
 function holdsIncoming(list: readonly MessageItem[], item: NewMessageItem): boolean {
-  return list.some((m) => m.is_answer && m.id === item.id && m.from === item.from);
+  return list.some(
+    (m) =>
+      (item.archive_id !== undefined && m.archive_id === item.archive_id) ||
+      (m.is_answer === item.is_answer && m.id === item.id && m.from === item.from),
+  );
 }
+
+/**
+ * Where a message sits in a conversation: when the server took it, else when
+ * it was sent. One of unknown time filed now is stamped now (see file());
+ * one restored without any is older than everything filed since.
+ */
+function orderOf(item: Pick<MessageItem, 'stamp' | 'created_at'>): number {
+  const at = Date.parse(item.stamp ?? item.created_at);
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+}
+
+/**
+ * Negative when `a` goes before `b`. Two messages of one millisecond keep the
+ * archive's order when both have an archive id of one form (the server hands
+ * them out in order), else the order they were filed in.
+ */
+function compareOrder(a: MessageItem, b: MessageItem): number {
+  const byTime = orderOf(a) - orderOf(b);
+  if (byTime !== 0 || Number.isNaN(byTime)) return Number.isNaN(byTime) ? 0 : byTime;
+  const [x, y] = [a.archive_id, b.archive_id];
+  if (x === undefined || y === undefined || x.length !== y.length) return 0;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Puts `item` after every message that does not go after it; returns its index. */
+function insertInOrder(list: MessageItem[], item: MessageItem): number {
+  let low = 0;
+  let high = list.length;
+  if (high === 0 || compareOrder(list[high - 1], item) <= 0) {
+    list.push(item);
+    return high;
+  }
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareOrder(list[mid], item) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  list.splice(low, 0, item);
+  return low;
+}
+
+const messageKey = (item: Pick<MessageItem, 'is_answer' | 'from' | 'id'>) =>
+  `${item.is_answer ? '<' : '>'}\n${item.from}\n${item.id}`;
 
 const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
 
@@ -130,7 +178,10 @@ type PlainMembers =
   | 'generation'
   | 'restore'
   | 'playReceiveSound'
-  | 'indexPosition';
+  | 'indexPosition'
+  | 'archive'
+  | 'filedKeys'
+  | 'reindex';
 
 export class AppStore {
   // state: persisted
@@ -169,6 +220,9 @@ export class AppStore {
    * when restored or reset, and then the index is rebuilt.
    */
   private positionsById = new Map<string, number[]>();
+  /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
+  private filedKeys = new Set<string>();
+  private readonly archive: ArchiveSync;
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
   private readonly outboxRestore = new RestorableList<OutgoingStanza>();
@@ -181,6 +235,15 @@ export class AppStore {
     this.deps = deps;
     this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
     this.outboxRestored = Promise.resolve();
+    this.archive = new ArchiveSync({
+      storage: deps.storage,
+      username: () => this.username,
+      file: (entry) => this.fileFromHistory(entry),
+      oldestWith: (partner) => {
+        const first = this.messages.find((m) => m.from === partner || m.to === partner);
+        return first === undefined ? undefined : { stamp: first.stamp ?? first.created_at };
+      },
+    });
     this.writes = new WriteCoalescer(
       deps.schedule ?? timerScheduler,
       [
@@ -263,6 +326,9 @@ export class AppStore {
         restore: false,
         playReceiveSound: false,
         indexPosition: false,
+        archive: false,
+        filedKeys: false,
+        reindex: false,
       },
       { autoBind: true },
     );
@@ -295,10 +361,40 @@ export class AppStore {
    * twin, is in storage, so that its receipt may leave; rejects when storage
    * refused it. A message without an id is filed every time.
    */
-  fileIncomingMessage(item: NewMessageItem): Promise<void> {
+  fileIncomingMessage(item: NewMessageItem, fromHistory = false): Promise<void> {
     if (this.isFiled(item)) return this.journal.settled();
-    const filed = this.file(item, item.is_answer && item.id !== '');
+    const filed = this.file(item, item.id !== '' || item.archive_id !== undefined, fromHistory);
     return this.journal.append(filed);
+  }
+
+  /**
+   * Brings this device up to date from the person's archive (after every
+   * sign-in and reconnect): what it files is filed like a live message, each
+   * message once, without sounds and without receipts.
+   */
+  catchUp(reader: ArchiveReader): Promise<void> {
+    return this.archive.catchUp(reader);
+  }
+
+  /** Reads the conversation's messages before the oldest one held; resolves to how many. */
+  loadOlderMessages(reader: ArchiveReader, partner: string): Promise<number> {
+    return this.archive.loadOlder(reader, partner);
+  }
+
+  /** The search back through `partner`'s conversation has found its first message. */
+  reachedFirstMessage(partner: string): boolean {
+    return this.archive.hasReachedFirst(partner);
+  }
+
+  /** The block list as the chat server keeps it (bare JIDs); the screens hold user names. */
+  adoptBlockList(jids: readonly string[]): void {
+    const names = [...new Set(jids.map((jid) => jid.split('@')[0]).filter((n) => n !== ''))];
+    this.blockedRestore.change(this.blocked_users, (blocked) => {
+      blocked.splice(0, blocked.length, ...names);
+    });
+    this.deps.storage
+      .setItem(storageKeys.blocked_users, JSON.stringify(this.blocked_users))
+      .catch(() => this.reportWriteFailure());
   }
 
   /** Keeps a stanza handed to the connection until the server acknowledges it. */
@@ -353,7 +449,12 @@ export class AppStore {
   }
 
   // internals: filing
-  private file(item: NewMessageItem, once: boolean): MessageItem {
+  private fileFromHistory(entry: HistoryEntry): void {
+    if (entry.kind === 'receipt') this.markMessageAsReceived(entry.id);
+    else this.fileIncomingMessage(entry.item, true).catch(() => {});
+  }
+
+  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
     const filed: MessageItem = {
       id: item.id,
       received: item.received,
@@ -364,20 +465,28 @@ export class AppStore {
       created_at: item.created_at,
       image: item.image,
       visibility: true,
+      ...(item.archive_id === undefined ? {} : { archive_id: item.archive_id }),
+      ...(item.stamp === undefined ? {} : { stamp: item.stamp }),
     };
+    if (orderOf(filed) === Number.NEGATIVE_INFINITY) filed.stamp = new Date().toISOString();
+    let at = 0;
     this.messagesRestore.change(
       this.messages,
       (messages) => {
-        messages.push({ ...filed });
+        at = insertInOrder(messages, { ...filed });
       },
       (messages) => {
-        if (!once || !holdsIncoming(messages, filed)) messages.push({ ...filed });
+        if (!once || !holdsIncoming(messages, filed)) insertInOrder(messages, { ...filed });
       },
     );
-    this.indexPosition(filed.id, this.messages.length - 1);
+    // Filed among older messages (a catch-up, a page read back), the later ones moved up.
+    if (at === this.messages.length - 1) this.indexPosition(filed, at);
+    else this.reindex();
 
     const partner = item.is_answer ? item.from : item.to;
-    if (item.is_answer) {
+    const current = this.chats.find((c) => c.from === partner);
+    const newest = current === undefined || orderOf(filed) >= orderOf(current);
+    if (item.is_answer && !quiet) {
       if (this.to === '' || item.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
     }
@@ -392,21 +501,20 @@ export class AppStore {
       read: !item.is_answer,
       visibility: true,
     };
-    this.chatsRestore.change(this.chats, (chats) => {
-      removePartner(partner)(chats);
-      chats.push({ ...entry });
-    });
+    // The conversation list shows each conversation's newest message.
+    if (newest)
+      this.chatsRestore.change(this.chats, (chats) => {
+        removePartner(partner)(chats);
+        chats.push({ ...entry });
+      });
     this.writes.due(storageKeys.messages);
     this.writes.due(storageKeys.chats);
     return filed;
   }
 
   private isFiled(item: NewMessageItem): boolean {
-    if (!item.is_answer || item.id === '') return false;
-    return (this.positionsById.get(item.id) ?? []).some((i) => {
-      const m = this.messages[i];
-      return m?.is_answer === true && m.from === item.from;
-    });
+    if (item.archive_id !== undefined && this.filedKeys.has(`#${item.archive_id}`)) return true;
+    return item.id !== '' && this.filedKeys.has(messageKey(item));
   }
 
   private reportWriteFailure(): void {
@@ -518,6 +626,7 @@ export class AppStore {
     this.to = '';
     this.messages = [];
     this.positionsById = new Map();
+    this.filedKeys = new Set();
     this.chats = [];
     this.discoverable = 'no';
     this.longitude = '';
@@ -533,10 +642,18 @@ export class AppStore {
   }
 
   // internals
-  private indexPosition(id: string, position: number): void {
-    const positions = this.positionsById.get(id);
+  private indexPosition(message: MessageItem, position: number): void {
+    const positions = this.positionsById.get(message.id);
     if (positions) positions.push(position);
-    else this.positionsById.set(id, [position]);
+    else this.positionsById.set(message.id, [position]);
+    if (message.id !== '') this.filedKeys.add(messageKey(message));
+    if (message.archive_id !== undefined) this.filedKeys.add(`#${message.archive_id}`);
+  }
+
+  private reindex(): void {
+    this.positionsById = new Map();
+    this.filedKeys = new Set();
+    for (const [i, message] of this.messages.entries()) this.indexPosition(message, i);
   }
 
   private playReceiveSound(): void {
@@ -601,8 +718,7 @@ export class AppStore {
         const stored = withJournal(text === undefined ? undefined : parseMessages(text), journal);
         const { list, changed } = this.messagesRestore.restore(stored, this.messages);
         this.messages = list;
-        this.positionsById = new Map();
-        for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
+        this.reindex();
         // Found segments are folded into the next write of the log, then removed.
         this.journal.adopt(keys);
         if (changed) this.logOnlyJournaled = false;

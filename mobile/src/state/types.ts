@@ -14,6 +14,13 @@ export interface MessageItem {
   /** The picture address; empty for a text message, possibly missing when incoming. */
   image?: string;
   visibility: boolean;
+  /** The id of this message in the person's server archive, once known. */
+  archive_id?: string;
+  /**
+   * When the chat server took it (ISO time), once known; a conversation is
+   * ordered by it, so every device shows the same order.
+   */
+  stamp?: string;
 }
 
 /** What is handed to `addMessageItem`: the store adds `visibility` itself. */
