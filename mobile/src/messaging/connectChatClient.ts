@@ -444,6 +444,7 @@ export function connectChatClient(
       });
       return id;
     },
+    archive: { readArchive: (query) => archiveReader.readArchive(query) },
     block: (jid) => blockRequest('block', jid),
     unblock: (jid) => blockRequest('unblock', jid),
     disconnect(): void {

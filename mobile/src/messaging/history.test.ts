@@ -144,6 +144,92 @@ describe('one person on two devices', () => {
     ]);
   });
 
+  test('after an outage in which both sides sent, both devices hold the same messages in the same order, none twice', async () => {
+    const aliceStore = device('alice');
+    const bobStore = device('bob');
+    const alice = await signIn(aliceStore);
+    const bobApp = await signIn(bobStore);
+    const bobsView = () =>
+      bobStore.messages
+        .filter((m) => m.from === ALICE || m.to === ALICE)
+        .map((m) => `${m.is_answer ? 'alice' : 'bob'}: ${m.message}`);
+    const alicesView = () => conversation(aliceStore).map((line) => line.replace(' ✓', ''));
+    await waitFor('both caught up', () => aliceStore.messages.length >= 4, 10_000);
+
+    // The network goes: nothing Alice writes reaches the server, then her socket dies.
+    alice.tap.holdBack = () => true;
+    sendAndFile(alice.client, aliceStore, BOB, payload('alice, while cut off'));
+    await new Promise((r) => setTimeout(r, 100));
+    alice.tap.cut();
+    await waitFor('alice down', () => !aliceStore.connected);
+    sendAndFile(bobApp.client, bobStore, ALICE, payload('bob, meanwhile'));
+    await new Promise((r) => setTimeout(r, 100));
+
+    await signIn(aliceStore);
+    const tail = (lines: string[]) => lines.slice(-2);
+    await waitFor(
+      'both messages on both devices, in the server’s order',
+      () =>
+        tail(alicesView()).join() === 'bob: bob, meanwhile,alice: alice, while cut off' &&
+        tail(bobsView()).join() === 'bob: bob, meanwhile,alice: alice, while cut off',
+      10_000,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const shared = (lines: string[]) =>
+      lines.filter((l) => l.includes('meanwhile') || l.includes('cut off'));
+    assert.deepEqual(shared(alicesView()), ['bob: bob, meanwhile', 'alice: alice, while cut off']);
+    assert.deepEqual(shared(bobsView()), ['bob: bob, meanwhile', 'alice: alice, while cut off']);
+  });
+
+  test('a new device reads the newest 2,000 messages at once, and older pages back to the first', async () => {
+    await server.register('gina');
+    const total = 2_300;
+    // Her phone took them all, so none waits in the offline store.
+    const phone = await connectWire({
+      wsUrl: server.wsUrl,
+      domain: D,
+      user: 'gina',
+      password: 'pw-gina',
+      presence: true,
+      streamManagement: true,
+    });
+    const since = bob.frames.length;
+    for (let i = 0; i < total; i++) bob.send(fromBob(`gina@${D}`, `g${i}`));
+    await phone.waitFor(withId(`g${total - 1}`), 0, 20_000);
+    await flush(phone);
+    await phone.close();
+    await flush(bob);
+    assert.deepEqual(
+      bob.frames.slice(since).filter((f) => f.startsWith('<message') && f.includes("type='error'")),
+      [],
+    );
+
+    const tablet = device('gina');
+    const session = await signIn(tablet);
+    const texts = () => tablet.messages.map((m) => m.message);
+    await waitFor('the recent pages', () => tablet.messages.length >= 2_000, 20_000);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(tablet.messages.length, 2_000);
+    assert.equal(tablet.chats.find((c) => c.from === BOB)?.message, `g${total - 1}`);
+    const reader = session.client.archive;
+    assert.ok(reader);
+    let pages = 0;
+    while (!tablet.reachedFirstMessage(BOB) && pages < 20) {
+      await tablet.loadOlderMessages(reader, BOB);
+      pages += 1;
+    }
+    assert.ok(tablet.reachedFirstMessage(BOB));
+    assert.deepEqual(
+      texts(),
+      Array.from({ length: total }, (_, i) => `g${i}`),
+    );
+    assert.equal(
+      tablet.chats.find((c) => c.from === BOB)?.message,
+      `g${total - 1}`,
+      'the list still shows the newest',
+    );
+  });
+
   test('a block set on one device holds on a new one', async () => {
     const phone = device('alice');
     const session = await signIn(phone);

@@ -22,6 +22,8 @@ export interface ChatClient {
   unblock(jid: string): Promise<void>;
   /** Ends the connection; harmless when it has already ended. */
   disconnect(): void;
+  /** Pages of the person's server archive (absent on clients that have none). */
+  archive?: ArchiveReader;
 }
 
 /** A message as the connection files it: a `MessageItem` without `visibility`. */

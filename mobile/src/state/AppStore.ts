@@ -241,7 +241,8 @@ export class AppStore {
       file: (entry) => this.fileFromHistory(entry),
       oldestWith: (partner) => {
         const first = this.messages.find((m) => m.from === partner || m.to === partner);
-        return first === undefined ? undefined : { stamp: first.stamp ?? first.created_at };
+        if (first === undefined) return undefined;
+        return { stamp: first.stamp ?? first.created_at, archiveId: first.archive_id };
       },
     });
     this.writes = new WriteCoalescer(
@@ -362,7 +363,10 @@ export class AppStore {
    * refused it. A message without an id is filed every time.
    */
   fileIncomingMessage(item: NewMessageItem, fromHistory = false): Promise<void> {
-    if (this.isFiled(item)) return this.journal.settled();
+    if (this.isFiled(item)) {
+      this.learnServerTime(item);
+      return this.journal.settled();
+    }
     const filed = this.file(item, item.id !== '' || item.archive_id !== undefined, fromHistory);
     return this.journal.append(filed);
   }
@@ -449,9 +453,15 @@ export class AppStore {
   }
 
   // internals: filing
-  private fileFromHistory(entry: HistoryEntry): void {
-    if (entry.kind === 'receipt') this.markMessageAsReceived(entry.id);
-    else this.fileIncomingMessage(entry.item, true).catch(() => {});
+  private fileFromHistory(entry: HistoryEntry): boolean {
+    if (entry.kind === 'receipt') {
+      this.markMessageAsReceived(entry.id);
+      return false;
+    }
+    const known = this.isFiled(entry.item);
+    // A write that fails has already been reported (storage full).
+    this.fileIncomingMessage(entry.item, true).catch(() => {});
+    return !known;
   }
 
   private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
@@ -500,6 +510,7 @@ export class AppStore {
       created_at: item.created_at,
       read: !item.is_answer,
       visibility: true,
+      ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
     };
     // The conversation list shows each conversation's newest message.
     if (newest)
@@ -510,6 +521,39 @@ export class AppStore {
     this.writes.due(storageKeys.messages);
     this.writes.due(storageKeys.chats);
     return filed;
+  }
+
+  /**
+   * A message this device sent learns its archive id and the server's time
+   * from its copy in the archive, and moves to where the server put it: both
+   * sides then show one order, though this device filed it at its own send time.
+   */
+  private learnServerTime(copy: NewMessageItem): void {
+    if (copy.archive_id === undefined || copy.stamp === undefined || copy.id === '') return;
+    const key = messageKey(copy);
+    const at = (this.positionsById.get(copy.id) ?? []).find((i) => {
+      const m = this.messages[i];
+      return m !== undefined && messageKey(m) === key;
+    });
+    const held = at === undefined ? undefined : this.messages[at];
+    if (at === undefined || held === undefined || held.archive_id !== undefined) return;
+    const learnt: MessageItem = { ...held, archive_id: copy.archive_id, stamp: copy.stamp };
+    this.logOnlyJournaled = false;
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        messages.splice(at, 1);
+        insertInOrder(messages, learnt);
+      },
+      (messages) => {
+        const i = messages.findIndex((m) => m.archive_id === undefined && messageKey(m) === key);
+        if (i < 0) return;
+        const [stored] = messages.splice(i, 1);
+        insertInOrder(messages, { ...stored, archive_id: learnt.archive_id, stamp: learnt.stamp });
+      },
+    );
+    this.reindex();
+    this.writes.due(storageKeys.messages);
   }
 
   private isFiled(item: NewMessageItem): boolean {

@@ -31,9 +31,10 @@ export interface ArchiveSyncDeps {
   storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>;
   /** The person signed in now; a cursor of someone else's is not theirs. */
   username(): string;
-  file(entry: HistoryEntry): void;
+  /** Files one entry; true when it was new to this device. */
+  file(entry: HistoryEntry): boolean;
   /** The oldest message of a conversation this device holds, for reading further back. */
-  oldestWith(partner: string): { stamp: string } | undefined;
+  oldestWith(partner: string): { stamp: string; archiveId?: string } | undefined;
 }
 
 export class ArchiveSync {
@@ -64,7 +65,10 @@ export class ArchiveSync {
   async loadOlder(reader: ArchiveReader, partner: string): Promise<number> {
     if (this.reachedFirst.has(partner)) return 0;
     const oldest = this.deps.oldestWith(partner);
-    const end = oldest ? Date.parse(oldest.stamp) : Date.now();
+    // The server's times are finer than a millisecond: the end reaches one
+    // past the oldest message's, and the page ends before that message's
+    // archive id where it has one. What comes back twice is filed once.
+    const end = (oldest ? Date.parse(oldest.stamp) : Date.now()) + 1;
     if (Number.isNaN(end)) return 0;
     for (let window = RECENT_DAYS * DAY_MS; ; window *= 2) {
       const start = Math.max(end - window, HISTORY_FLOOR);
@@ -72,14 +76,12 @@ export class ArchiveSync {
         start: new Date(start),
         end: new Date(end),
         with: partner,
-        before: '',
+        before: oldest?.archiveId ?? '',
         max: OLDER_PAGE_SIZE,
       });
-      // The message at `end` itself comes back too; it is filed once all the same.
-      page.entries.forEach(this.deps.file);
-      const older = page.entries.filter(
-        (e) => e.kind === 'message' && e.item.stamp !== oldest?.stamp,
-      ).length;
+      let older = 0;
+      for (const entry of page.entries)
+        if (this.deps.file(entry) && entry.kind === 'message') older += 1;
       if (older > 0) return older;
       if (start <= HISTORY_FLOOR) {
         this.reachedFirst.add(partner);
@@ -104,7 +106,7 @@ export class ArchiveSync {
         after: cursor.id,
         max: PAGE_SIZE,
       });
-      page.entries.forEach(this.deps.file);
+      for (const entry of page.entries) this.deps.file(entry);
       if (page.last !== undefined && page.lastStamp !== undefined) {
         cursor = { user: cursor.user, id: page.last, stamp: page.lastStamp };
         await this.saveCursor(cursor);
@@ -126,7 +128,7 @@ export class ArchiveSync {
         max: Math.min(PAGE_SIZE, RECENT_MESSAGES - read),
       };
       const page = await reader.readArchive(query);
-      page.entries.forEach(this.deps.file);
+      for (const entry of page.entries) this.deps.file(entry);
       read += page.entries.length;
       if (newest === undefined && page.last !== undefined && page.lastStamp !== undefined)
         newest = { user, id: page.last, stamp: page.lastStamp };

@@ -43,6 +43,7 @@ const chatShape: Shape<ChatItem> = {
   created_at: 'string',
   read: 'boolean',
   visibility: 'boolean',
+  stamp: 'string',
 };
 
 function fits(kind: 'string' | 'boolean' | 'text', value: unknown): boolean {

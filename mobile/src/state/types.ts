@@ -38,6 +38,8 @@ export interface ChatItem {
   created_at: string;
   read: boolean;
   visibility: boolean;
+  /** The server's time of that message, when known: an older one read later does not replace it. */
+  stamp?: string;
 }
 
 /**

@@ -53,6 +53,8 @@ export class ChatScreenModel {
   lastActivity = '';
   menuItems: readonly string[] = unblockedMenu;
   blocked = false;
+  /** A page of older messages is on its way. */
+  loadingOlder = false;
   /** Uploads under way; the activity line says "sending image..." while there are any. */
   uploading = 0;
   /** The activity line to show again once the last upload has ended. */
@@ -93,6 +95,28 @@ export class ChatScreenModel {
   }
 
   // public api
+  /**
+   * The person scrolled to the top: the conversation's older messages are
+   * read from the server's archive, one page at a time. A failure leaves the
+   * list as it is; the next scroll to the top tries again.
+   */
+  loadOlderMessages(): void {
+    const reader = this.store.client?.archive;
+    if (
+      reader === undefined ||
+      this.loadingOlder ||
+      this.store.reachedFirstMessage(this.partnerJid)
+    )
+      return;
+    this.loadingOlder = true;
+    const done = () => {
+      runInAction(() => {
+        this.loadingOlder = false;
+      });
+    };
+    this.store.loadOlderMessages(reader, this.partnerJid).then(done, done);
+  }
+
   /** The steps taken each time the conversation is opened, before it is drawn. */
   open(from: string): void {
     const store = this.store;
