@@ -4,6 +4,15 @@ import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { ArchiveSync } from './ArchiveSync';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
+  holdsIncoming,
+  insertInOrder,
+  markReceived,
+  messageKey,
+  orderOf,
+  withJournal,
+} from './messageOrder';
+import { Outbox } from './Outbox';
+import {
   parseChats,
   parseJournalSegment,
   parseMessages,
@@ -11,8 +20,8 @@ import {
   parseTextList,
   storageKeys,
 } from './persistence';
+import { RestorableList } from './RestorableList';
 import type { ChatItem, MessageItem, NewMessageItem, OutgoingStanza } from './types';
-import { outgoingKey } from './types';
 import { type Scheduler, timerScheduler, WriteCoalescer } from './WriteCoalescer';
 
 export interface AppStoreDeps {
@@ -31,129 +40,8 @@ export interface AppStoreDeps {
   deferLogRestore?: (start: () => void) => void;
 }
 
-/** A change to a list, recorded so it can be replayed on the restored list. */
-type ListChange<T> = (list: T[]) => void;
-
-/**
- * A persisted list whose stored value may still be on its way. Changes made
- * before it arrives are applied at once and also recorded; when the stored list
- * arrives the same changes are replayed on it, so the result is what it would
- * have been had the read completed first, and nothing filed meanwhile is lost.
- */
-class RestorableList<T> {
-  restored = false;
-  private pending: ListChange<T>[] = [];
-
-  /**
-   * Applies a change to the live list. `replay` is the same change for the stored
-   * list, when the live list takes a shortcut (an index) that the stored one lacks.
-   */
-  change(list: T[], apply: ListChange<T>, replay: ListChange<T> = apply): void {
-    apply(list);
-    if (!this.restored) this.pending.push(replay);
-  }
-
-  /** The list to adopt; `stored` is undefined when nothing usable was stored. */
-  restore(stored: T[] | undefined, current: T[]): { list: T[]; changed: boolean } {
-    this.restored = true;
-    const pending = this.pending;
-    this.pending = [];
-    if (stored === undefined || stored.length === 0) return { list: current, changed: false };
-    for (const apply of pending) apply(stored);
-    return { list: stored, changed: pending.length > 0 };
-  }
-
-  /** Forgets what was recorded; nothing restored later is adopted. */
-  close(): void {
-    this.restored = true;
-    this.pending = [];
-  }
-}
-
 /** Windows of WRITE_DELAY_MS that the log may wait while the journal holds every change. */
 const MAX_LOG_HOLDS = 5;
-
-const markReceived = (id: string) => (messages: MessageItem[]) => {
-  messages.forEach((message, i) => {
-    if (message.id === id && !message.received) messages[i] = { ...message, received: true };
-  });
-};
-
-/** Whether `list` already holds the message `item`: by archive id, or by direction, partner and id. */
-function holdsIncoming(list: readonly MessageItem[], item: NewMessageItem): boolean {
-  return list.some(
-    (m) =>
-      (item.archive_id !== undefined && m.archive_id === item.archive_id) ||
-      (m.is_answer === item.is_answer && m.id === item.id && m.from === item.from),
-  );
-}
-
-/**
- * Where a message sits in a conversation: when the server took it, else when
- * it was sent. One of unknown time filed now is stamped now (see file());
- * one restored without any is older than everything filed since.
- */
-function orderOf(item: Pick<MessageItem, 'stamp' | 'created_at'>): number {
-  const at = Date.parse(item.stamp ?? item.created_at);
-  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
-}
-
-/**
- * Negative when `a` goes before `b`. Two messages of one millisecond keep the
- * archive's order when both have an archive id of one form (the server hands
- * them out in order), else the order they were filed in.
- */
-function compareOrder(a: MessageItem, b: MessageItem): number {
-  const byTime = orderOf(a) - orderOf(b);
-  if (byTime !== 0 || Number.isNaN(byTime)) return Number.isNaN(byTime) ? 0 : byTime;
-  const [x, y] = [a.archive_id, b.archive_id];
-  if (x === undefined || y === undefined || x.length !== y.length) return 0;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** Puts `item` after every message that does not go after it; returns its index. */
-function insertInOrder(list: MessageItem[], item: MessageItem): number {
-  let low = 0;
-  let high = list.length;
-  if (high === 0 || compareOrder(list[high - 1], item) <= 0) {
-    list.push(item);
-    return high;
-  }
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareOrder(list[mid], item) <= 0) low = mid + 1;
-    else high = mid;
-  }
-  list.splice(low, 0, item);
-  return low;
-}
-
-const messageKey = (item: Pick<MessageItem, 'is_answer' | 'from' | 'id'>) =>
-  `${item.is_answer ? '<' : '>'}\n${item.from}\n${item.id}`;
-
-const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
-
-/**
- * The stored log with the journal's messages filed after it, each (sender,
- * id) once: a segment whose log write landed before its removal is already
- * in the log.
- */
-function withJournal(
-  stored: MessageItem[] | undefined,
-  journal: MessageItem[],
-): MessageItem[] | undefined {
-  if (journal.length === 0) return stored;
-  const list = stored ?? [];
-  const seen = new Set(list.filter((m) => m.is_answer && m.id !== '').map(incomingKey));
-  for (const item of journal) {
-    if (item.is_answer && item.id !== '') {
-      if (seen.has(incomingKey(item))) continue;
-      seen.add(incomingKey(item));
-    }
-    list.push(item);
-  }
-  return list;
-}
 
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
@@ -166,9 +54,7 @@ type PlainMembers =
   | 'positionsById'
   | 'chatsRestore'
   | 'blockedRestore'
-  | 'outboxRestore'
-  | 'outboxRestored'
-  | 'outboxKeys'
+  | 'outgoing'
   | 'logOnlyJournaled'
   | 'logHolds'
   | 'journal'
@@ -195,8 +81,6 @@ export class AppStore {
   description = '';
   avatar = '';
   blocked_users: string[] = [];
-  /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
-  outbox: OutgoingStanza[] = [];
 
   // state: this run only
   to = '';
@@ -225,8 +109,7 @@ export class AppStore {
   private readonly archive: ArchiveSync;
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
-  private readonly outboxRestore = new RestorableList<OutgoingStanza>();
-  private outboxRestored: Promise<void>;
+  private readonly outgoing = new Outbox();
   private readonly journal: MessageJournal;
   /** Bumped by reset(): reads started before a sign-out must not refill the store. */
   private generation = 0;
@@ -234,7 +117,6 @@ export class AppStore {
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
     this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
-    this.outboxRestored = Promise.resolve();
     this.archive = new ArchiveSync({
       storage: deps.storage,
       username: () => this.username,
@@ -273,8 +155,8 @@ export class AppStore {
         },
         {
           key: storageKeys.outbox,
-          serialise: () => JSON.stringify(this.outbox),
-          ready: () => this.outboxRestore.restored,
+          serialise: () => this.outgoing.serialise(),
+          ready: () => this.outgoing.restored,
         },
       ],
       (key, value) => {
@@ -312,9 +194,7 @@ export class AppStore {
         positionsById: false,
         chatsRestore: false,
         blockedRestore: false,
-        outboxRestore: false,
-        outboxRestored: false,
-        outboxKeys: false,
+        outgoing: false,
         logOnlyJournaled: false,
         logHolds: false,
         // Nothing on screen shows the outbox; the connection reads it when it is ready.
@@ -401,42 +281,19 @@ export class AppStore {
       .catch(() => this.reportWriteFailure());
   }
 
+  /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
+  get outbox(): readonly OutgoingStanza[] {
+    return this.outgoing.entries;
+  }
+
   /** Keeps a stanza handed to the connection until the server acknowledges it. */
   queueOutgoing(entry: OutgoingStanza): void {
-    const key = outgoingKey(entry);
-    if (this.outboxKeys.has(key)) return;
-    this.outboxKeys.add(key);
-    this.outboxRestore.change(
-      this.outbox,
-      (outbox) => {
-        outbox.push({ ...entry });
-      },
-      (outbox) => {
-        if (!outbox.some((e) => outgoingKey(e) === key)) outbox.push({ ...entry });
-      },
-    );
-    this.writes.due(storageKeys.outbox);
+    if (this.outgoing.queue(entry)) this.writes.due(storageKeys.outbox);
   }
 
   /** The server acknowledged the stanza: it is not sent again. */
   settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void {
-    const key = outgoingKey(entry);
-    const held = this.outboxKeys.delete(key);
-    // Before the restore, the entry may be among the stored ones still on their way.
-    if (!held && this.outboxRestore.restored) return;
-    this.outboxRestore.change(
-      this.outbox,
-      (outbox) => {
-        // Acknowledgements come in the order of sending: the entry is near the front.
-        const at = outbox.findIndex((e) => e.id === entry.id && outgoingKey(e) === key);
-        if (at >= 0) outbox.splice(at, 1);
-      },
-      (outbox) => {
-        for (let i = outbox.length - 1; i >= 0; i--)
-          if (outgoingKey(outbox[i]) === key) outbox.splice(i, 1);
-      },
-    );
-    this.writes.due(storageKeys.outbox);
+    if (this.outgoing.settle(entry)) this.writes.due(storageKeys.outbox);
   }
 
   /** No change to the log since its last write is missing from the journal. */
@@ -444,12 +301,9 @@ export class AppStore {
   /** Windows the log's write has waited while only the journal changed. */
   private logHolds = 0;
 
-  /** Keys of the outbox's entries, so that queueing one is not a pass over all the others. */
-  private outboxKeys = new Set<string>();
-
   /** Resolves once the stored outbox has been read back (or found unreadable). */
   whenOutboxRestored(): Promise<void> {
-    return this.outboxRestored;
+    return this.outgoing.whenRestored();
   }
 
   // internals: filing
@@ -661,10 +515,7 @@ export class AppStore {
     this.messagesRestore.close();
     this.chatsRestore.close();
     this.blockedRestore.close();
-    this.outboxRestore.close();
-    this.outbox = [];
-    this.outboxKeys = new Set();
-    this.outboxRestored = Promise.resolve();
+    this.outgoing.reset();
     this.username = '';
     this.password = '';
     this.to = '';
@@ -787,16 +638,16 @@ export class AppStore {
     read(secureStorage, storageKeys.password, (text) => {
       if (text !== undefined && this.password === '') this.password = text;
     });
-    this.outboxRestored = new Promise<void>((resolve) => {
-      read(storage, storageKeys.outbox, (text) => {
-        const stored = text === undefined ? undefined : parseOutbox(text);
-        const { list, changed } = this.outboxRestore.restore(stored, this.outbox);
-        this.outbox = list;
-        this.outboxKeys = new Set(list.map(outgoingKey));
-        this.writes.restored(storageKeys.outbox, changed);
-        resolve();
-      });
-    });
+    const outbox = this.outgoing;
+    outbox.restoring(
+      new Promise<void>((resolve) => {
+        read(storage, storageKeys.outbox, (text) => {
+          const changed = outbox.restore(text === undefined ? undefined : parseOutbox(text));
+          this.writes.restored(storageKeys.outbox, changed);
+          resolve();
+        });
+      }),
+    );
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);
       this.blocked_users = this.blockedRestore.restore(stored, this.blocked_users).list;
