@@ -7,7 +7,8 @@ import {
   flush,
   type WireClient,
 } from '../../stack/src/ejabberd-wire-client.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
+import { storedItem, waitForStored } from '../src/appStorage.ts';
+import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import {
   newPerson,
   type Person,
@@ -203,7 +204,12 @@ test('after signing out and in again the conversation list and messages are back
   await page.getByTestId('footer-tab-Settings').click();
   await page.getByTestId('settings-log-out').click({ timeout: WAIT });
   await page.getByText('Sign in to continue').waitFor({ timeout: WAIT });
-  assert.equal(await page.evaluate(() => localStorage.getItem('@KIV:messages')), null);
+  assert.equal(
+    await storedItem(page, '@KIV:messages'),
+    null,
+    'nothing of the conversation is left',
+  );
+  assert.equal(await storedItem(page, '@KIV:archive_since'), null);
 
   await signInPerson(page, stack.urls.web, carol);
   await page.getByTestId(`chat-row-${dave.username}`).waitFor({ timeout: WAIT });
@@ -214,4 +220,141 @@ test('after signing out and in again the conversation list and messages are back
     async () => (await shown(page)).join() === before.join(),
   );
   await page.context().close();
+});
+
+test('a new browser with a conversation of 5,000 messages: the list is whole at once, and scrolling up reads older ones back to the first', async () => {
+  const [erin, fred] = [await registered('erin'), await registered('fred')];
+  const fredWire = await wireOf(fred);
+  // Erin's phone took them all, so none waits in the offline store.
+  const erinsPhone = await wireOf(erin);
+  const total = 5_000;
+  for (let i = 0; i < total; i++) fredWire.send(chatTo(erin, `f${i}`, `message ${i}`));
+  await erinsPhone.waitFor(withId(`f${total - 1}`), 0, 60_000);
+  await flush(erinsPhone);
+  await erinsPhone.close();
+
+  const page = await phonePage(browser);
+  await signInPerson(page, stack.urls.web, erin);
+  const row = page.getByTestId(`chat-row-${fred.username}`);
+  await row.waitFor({ timeout: WAIT });
+  await row.getByText(`message ${total - 1}`).waitFor({ timeout: WAIT });
+  await openConversation(page, fred);
+  const list = page.getByTestId('message-list');
+  const box = await list.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const first = page.getByText('message 0', { exact: true });
+  const deadline = Date.now() + 120_000;
+  while (!(await first.isVisible())) {
+    assert.ok(Date.now() < deadline, 'the first message never came into view');
+    await page.mouse.wheel(0, -4_000);
+    await page.waitForTimeout(30);
+  }
+  const texts = (await shown(page)).map((line) => line.slice(line.indexOf(': ') + 2));
+  assert.equal(texts[0], 'message 0');
+  const numbers = texts.map((t) => Number(t.slice('message '.length)));
+  assert.deepEqual(
+    numbers,
+    numbers.slice().sort((x, y) => x - y),
+    'in order',
+  );
+  assert.equal(new Set(numbers).size, numbers.length, 'none twice');
+  // Every message of the conversation was read, each filed once.
+  await waitForStored(page, '@KIV:messages', (text) => {
+    const log = JSON.parse(text ?? '[]') as { id: string }[];
+    return log.length === total && new Set(log.map((m) => m.id)).size === total;
+  });
+  await page.context().close();
+});
+
+test('a block set in one browser holds in a new one', async () => {
+  const [gina, hugo] = [await registered('gina'), await registered('hugo')];
+  const hugoWire = await wireOf(hugo);
+  const first = await phonePage(browser);
+  await signInPerson(first, stack.urls.web, gina);
+  await startConversation(first, hugo);
+  await first.getByTestId('chat-menu').click();
+  await first.getByText('Block User', { exact: true }).click();
+  await first.getByTestId('blocked-marker').waitFor({ timeout: WAIT });
+  await first.context().close();
+
+  const fresh = await phonePage(browser);
+  await signInPerson(fresh, stack.urls.web, gina);
+  await waitForStored(fresh, '@KIV:blocked_users', (text) => (text ?? '').includes(hugo.username));
+  // No message was ever sent, so there is no row: the conversation is opened by name.
+  await startConversation(fresh, hugo);
+  await fresh.getByTestId('blocked-marker').waitFor({ timeout: WAIT });
+  hugoWire.send(chatTo(gina, 'blocked-1', 'let me in'));
+  const refused = await hugoWire.waitFor(
+    (f) => withId('blocked-1')(f) && f.includes("type='error'"),
+  );
+  assert.match(refused, /service-unavailable|not-acceptable/);
+  await fresh.context().close();
+});
+
+test('a reconnect after an outage in which both sides sent: both browsers end with the same messages in the same order, none twice', async () => {
+  const [ivy, jack] = [await registered('ivy'), await registered('jack')];
+  const ivyPage = await phonePage(browser);
+  // Ivy's network, between her page and the chat server: while down, nothing
+  // passes either way, and a new connection is closed at once.
+  let down = false;
+  const open: { close(): Promise<void> }[] = [];
+  await ivyPage.routeWebSocket(/\/ws$/, (page) => {
+    if (down) {
+      void page.close();
+      return;
+    }
+    const server = page.connectToServer();
+    page.onMessage((m) => {
+      if (!down) server.send(m);
+    });
+    server.onMessage((m) => {
+      if (!down) page.send(m);
+    });
+    open.push(page);
+  });
+  const jackPage = await phonePage(browser);
+  await signInPerson(ivyPage, stack.urls.web, ivy);
+  await signInPerson(jackPage, stack.urls.web, jack);
+  await startConversation(ivyPage, jack);
+  await send(ivyPage, 'before');
+  await jackPage.getByTestId(`chat-row-${ivy.username}`).click({ timeout: WAIT });
+  await jackPage.getByText('before', { exact: true }).waitFor({ timeout: WAIT });
+
+  // The browser reports the sockets the outage ends and refuses.
+  expectConsole(/WebSocket connection to '.*\/ws' failed/);
+  down = true;
+  await send(ivyPage, 'ivy cut off');
+  await ivyPage.waitForTimeout(200);
+  for (const socket of open.splice(0)) await socket.close().catch(() => {});
+  await send(jackPage, 'jack meanwhile');
+  await jackPage.getByText('jack meanwhile', { exact: true }).waitFor({ timeout: WAIT });
+  await ivyPage.waitForTimeout(1_000);
+  down = false;
+
+  // Who said what, as each side names them, without the delivery marks.
+  const said = async (page: Page, me: Person) =>
+    (await shown(page)).map((line) =>
+      line.replace(/^You:/, `${me.username}:`).replace(/, (delivered|not delivered yet)$/, ''),
+    );
+  const expected = [
+    `${ivy.username}: before`,
+    `${jack.username}: jack meanwhile`,
+    `${ivy.username}: ivy cut off`,
+  ];
+  await until(
+    ivyPage,
+    'ivy’s side',
+    async () => (await said(ivyPage, ivy)).join() === expected.join(),
+  );
+  await until(
+    jackPage,
+    'jack’s side',
+    async () => (await said(jackPage, jack)).join() === expected.join(),
+  );
+  await ivyPage.waitForTimeout(1_000);
+  assert.deepEqual(await said(ivyPage, ivy), expected);
+  assert.deepEqual(await said(jackPage, jack), expected);
+  await ivyPage.context().close();
+  await jackPage.context().close();
 });

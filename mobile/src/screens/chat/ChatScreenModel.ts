@@ -207,6 +207,9 @@ export class ChatScreenModel {
       image: '',
       is_answer: false,
       created_at: createdAt,
+      // Its place in the conversation until the archive gives the server's
+      // time: the send time above is whole seconds.
+      stamp: new Date().toISOString(),
     });
     try {
       this.scrollToNewest();
@@ -279,6 +282,9 @@ export class ChatScreenModel {
       image: address,
       is_answer: false,
       created_at: createdAt,
+      // Its place in the conversation until the archive gives the server's
+      // time: the send time above is whole seconds.
+      stamp: new Date().toISOString(),
     });
     try {
       this.scrollToNewest();
