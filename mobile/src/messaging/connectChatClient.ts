@@ -220,7 +220,11 @@ export function connectChatClient(
 
   async function runReadySequence(): Promise<void> {
     // Whatever the roster's outcome (result, error, time-out), presence follows.
-    await agent.getRoster().catch(ignore);
+    await agent.getRoster().then((roster) => {
+      contacts = (roster.items ?? []).flatMap((item) =>
+        typeof item.jid === 'string' ? [item.jid.toLowerCase()] : [],
+      );
+    }, ignore);
     // Copies of what the person's other sessions send and receive; before
     // presence, so none is missed. A server without carbons still chats.
     await agent.enableCarbons().catch(ignore);
@@ -241,7 +245,9 @@ export function connectChatClient(
     store.catchUp?.(archiveReader)?.catch(ignore);
   }
 
+  let contacts: string[] = [];
   const archiveReader: ArchiveReader = {
+    contacts: () => contacts,
     async readArchive(query) {
       if (!writable()) throw new ChatRequestError('not-connected');
       const answer = await agent.searchHistory({
@@ -444,7 +450,7 @@ export function connectChatClient(
       });
       return id;
     },
-    archive: { readArchive: (query) => archiveReader.readArchive(query) },
+    archive: archiveReader,
     block: (jid) => blockRequest('block', jid),
     unblock: (jid) => blockRequest('unblock', jid),
     disconnect(): void {

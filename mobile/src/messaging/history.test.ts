@@ -182,7 +182,7 @@ describe('one person on two devices', () => {
   });
 
   test('a new device reads the newest 2,000 messages at once, and older pages back to the first', async () => {
-    await server.register('gina');
+    await Promise.all([server.register('gina'), server.register('carl')]);
     const total = 2_300;
     // Her phone took them all, so none waits in the offline store.
     const phone = await connectWire({
@@ -193,6 +193,20 @@ describe('one person on two devices', () => {
       presence: true,
       streamManagement: true,
     });
+    // An older conversation, with a contact of hers, before the 2,300 newer messages.
+    const carl = await connectWire({
+      wsUrl: server.wsUrl,
+      domain: D,
+      user: 'carl',
+      password: 'pw-carl',
+      presence: true,
+    });
+    carl.send(`<presence to='gina@${D}' type='subscribe'/>`);
+    await phone.waitFor((f) => f.startsWith('<presence') && f.includes("type='subscribe'"));
+    phone.send(`<presence to='carl@${D}' type='subscribed'/>`);
+    carl.send(fromBob(`gina@${D}`, 'from-carl'));
+    await phone.waitFor(withId('from-carl'));
+    await carl.close();
     const since = bob.frames.length;
     for (let i = 0; i < total; i++) bob.send(fromBob(`gina@${D}`, `g${i}`));
     await phone.waitFor(withId(`g${total - 1}`), 0, 20_000);
@@ -207,10 +221,19 @@ describe('one person on two devices', () => {
     const tablet = device('gina');
     const session = await signIn(tablet);
     const texts = () => tablet.messages.map((m) => m.message);
-    await waitFor('the recent pages', () => tablet.messages.length >= 2_000, 20_000);
+    await waitFor(
+      'the recent pages and the older conversation',
+      () => tablet.messages.length >= 2_001,
+      20_000,
+    );
     await new Promise((r) => setTimeout(r, 200));
-    assert.equal(tablet.messages.length, 2_000);
+    assert.equal(tablet.messages.length, 2_001);
     assert.equal(tablet.chats.find((c) => c.from === BOB)?.message, `g${total - 1}`);
+    assert.equal(
+      tablet.chats.find((c) => c.from === `carl@${D}`)?.message,
+      'from-carl',
+      'the list is whole',
+    );
     const reader = session.client.archive;
     assert.ok(reader);
     let pages = 0;
@@ -220,7 +243,7 @@ describe('one person on two devices', () => {
     }
     assert.ok(tablet.reachedFirstMessage(BOB));
     assert.deepEqual(
-      texts(),
+      texts().filter((t) => t !== 'from-carl'),
       Array.from({ length: total }, (_, i) => `g${i}`),
     );
     assert.equal(

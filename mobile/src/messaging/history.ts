@@ -124,6 +124,12 @@ export interface ArchivePage {
 
 export interface ArchiveReader {
   readArchive(query: ArchiveQuery): Promise<ArchivePage>;
+  /**
+   * The bare JIDs of the person's contacts as the server keeps them (everyone
+   * they wrote to or accepted), once known: the conversations a new device
+   * may still lack after reading the recent pages.
+   */
+  contacts?(): readonly string[];
 }
 
 function validTime(stamp: Date | undefined): string | undefined {

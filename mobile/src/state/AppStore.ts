@@ -121,6 +121,7 @@ export class AppStore {
       storage: deps.storage,
       username: () => this.username,
       file: (entry) => this.fileFromHistory(entry),
+      holdsConversation: (partner) => this.chats.some((c) => c.from === partner),
       oldestWith: (partner) => {
         const first = this.messages.find((m) => m.from === partner || m.to === partner);
         if (first === undefined) return undefined;

@@ -15,6 +15,8 @@ export const PAGE_SIZE = 250;
 export const RECENT_DAYS = 30;
 export const RECENT_MESSAGES = 2_000;
 export const OLDER_PAGE_SIZE = 100;
+/** How far back a new device looks for the last message of a conversation the recent pages missed. */
+const LAST_MESSAGE_DAYS = 365;
 const DAY_MS = 86_400_000;
 /** Nothing is older than this; a search back to it that finds nothing has reached the first message. */
 const HISTORY_FLOOR = Date.UTC(2000, 0, 1);
@@ -33,6 +35,8 @@ export interface ArchiveSyncDeps {
   username(): string;
   /** Files one entry; true when it was new to this device. */
   file(entry: HistoryEntry): boolean;
+  /** Whether the log holds any message of the conversation with `partner`. */
+  holdsConversation(partner: string): boolean;
   /** The oldest message of a conversation this device holds, for reading further back. */
   oldestWith(partner: string): { stamp: string; archiveId?: string } | undefined;
 }
@@ -58,8 +62,10 @@ export class ArchiveSync {
 
   /**
    * Reads the page of `partner`'s conversation before the oldest message held.
-   * Windows of time are searched from that message back, each twice as long as
-   * the last, until one holds messages or the search passes HISTORY_FLOOR.
+   * Windows of time are searched from that message back, a day first and each
+   * twice as long as the last, until one holds messages or the search passes
+   * HISTORY_FLOOR. The server counts the window's messages for every page, so
+   * a short window keeps that count small in a busy conversation.
    * Resolves to the number of entries filed.
    */
   async loadOlder(reader: ArchiveReader, partner: string): Promise<number> {
@@ -70,7 +76,8 @@ export class ArchiveSync {
     // archive id where it has one. What comes back twice is filed once.
     const end = (oldest ? Date.parse(oldest.stamp) : Date.now()) + 1;
     if (Number.isNaN(end)) return 0;
-    for (let window = RECENT_DAYS * DAY_MS; ; window *= 2) {
+    // A busy conversation holds a page within a day; each empty window doubles.
+    for (let window = DAY_MS; ; window *= 2) {
       const start = Math.max(end - window, HISTORY_FLOOR);
       const page = await reader.readArchive({
         start: new Date(start),
@@ -137,6 +144,22 @@ export class ArchiveSync {
     }
     // An empty archive leaves no cursor: the next connection looks at the recent pages again.
     if (newest) await this.saveCursor(newest);
+    await this.completeConversationList(reader);
+  }
+
+  /**
+   * The recent pages hold the newest messages of all conversations together;
+   * a conversation quiet for longer is read to its last message alone, so the
+   * list is whole at once. Its older messages come when it is scrolled up.
+   */
+  private async completeConversationList(reader: ArchiveReader): Promise<void> {
+    const start = new Date(Date.now() - LAST_MESSAGE_DAYS * DAY_MS);
+    for (const partner of reader.contacts?.() ?? []) {
+      if (this.deps.holdsConversation(partner)) continue;
+      // A few, since the last entries may be receipts.
+      const page = await reader.readArchive({ start, with: partner, before: '', max: 10 });
+      for (const entry of page.entries) this.deps.file(entry);
+    }
   }
 
   private async readCursor(user: string): Promise<Cursor | undefined> {
