@@ -3,7 +3,7 @@
 // asked the way the app asks: the catch-up page (everything after the newest
 // archive id held, from its time on, 250 a page) and the page before a
 // conversation's oldest message held (that partner, the first window of a
-// day before it, 100 a page). Each is timed as a client sees it, from the query
+// day up to it, 100 a page). Each is timed as a client sees it, from the query
 // written to the closing answer read, through ejabberd 23.01 on its SQL
 // archive. Measured twice: the two statements ejabberd runs in PostgreSQL
 // for one page (the page and a count over the query's bounds), and the whole
@@ -95,7 +95,7 @@ try {
       },
     },
     {
-      name: 'older page of one conversation (that partner, a day before, 100)',
+      name: 'older page of one conversation (that partner, a day up to it, 100)',
       app: true,
       ask: () => {
         const row = Math.floor(ROWS / 2 + Math.random() * (ROWS / 4));
@@ -103,6 +103,7 @@ try {
         return {
           withJid: `peer${row % PEERS}@${DOMAIN}`,
           start: iso(end - 86_400_000_000),
+          end: iso(end + 1000),
           before: String(end),
           max: 100,
         };
@@ -122,6 +123,7 @@ try {
       `username = 'alice' and server_host = '${DOMAIN}'`,
       query.withJid ? `bare_peer = '${query.withJid}'` : '',
       query.start ? `timestamp >= ${Date.parse(query.start) * 1000}` : '',
+      query.end ? `timestamp <= ${Date.parse(query.end) * 1000}` : '',
     ].filter((c) => c !== '');
     const count = `SELECT COUNT(*) FROM archive WHERE ${where.join(' and ')}`;
     const max = (query.max ?? 250) + 1;
@@ -144,7 +146,12 @@ try {
     'page                                                              p50     p95     max',
   );
   let met = true;
-  const measure = async (label: string, c: (typeof cases)[number], through: 'sql' | 'chat') => {
+  const measure = async (
+    label: string,
+    c: (typeof cases)[number],
+    through: 'sql' | 'chat',
+    judged = c.app,
+  ) => {
     const times: number[] = [];
     for (let i = 0; i < SAMPLES + 20; i++) {
       const query = c.ask();
@@ -160,12 +167,18 @@ try {
       }
       if (i >= 20) times.push(performance.now() - started);
     }
-    if (through === 'sql' && c.app && p95(times) > TARGET_P95_MS) met = false;
+    if (through === 'sql' && judged && p95(times) > TARGET_P95_MS) met = false;
     console.log(`${label.padEnd(66)}${quantiles(times)}`);
   };
+  if (process.env.BENCH_EXPLAIN)
+    for (const c of cases)
+      for (const statement of sqlFor(c.ask())) {
+        const plan = await db.query(`EXPLAIN (ANALYZE, BUFFERS) ${statement}`);
+        console.log(plan.rows.map((r) => Object.values(r)[0]).join('\n'));
+      }
   for (const c of cases) await measure(`PostgreSQL: ${c.name}`, c, 'sql');
   await db.query('DROP INDEX i_archive_sh_username_bare_peer_timestamp');
-  await measure('PostgreSQL: older page, without the partner-and-time index', cases[1], 'sql');
+  await measure('PostgreSQL: older page, with neither partner index', cases[1], 'sql', false);
   await db.query(
     'CREATE INDEX i_archive_sh_username_bare_peer_timestamp ON archive USING btree (server_host, username, bare_peer, timestamp)',
   );

@@ -73,9 +73,13 @@ migrate_archive(Conn) ->
 	    {error, {archive_probe, Other}}
     end.
 
+%% The packaged index on (server_host, username, bare_peer) is a prefix of
+%% the new one and goes: beside it, the planner counted a conversation's
+%% window through the shorter index and read every row of the partner.
 index() ->
     <<"CREATE INDEX IF NOT EXISTS i_archive_sh_username_bare_peer_timestamp "
-      "ON archive USING btree (server_host, username, bare_peer, timestamp)">>.
+      "ON archive USING btree (server_host, username, bare_peer, timestamp); "
+      "DROP INDEX IF EXISTS i_archive_sh_username_bare_peer">>.
 
 %% One simple query: PostgreSQL runs its statements as one transaction, so a
 %% failure leaves the database as empty as it was.

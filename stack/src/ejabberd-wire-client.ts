@@ -287,13 +287,20 @@ export interface ArchivePage {
 }
 
 /**
- * One page of the client's own message archive (XEP-0313). `start` and
+ * One page of the client's own message archive (XEP-0313). `start`, `end` and
  * `withJid` go into the query form, `after`/`before` into the RSM set
  * (`before: ''` asks for the last page).
  */
 export async function queryArchive(
   client: WireClient,
-  query: { start?: string; withJid?: string; max?: number; after?: string; before?: string },
+  query: {
+    start?: string;
+    end?: string;
+    withJid?: string;
+    max?: number;
+    after?: string;
+    before?: string;
+  },
 ): Promise<ArchivePage> {
   const queryId = `q-${randomBytes(4).toString('hex')}`;
   const field = (name: string, value: string | undefined) =>
@@ -310,7 +317,7 @@ export async function queryArchive(
   client.send(
     `<iq type='set' id='${queryId}'><query xmlns='urn:xmpp:mam:2' queryid='${queryId}'>` +
       `<x xmlns='jabber:x:data' type='submit'><field var='FORM_TYPE' type='hidden'><value>urn:xmpp:mam:2</value></field>` +
-      `${field('with', query.withJid)}${field('start', query.start)}</x>` +
+      `${field('with', query.withJid)}${field('start', query.start)}${field('end', query.end)}</x>` +
       `<set xmlns='http://jabber.org/protocol/rsm'>${rsm}</set></query></iq>`,
   );
   const fin = await client.waitFor((f) => f.startsWith('<iq') && attr(f, 'id') === queryId, since);

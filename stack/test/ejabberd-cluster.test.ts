@@ -302,16 +302,16 @@ describe('data shared through PostgreSQL', () => {
 
 describe('the message archive on PostgreSQL', () => {
   test('a message sent through one node is in both archives read on the other, past 2^31 ids', async () => {
-    await register('erin', 0);
-    await register('fay', 1);
-    const erin = await login('erin', 0);
+    await register('gwen', 0);
+    await register('hugh', 1);
+    const gwen = await login('gwen', 0);
     // The id counter near the end of a 32-bit integer: the next rows take ids beyond it.
     await db.query(`SELECT setval('archive_id_seq', $1)`, [2 ** 31 - 1]);
-    erin.send(chat('fay', 'archived-1'));
-    await flush(erin);
-    const fay = await login('fay', 1);
-    const erinsLaptop = await login('erin', 1);
-    for (const reader of [fay, erinsLaptop]) {
+    gwen.send(chat('hugh', 'archived-1'));
+    await flush(gwen);
+    const hugh = await login('hugh', 1);
+    const gwensLaptop = await login('gwen', 1);
+    for (const reader of [hugh, gwensLaptop]) {
       const page = await queryArchive(reader, { start: '2000-01-01T00:00:00Z' });
       assert.equal(page.results.length, 1, page.fin);
       assert.ok(
@@ -320,7 +320,7 @@ describe('the message archive on PostgreSQL', () => {
       );
     }
     const { rows } = await db.query<{ id: string }>(
-      'SELECT id FROM archive WHERE server_host = $1 ORDER BY id',
+      "SELECT id FROM archive WHERE server_host = $1 AND username IN ('gwen', 'hugh') ORDER BY id",
       [DOMAIN],
     );
     assert.deepEqual(
@@ -505,14 +505,28 @@ describe('a chat server that cannot reach its database', () => {
 });
 
 describe('the stack on two chat nodes', () => {
-  test('KIV_CHAT_NODES and KIV_CHAT_DATABASE_URL are read, and a bad count is refused', () => {
-    assert.deepEqual(chatSettingsFromEnv({}), { nodes: 1, databaseUrl: undefined });
+  test('KIV_CHAT_NODES, KIV_CHAT_DATABASE_URL and KIV_HISTORY_DAYS are read, and bad values are refused', () => {
+    assert.deepEqual(chatSettingsFromEnv({}), {
+      nodes: 1,
+      databaseUrl: undefined,
+      historyDays: undefined,
+    });
     assert.deepEqual(
-      chatSettingsFromEnv({ KIV_CHAT_NODES: '2', KIV_CHAT_DATABASE_URL: 'postgres://u@h/d' }),
-      { nodes: 2, databaseUrl: 'postgres://u@h/d' },
+      chatSettingsFromEnv({
+        KIV_CHAT_NODES: '2',
+        KIV_CHAT_DATABASE_URL: 'postgres://u@h/d',
+        KIV_HISTORY_DAYS: '90',
+      }),
+      { nodes: 2, databaseUrl: 'postgres://u@h/d', historyDays: 90 },
     );
     for (const bad of ['0', 'two', '1.5', '17']) {
       assert.throws(() => chatSettingsFromEnv({ KIV_CHAT_NODES: bad }), /KIV_CHAT_NODES must be/);
+    }
+    for (const bad of ['0', '-3', 'a week', '1.5']) {
+      assert.throws(
+        () => chatSettingsFromEnv({ KIV_HISTORY_DAYS: bad }),
+        /KIV_HISTORY_DAYS must be a whole number of days/,
+      );
     }
   });
 
