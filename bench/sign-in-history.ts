@@ -30,6 +30,7 @@ const stack = await startTestStack({
 let browser: Browser | undefined;
 const wires: WireClient[] = [];
 const stamp = Date.now().toString(36);
+let lastRowCount = 0;
 
 async function register(username: string): Promise<string> {
   const password = `pw-${username}`;
@@ -56,8 +57,13 @@ async function wire(username: string, streamManagement = false): Promise<WireCli
   return client;
 }
 
-/** Milliseconds from the tap on "Log in" until `drawn` holds on a new browser. */
-async function signIn(username: string, rows: number): Promise<number> {
+/**
+ * Milliseconds from the tap on "Log in" until the conversation list is drawn
+ * on a new browser: its footer, and with an archive the newest conversation on
+ * top, showing its newest message, and `rows` rows (as many as the screen
+ * holds: the list draws only those).
+ */
+async function signIn(username: string, rows: number, newest?: string): Promise<number> {
   if (!browser) throw new Error('no browser');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -71,17 +77,21 @@ async function signIn(username: string, rows: number): Promise<number> {
     const started = performance.now();
     await page.getByText('Log in', { exact: true }).click();
     await page.getByTestId('footer-tab-bar').waitFor({ timeout: 30_000 });
-    const row = page.locator('[data-testid^="chat-row-"]');
-    if (rows > 0) {
+    if (newest !== undefined) {
       await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid^="chat-row-"]').length >= n,
-        rows,
+        ({ n, text }) => {
+          const drawn = document.querySelectorAll('[data-testid^="chat-row-"]');
+          return drawn.length >= n && (drawn[0]?.textContent ?? '').includes(text);
+        },
+        { n: rows, text: newest },
         { timeout: 30_000, polling: 'raf' },
       );
     }
     const ms = performance.now() - started;
-    const drawn = await row.count();
-    if (drawn !== rows) throw new Error(`${drawn} conversations drawn, ${rows} expected`);
+    if (rows === 0) return ms;
+    // The list is complete: nothing more arrives after it was timed.
+    await page.waitForTimeout(2_000);
+    lastRowCount = await page.locator('[data-testid^="chat-row-"]').count();
     return ms;
   } finally {
     await context.close();
@@ -127,13 +137,18 @@ try {
   for (const w of wires.splice(0)) await w.close();
 
   browser = await launchBrowser();
-  // One of each to warm the browser's cache of the build.
+  const newest = `${TEXT} ${PER_CONVERSATION - 1}`;
+  // One of each to warm the browser's cache of the build; it also finds how
+  // many rows the screen holds once the list is complete.
   await signIn(empty, 0);
-  await signIn(full, CONVERSATIONS);
+  await signIn(full, 1, newest);
+  const rows = lastRowCount;
+  if (rows < Math.min(CONVERSATIONS, 8)) throw new Error(`only ${rows} conversations drawn`);
   const samples = { empty: [] as number[], full: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     samples.empty.push(await signIn(empty, 0));
-    samples.full.push(await signIn(full, CONVERSATIONS));
+    samples.full.push(await signIn(full, rows, newest));
+    if (lastRowCount < rows) throw new Error(`${lastRowCount} rows drawn, ${rows} before`);
   }
   const median = (values: number[]) =>
     values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -4,9 +4,11 @@ import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { ArchiveSync } from './ArchiveSync';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
+  compareOrder,
   holdsIncoming,
   insertInOrder,
   markReceived,
+  mergeInOrder,
   messageKey,
   orderOf,
   withJournal,
@@ -120,7 +122,7 @@ export class AppStore {
     this.archive = new ArchiveSync({
       storage: deps.storage,
       username: () => this.username,
-      file: (entry) => this.fileFromHistory(entry),
+      filePage: (entries) => this.fileHistoryPage(entries),
       holdsConversation: (partner) => this.chats.some((c) => c.from === partner),
       oldestWith: (partner) => {
         const first = this.messages.find((m) => m.from === partner || m.to === partner);
@@ -308,18 +310,59 @@ export class AppStore {
   }
 
   // internals: filing
-  private fileFromHistory(entry: HistoryEntry): boolean {
-    if (entry.kind === 'receipt') {
-      this.markMessageAsReceived(entry.id);
-      return false;
+  /**
+   * Files a page read from the archive as one change, by the rules of a live
+   * message (each message once, in the server's order, the conversation list
+   * showing each conversation's newest) but without sounds or the unread
+   * count, since the person may have read them elsewhere; a receipt marks the
+   * person's message. Returns how many messages were new to this device.
+   */
+  private fileHistoryPage(entries: readonly HistoryEntry[]): number {
+    const fresh: MessageItem[] = [];
+    const receipts: string[] = [];
+    const inPage = new Set<string>();
+    for (const entry of entries) {
+      if (entry.kind === 'receipt') {
+        receipts.push(entry.id);
+        continue;
+      }
+      const item = entry.item;
+      if (this.isFiled(item)) {
+        this.learnServerTime(item);
+        continue;
+      }
+      const key =
+        item.archive_id !== undefined
+          ? `#${item.archive_id}`
+          : item.id !== ''
+            ? messageKey(item)
+            : '';
+      if (key !== '' && inPage.has(key)) continue;
+      inPage.add(key);
+      fresh.push(this.record(item));
     }
-    const known = this.isFiled(entry.item);
-    // A write that fails has already been reported (storage full).
-    this.fileIncomingMessage(entry.item, true).catch(() => {});
-    return !known;
+    if (fresh.length > 0) {
+      fresh.sort(compareOrder);
+      this.logOnlyJournaled = false;
+      this.messagesRestore.change(
+        this.messages,
+        (messages) => mergeInOrder(messages, fresh),
+        (messages) => {
+          for (const f of fresh) if (!holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
+        },
+      );
+      this.reindex();
+      const newestOf = new Map<string, MessageItem>();
+      for (const f of fresh) newestOf.set(f.is_answer ? f.from : f.to, f);
+      for (const [partner, f] of newestOf) this.showInList(partner, f);
+      this.writes.due(storageKeys.messages);
+      this.writes.due(storageKeys.chats);
+    }
+    for (const id of receipts) this.markMessageAsReceived(id);
+    return fresh.length;
   }
 
-  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
+  private record(item: NewMessageItem): MessageItem {
     const filed: MessageItem = {
       id: item.id,
       received: item.received,
@@ -334,6 +377,33 @@ export class AppStore {
       ...(item.stamp === undefined ? {} : { stamp: item.stamp }),
     };
     if (orderOf(filed) === Number.NEGATIVE_INFINITY) filed.stamp = new Date().toISOString();
+    return filed;
+  }
+
+  /** The conversation list shows each conversation's newest message. */
+  private showInList(partner: string, filed: MessageItem): void {
+    const current = this.chats.find((c) => c.from === partner);
+    if (current !== undefined && orderOf(filed) < orderOf(current)) return;
+    const entry: ChatItem = {
+      id: filed.id,
+      received: filed.received,
+      message: filed.message,
+      image: filed.image,
+      from: partner,
+      is_answer: filed.is_answer,
+      created_at: filed.created_at,
+      read: !filed.is_answer,
+      visibility: true,
+      ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
+    };
+    this.chatsRestore.change(this.chats, (chats) => {
+      removePartner(partner)(chats);
+      chats.push({ ...entry });
+    });
+  }
+
+  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
+    const filed = this.record(item);
     let at = 0;
     this.messagesRestore.change(
       this.messages,
@@ -349,30 +419,11 @@ export class AppStore {
     else this.reindex();
 
     const partner = item.is_answer ? item.from : item.to;
-    const current = this.chats.find((c) => c.from === partner);
-    const newest = current === undefined || orderOf(filed) >= orderOf(current);
     if (item.is_answer && !quiet) {
       if (this.to === '' || item.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
     }
-    const entry: ChatItem = {
-      id: item.id,
-      received: item.received,
-      message: item.message,
-      image: item.image,
-      from: partner,
-      is_answer: item.is_answer,
-      created_at: item.created_at,
-      read: !item.is_answer,
-      visibility: true,
-      ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
-    };
-    // The conversation list shows each conversation's newest message.
-    if (newest)
-      this.chatsRestore.change(this.chats, (chats) => {
-        removePartner(partner)(chats);
-        chats.push({ ...entry });
-      });
+    this.showInList(partner, filed);
     this.writes.due(storageKeys.messages);
     this.writes.due(storageKeys.chats);
     return filed;

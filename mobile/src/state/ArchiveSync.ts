@@ -33,8 +33,8 @@ export interface ArchiveSyncDeps {
   storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>;
   /** The person signed in now; a cursor of someone else's is not theirs. */
   username(): string;
-  /** Files one entry; true when it was new to this device. */
-  file(entry: HistoryEntry): boolean;
+  /** Files one page at once; returns how many of its messages were new to this device. */
+  filePage(entries: readonly HistoryEntry[]): number;
   /** Whether the log holds any message of the conversation with `partner`. */
   holdsConversation(partner: string): boolean;
   /** The oldest message of a conversation this device holds, for reading further back. */
@@ -86,9 +86,7 @@ export class ArchiveSync {
         before: oldest?.archiveId ?? '',
         max: OLDER_PAGE_SIZE,
       });
-      let older = 0;
-      for (const entry of page.entries)
-        if (this.deps.file(entry) && entry.kind === 'message') older += 1;
+      const older = this.deps.filePage(page.entries);
       if (older > 0) return older;
       if (start <= HISTORY_FLOOR) {
         this.reachedFirst.add(partner);
@@ -113,7 +111,7 @@ export class ArchiveSync {
         after: cursor.id,
         max: PAGE_SIZE,
       });
-      for (const entry of page.entries) this.deps.file(entry);
+      this.deps.filePage(page.entries);
       if (page.last !== undefined && page.lastStamp !== undefined) {
         cursor = { user: cursor.user, id: page.last, stamp: page.lastStamp };
         await this.saveCursor(cursor);
@@ -135,7 +133,7 @@ export class ArchiveSync {
         max: Math.min(PAGE_SIZE, RECENT_MESSAGES - read),
       };
       const page = await reader.readArchive(query);
-      for (const entry of page.entries) this.deps.file(entry);
+      this.deps.filePage(page.entries);
       read += page.entries.length;
       if (newest === undefined && page.last !== undefined && page.lastStamp !== undefined)
         newest = { user, id: page.last, stamp: page.lastStamp };
@@ -158,7 +156,7 @@ export class ArchiveSync {
       if (this.deps.holdsConversation(partner)) continue;
       // A few, since the last entries may be receipts.
       const page = await reader.readArchive({ start, with: partner, before: '', max: 10 });
-      for (const entry of page.entries) this.deps.file(entry);
+      this.deps.filePage(page.entries);
     }
   }
 

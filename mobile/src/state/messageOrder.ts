@@ -84,3 +84,25 @@ export function withJournal(
   }
   return list;
 }
+
+/**
+ * Merges `sorted` (in order, each one new to `list`) into `list` with one
+ * change: a page read from the archive would otherwise move the later part
+ * of the log once for every message.
+ */
+export function mergeInOrder(list: MessageItem[], sorted: readonly MessageItem[]): void {
+  if (sorted.length === 0) return;
+  if (list.length === 0 || compareOrder(list[list.length - 1], sorted[0]) <= 0) {
+    list.push(...sorted.map((m) => ({ ...m })));
+    return;
+  }
+  const merged: MessageItem[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < list.length || j < sorted.length) {
+    if (j >= sorted.length || (i < list.length && compareOrder(list[i], sorted[j]) <= 0))
+      merged.push(list[i++]);
+    else merged.push({ ...sorted[j++] });
+  }
+  list.splice(0, list.length, ...merged);
+}
