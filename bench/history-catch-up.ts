@@ -95,11 +95,10 @@ try {
     `catch-up after ${MISSED} missed messages, app client + store, real ejabberd (Mnesia); ${RUNS} runs`,
   );
   console.log('run   ms        bytes     frames');
-  samples.forEach((s, i) =>
+  for (const [i, s] of samples.entries())
     console.log(
       `${String(i + 1).padEnd(6)}${s.ms.toFixed(0).padEnd(10)}${String(s.bytes).padEnd(10)}${s.frames}`,
-    ),
-  );
+    );
   const bytes = samples[0].bytes;
   console.log(
     `median ${median.toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB (${(bytes / MISSED).toFixed(0)} bytes a message)`,

@@ -118,11 +118,10 @@ try {
   let filled = performance.now();
   // Round robin: the conversations run side by side, as a person's do.
   for (let i = 0; i < PER_CONVERSATION; i++) {
-    senders.forEach((sender, p) =>
+    for (const [p, sender] of senders.entries())
       sender.send(
         `<message to='${full}@localhost' type='chat' id='m${p}-${i}'><body xml:lang='text'>${TEXT} ${i}</body><body xml:lang='image'/><body xml:lang='created_at'>${new Date().toISOString()}</body><request xmlns='urn:xmpp:receipts'/></message>`,
-      ),
-    );
+      );
   }
   await phone.waitFor(
     (f) => f.includes(`id='m${CONVERSATIONS - 1}-${PER_CONVERSATION - 1}'`),
