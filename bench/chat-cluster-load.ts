@@ -78,6 +78,8 @@ async function main(): Promise<void> {
       beamDir: await setupEjabberd(root),
       database: database.toString(),
       databasePoolSize: 20,
+      // Every client signs in at once from this one address.
+      unsignedPerAddress: CLIENTS,
     });
     cleanups.push(() => cluster.stop());
 

@@ -170,10 +170,19 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
     buffer: picture,
   });
 
-  // The account service signed the timestamp, and the host took the signed form.
-  const signAnswer = (await (await signed).json()) as { timestamp: string; signature: string };
+  // The account service signed the timestamp with a picture name of its own
+  // that may not be overwritten, and the host took the signed form.
+  const signAnswer = (await (await signed).json()) as {
+    timestamp: string;
+    public_id: string;
+    overwrite: string;
+    signature: string;
+  };
+  assert.equal(signAnswer.overwrite, 'false');
   const expected = createHash('sha1')
-    .update(`timestamp=${signAnswer.timestamp}${imageSecret}`)
+    .update(
+      `overwrite=false&public_id=${signAnswer.public_id}&timestamp=${signAnswer.timestamp}${imageSecret}`,
+    )
     .digest('hex');
   assert.equal(signAnswer.signature, expected);
   const request = await upload;
@@ -182,6 +191,8 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
   const [file, ...fields] = form;
   assert.deepEqual(fields, [
     ['timestamp', signAnswer.timestamp],
+    ['public_id', signAnswer.public_id],
+    ['overwrite', 'false'],
     ['api_key', stack.appConfig.imageApiKey],
     ['signature', expected],
   ]);
@@ -316,6 +327,34 @@ test('with the image host gone, alice is told the upload failed and nothing is s
     { timeout: WAIT },
   );
   assert.equal(await a.getByTestId('message-bubble').count(), bubblesBefore + 1);
+  assert.deepEqual(people.errors, []);
+});
+
+test('a text file named .jpg is said not to be a picture, and nothing is signed or sent', async () => {
+  const a = pageOf(alice);
+  const bubblesBefore = await a.getByTestId('message-bubble').count();
+  let asked = 0;
+  const count = (request: { url(): string }) => {
+    if (request.url().endsWith('/sign_upload') || request.url().includes('/image/upload'))
+      asked += 1;
+  };
+  a.on('request', count);
+  try {
+    const chooser = a.waitForEvent('filechooser', { timeout: WAIT });
+    await a.getByTestId('send-picture').click();
+    await (await chooser).setFiles({
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('shopping: milk, bread\n'),
+    });
+    await a.getByText('This file is not a picture', { exact: true }).waitFor({ timeout: WAIT });
+    await screenshot(a, 'picture-not-a-picture');
+    await a.getByRole('button', { name: 'Okay' }).click();
+    assert.equal(asked, 0);
+    assert.equal(await a.getByTestId('message-bubble').count(), bubblesBefore);
+  } finally {
+    a.off('request', count);
+  }
   assert.deepEqual(people.errors, []);
 });
 

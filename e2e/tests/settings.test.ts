@@ -260,3 +260,75 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(consoleLines.slice(linesBeforeSettings), []);
 });
+
+/** Takes the screen at a phone's size and at a desktop window's. */
+async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+}
+
+test('a refused location leaves the switch off and says why; the biography is kept without Enter', async () => {
+  const dave = newPerson('dave');
+  const page = await newPage(dave);
+  const linesBefore = consoleLines.length;
+  await registerPerson(page, stack.urls.web, dave);
+  await page.getByTestId('footer-tab-Settings').click();
+  await page.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
+
+  // No permission granted: Chromium refuses the page the location.
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/update_location')) sent += 1;
+  });
+  await page.getByTestId('settings-discoverable').click();
+  await page
+    .getByText('Location is off for KIV. Allow it in your settings to be found nearby.', {
+      exact: true,
+    })
+    .waitFor({ timeout: WAIT });
+  const toggle = page.getByTestId('settings-discoverable').locator('input');
+  await page.waitForFunction(
+    () =>
+      !(document.querySelector('[data-testid="settings-discoverable"] input') as HTMLInputElement)
+        .checked,
+    undefined,
+    { timeout: WAIT },
+  );
+  assert.equal(await toggle.isChecked(), false);
+  await waitForStored(page, '@KIV:discoverable', (text) => text === 'no');
+  assert.equal(sent, 0, 'nothing is sent for a position never had');
+  await page.waitForTimeout(500);
+  await screenshotsAtBothSizes(page, 'settings-location-refused');
+  await page.getByText('Okay', { exact: true }).click();
+
+  // Typed, then a pause: sent and shown as saved without Enter.
+  const biography = page.getByPlaceholder('Tell people more about you...');
+  const described = page.waitForResponse((r) => r.url().endsWith('/update_description'), {
+    timeout: WAIT,
+  });
+  await biography.fill('Out walking most days');
+  assert.equal((await described).status(), 200);
+  await page.getByText('Saved', { exact: true }).waitFor({ timeout: WAIT });
+  await screenshotsAtBothSizes(page, 'settings-biography-saved');
+
+  // Typed, then straight to another tab: kept all the same.
+  const again = page.waitForResponse((r) => r.url().endsWith('/update_description'), {
+    timeout: WAIT,
+  });
+  await biography.fill('Out walking most days, and cycling');
+  await page.getByTestId('footer-tab-Chats').click();
+  assert.equal((await again).status(), 200);
+  await waitForStored(page, '@KIV:description', (text) => text?.endsWith('cycling') ?? false);
+  await page.reload();
+  await page.getByTestId('footer-tab-Settings').click();
+  await biography.waitFor({ timeout: WAIT });
+  assert.equal(await biography.inputValue(), 'Out walking most days, and cycling');
+
+  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(consoleLines.slice(linesBefore), []);
+  await page.context().close();
+});

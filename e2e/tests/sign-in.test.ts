@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { webDistDir } from '../../stack/src/paths.ts';
 import { storedItem, waitForStored } from '../src/appStorage.ts';
 import { launchBrowser, phonePage, screenshot, watchPageErrors } from '../src/browser.ts';
 import {
@@ -14,6 +11,7 @@ import {
   waitForChats,
   waitForLoginForm,
 } from '../src/people.ts';
+import { drawPicture } from '../src/pictures.ts';
 import { analyticsHits, screenViews, startTestStack } from '../src/stack.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
@@ -163,13 +161,21 @@ test('the own picture opens full screen and closes with "X" or a tap on it', asy
   const page = await phonePage(browser);
   await submitSignIn(page, stack.urls.web, alice);
   await waitForChats(page);
-  // Any picture the web server holds will do; the build's own default picture is one.
-  const resources = join(webDistDir(), 'assets', 'src', 'resources');
-  const picture = readdirSync(resources).find((name) => name.startsWith('default.'));
-  assert.ok(picture);
-  const address = `${stack.urls.web}/assets/src/resources/${picture}`;
-  await page.evaluate((text) => localStorage.setItem('@KIV:avatar', text), address);
-  await page.reload();
+  // Only a picture of the image host is drawn as an avatar, so it goes there
+  // the way a person puts it there: through Settings.
+  await page.getByTestId('footer-tab-Settings').click();
+  const chooser = page.waitForEvent('filechooser', { timeout: WAIT });
+  const accepted = page.waitForResponse((r) => r.url().endsWith('/update_avatar'), {
+    timeout: WAIT,
+  });
+  await page.getByTestId('settings-avatar').click();
+  await (await chooser).setFiles({
+    name: 'me.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await drawPicture(page, 320, 320, 'image/jpeg'),
+  });
+  assert.equal((await accepted).status(), 200);
+  await page.getByTestId('footer-tab-Chats').click();
   await waitForChats(page);
 
   const ownPicture = page.getByRole('button', { name: 'Your picture' });

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
+import {
+  expectConsole,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  waitUntilSettled,
+} from '../src/browser.ts';
 import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
@@ -256,6 +262,163 @@ test('a wide window shows the app in a centred column of phone width', async () 
       assert.ok(box.width <= 480 * 0.75);
     }
     await screenshot(page, 'web-wide-chat');
+  } finally {
+    await context.close();
+  }
+});
+
+/** Takes the screen at a phone's size and at a desktop window's. */
+async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+}
+
+test('Add User says why a name cannot be messaged; the conversation it opens goes back to the list', async () => {
+  const page = alicePage;
+  await page.goto(`${stack.urls.web}/chats`);
+  await waitForChats(page);
+  await page.getByLabel('Add user').click();
+  await waitForPath(page, '/add-user');
+  const field = page.getByPlaceholder('Username');
+  const hint = page.getByTestId('add-user-hint');
+  const button = page.getByTestId('add-user-message');
+
+  await field.fill('nobody-by-that-name');
+  await page.getByText('No user with that name', { exact: true }).waitFor({ timeout: WAIT });
+  assert.equal(await button.getAttribute('aria-disabled'), 'true');
+  await screenshotsAtBothSizes(page, 'add-user-unknown');
+
+  await field.fill(` ${alice.username.toUpperCase()} `);
+  await page.getByText("That's you", { exact: true }).waitFor({ timeout: WAIT });
+  assert.equal(await button.getAttribute('aria-disabled'), 'true');
+  await screenshotsAtBothSizes(page, 'add-user-own-name');
+
+  // Case and the spaces around it do not matter.
+  await field.fill(`  ${bob.username.toUpperCase()} `);
+  await page
+    .locator('[data-testid="add-user-message"]:not([aria-disabled="true"])')
+    .waitFor({ timeout: WAIT });
+  assert.equal(await hint.textContent(), '');
+  await screenshotsAtBothSizes(page, 'add-user-found');
+  await button.click();
+  await waitForPath(page, `/chat/${bob.username}`);
+
+  // The browser's back leads where the app's arrow does: to the list.
+  await page.goBack();
+  await waitForPath(page, '/chats');
+  await waitForChats(page);
+  await page.goForward();
+  await waitForPath(page, `/chat/${bob.username}`);
+  await page.getByTestId('chat-back').click();
+  await waitForPath(page, '/chats');
+});
+
+test('the Chat input stops at what one message carries and says so; spaces alone are not sent', async () => {
+  const page = alicePage;
+  await page.goto(`${stack.urls.web}/chat/${bob.username}`);
+  await page.getByTestId('send-picture').waitFor({ timeout: WAIT });
+  const input = page.getByTestId('message-input');
+  /** The lengths of the texts of the bubbles shown. */
+  const shownTexts = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="message-text"]')].map(
+        (element) => element.textContent ?? '',
+      ),
+    );
+
+  await input.fill('    ');
+  await input.press('Enter');
+  assert.equal(await page.getByTestId('send-message').count(), 0, 'no send button for spaces');
+  await page.waitForTimeout(500);
+  assert.deepEqual(
+    (await shownTexts()).filter((text) => text.trim() === ''),
+    [],
+    'no bubble of spaces',
+  );
+
+  await input.fill(`${'a'.repeat(16_384)}and more`);
+  assert.equal((await input.inputValue()).length, 16_384);
+  await page
+    .getByText('A message holds at most 16,384 characters.', { exact: true })
+    .waitFor({ timeout: WAIT });
+  await screenshotsAtBothSizes(page, 'chat-input-limit');
+  await page.getByTestId('send-message').click();
+  // What is shown is what was sent: the whole field, and nothing past it.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="message-text"]')].some(
+        (element) => element.textContent === 'a'.repeat(16_384),
+      ),
+    undefined,
+    { timeout: WAIT },
+  );
+  assert.equal(await input.inputValue(), '');
+  assert.equal(await page.getByTestId('message-limit').count(), 0);
+});
+
+test('the page keeps to its policy: the app raises no violation, and a script of its own cannot reach elsewhere or run inline', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    // Recorded from before the app's first line runs.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as { __violations?: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    const page = await context.newPage();
+    const violations = () =>
+      page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? []);
+    await registerPerson(page, stack.urls.web, newPerson('policy'));
+    // Each screen, its icons drawn.
+    for (const [tab, address] of [
+      ['Settings', '/settings'],
+      ['AroundMe', '/around-me'],
+      ['Chats', '/chats'],
+    ]) {
+      await page.getByTestId(`footer-tab-${tab}`).click();
+      await waitForPath(page, address);
+    }
+    await waitForChats(page);
+    assert.deepEqual(await violations(), []);
+    // The icon font came from the rules in the page, since the app may not write its own.
+    await page.waitForFunction(
+      () =>
+        [...document.fonts].some(
+          (face) => face.family.replace(/"/g, '') === 'FontAwesome' && face.status === 'loaded',
+        ),
+      undefined,
+      { timeout: WAIT },
+    );
+
+    // What an injected script would try: send data to a server of its own,
+    // or run script written into the page.
+    expectConsole(/Content Security Policy/);
+    const reached = await page.evaluate(() =>
+      fetch('http://127.0.0.2:9/collect').then(
+        () => 'reached',
+        () => 'refused',
+      ),
+    );
+    assert.equal(reached, 'refused');
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.__ran = true';
+      document.head.append(script);
+    });
+    assert.equal(await page.evaluate(() => (globalThis as { __ran?: boolean }).__ran), undefined);
+    await page.waitForFunction(
+      () => ((globalThis as { __violations?: string[] }).__violations ?? []).length >= 2,
+    );
+    assert.deepEqual(await violations(), [
+      'connect-src http://127.0.0.2:9/collect',
+      'script-src-elem inline',
+    ]);
   } finally {
     await context.close();
   }

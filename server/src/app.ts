@@ -5,16 +5,22 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql } from 'kysely';
+import { createAccountLife } from './accountLife.ts';
 import { createAuthLimits } from './authLimits.ts';
 import type { ServiceContext } from './context.ts';
 import { type Db, openMigratedDatabase } from './db/index.ts';
+import { createImageHostClient } from './imageHostClient.ts';
 import { createNotifier, type Notifier } from './notifications.ts';
 import { createRegistrar } from './registration.ts';
+import { createAccountLifeRepository } from './repositories/accountLife.ts';
 import { createCounterRepository } from './repositories/counters.ts';
+import { createPushDeviceRepository } from './repositories/pushDevices.ts';
 import { createRegistrationRepository } from './repositories/registrations.ts';
 import { createReportRepository } from './repositories/reports.ts';
+import { createSignedUploadRepository } from './repositories/signedUploads.ts';
 import { createTokenRepository } from './repositories/tokens.ts';
 import { createUserRepository } from './repositories/users.ts';
+import { accountLifeRoutes } from './routes/accountLife.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { nearbyRoutes } from './routes/nearby.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -84,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   const counters = createCounterRepository(db);
+  const pushDevices = createPushDeviceRepository(db);
+  const signedUploads = createSignedUploadRepository(db);
   const context: ServiceContext = {
     settings,
     users: createUserRepository(db),
@@ -98,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: settings.authRateLimitWindowMs,
     }),
     counters,
+    pushDevices,
     notifier: createNotifier({
       target: {
         appId: settings.pushAppId,
@@ -105,8 +114,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         restApiKey: settings.pushRestApiKey ?? '',
         timeoutMs: settings.pushTimeoutMs,
       },
-      domain: settings.xmppDomain,
+      devices: pushDevices,
+      log: app.log,
+    }),
+    signedUploads,
+    accountLife: createAccountLife({
+      repository: createAccountLifeRepository(db),
+      signedUploads,
       xmpp,
+      images: createImageHostClient({
+        apiUrl: settings.imageApiUrl,
+        cloudName: settings.imageCloudName,
+        apiKey: settings.imageApiKey,
+        apiSecret: settings.imageApiSecret,
+      }),
+      cloudName: settings.imageCloudName,
+      clock,
       log: app.log,
     }),
     clock,
@@ -117,6 +140,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Registrations a crash or a stalled chat server left pending are rolled
   // back once they are stale; fresher ones wait for their owner to retry.
   app.addHook('onReady', () => registrar.rollBackStale());
+  // Deletions a crash or an absent chat server or image host cut short are
+  // finished at start, and again every minute while the service runs.
+  const { accountLife } = context;
+  const holdMs = settings.deletedNameHoldDays * 86_400_000;
+  const sweepDeletions = async () => {
+    await accountLife.resumeDeletions();
+    await accountLife.releaseNames(clock() - holdMs).catch(() => undefined);
+  };
+  let deletionSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweepDeletions();
+    deletionSweep = setInterval(sweepDeletions, 60_000).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(deletionSweep));
 
   // Bodies are JSON only; a text body is refused as such instead of failing validation.
   app.removeContentTypeParser('text/plain');
@@ -155,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(async (scope) => {
     await accountRoutes(scope, context);
+    await accountLifeRoutes(scope, context);
     await profileRoutes(scope, context);
     await nearbyRoutes(scope, context);
     await reportRoutes(scope, context);

@@ -82,8 +82,18 @@ function needsReordering(text: string): boolean {
   return text.normalize('NFKD') !== byCharacter;
 }
 
+/**
+ * The chat server takes a password of fewer than 1,024 bytes in UTF-8, both as
+ * sent and once prepared (its resourceprep refuses longer ones). Past that its
+ * register command fails every time, which would leave the name held by a
+ * registration that can never finish.
+ */
+export const MAX_PASSWORD_BYTES = 1023;
+
 /** Why the chat server and the app could not agree on this password, or undefined if they can. */
 export function chatPasswordProblem(password: string): string | undefined {
+  const tooLong = `The password is too long: at most ${MAX_PASSWORD_BYTES.toLocaleString('en')} bytes in UTF-8`;
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) return tooLong;
   let forScram: string;
   try {
     forScram = saslprep(password, false);
@@ -105,6 +115,9 @@ export function chatPasswordProblem(password: string): string | undefined {
       : `The password cannot contain the space ${hex(space)}; use a plain space`;
   }
   if (forScram === '') return 'The password cannot consist only of invisible characters';
+  if (Buffer.byteLength(forStorage, 'utf8') > MAX_PASSWORD_BYTES) {
+    return `${tooLong}, counted once its characters are normalised`;
+  }
   const corrected = codePoints(password).find((codePoint) =>
     CORRECTED_DECOMPOSITIONS.has(codePoint),
   );

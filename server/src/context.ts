@@ -1,9 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountLife } from './accountLife.ts';
 import type { AuthLimits } from './authLimits.ts';
 import type { Notifier } from './notifications.ts';
 import type { Registrar } from './registration.ts';
 import type { CounterRepository } from './repositories/counters.ts';
+import type { PushDeviceRepository } from './repositories/pushDevices.ts';
 import type { ReportRepository } from './repositories/reports.ts';
+import type { SignedUploadRepository } from './repositories/signedUploads.ts';
 import type { TokenRepository } from './repositories/tokens.ts';
 import type { UserRepository } from './repositories/users.ts';
 import type { Settings } from './settings.ts';
@@ -19,8 +22,14 @@ export interface ServiceContext {
   authLimits: AuthLimits;
   /** Request counters shared by every service process. */
   counters: CounterRepository;
+  /** Which devices are notified for whom. */
+  pushDevices: PushDeviceRepository;
   /** Sends push notifications in the background. */
   notifier: Notifier;
+  /** Password changes and deletions, resumable after a crash. */
+  accountLife: AccountLife;
+  /** The picture names each person's upload signatures were made for. */
+  signedUploads: SignedUploadRepository;
   clock: () => number;
 }
 

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { XmppAdmin } from './xmppAdmin.ts';
+import type { PushDeviceRepository } from './repositories/pushDevices.ts';
 
 // The push service's REST key would be readable out of any app that held it,
-// so the service, not the sender's phone, asks the push service to notify a
-// recipient. The notification names the sender as the token says, never as
-// the request says.
+// so the service, not a phone, asks the push service to notify. It does so
+// only when the chat server reports a message it stored for someone offline,
+// and only to the subscription ids that person's own app registered here:
+// the push service's tags can be set by any client, so they decide nothing.
 
 export interface PushTarget {
   appId: string;
@@ -18,11 +19,15 @@ export interface PushTarget {
  * The notification request's body: the compact JSON of these members in this
  * order, the same for a text and a picture. It says only who wrote.
  */
-export function notificationBody(appId: string, sender: string, recipientJid: string): string {
+export function notificationBody(
+  appId: string,
+  sender: string,
+  subscriptionIds: readonly string[],
+): string {
   return JSON.stringify({
     app_id: appId,
     contents: { en: `${sender} sent you a message!` },
-    filters: [{ field: 'tag', key: 'unique_id', relation: '=', value: recipientJid }],
+    include_subscription_ids: subscriptionIds,
     ios_badgeType: 'SetTo',
     ios_badgeCount: 1,
   });
@@ -30,9 +35,8 @@ export function notificationBody(appId: string, sender: string, recipientJid: st
 
 export interface Notifier {
   /**
-   * Notifies every device tagged with `recipient`@domain that `sender` wrote,
-   * unless the recipient blocks the sender. Runs in the background: it
-   * returns at once, and no failure reaches the caller.
+   * Notifies `recipient`'s registered devices that `sender` wrote. Runs in
+   * the background: it returns at once, and no failure reaches the caller.
    */
   notify(sender: string, recipient: string): void;
   /** Settles once every notification started so far has been sent or given up. */
@@ -41,28 +45,18 @@ export interface Notifier {
 
 export function createNotifier(options: {
   target: PushTarget;
-  domain: string;
-  xmpp: Pick<XmppAdmin, 'messageAllowed'>;
+  devices: Pick<PushDeviceRepository, 'subscriptionsOf'>;
   log: FastifyBaseLogger;
   fetch?: typeof fetch;
 }): Notifier {
-  const { target, domain, xmpp, log } = options;
+  const { target, devices, log } = options;
   const send = options.fetch ?? fetch;
   const running = new Set<Promise<void>>();
 
   async function deliver(sender: string, recipient: string): Promise<void> {
-    // The chat server already keeps a blocked sender's messages from the
-    // recipient; the notification must not tell them either. When the
-    // answer is unknown, nothing is sent.
-    let allowed: boolean;
-    try {
-      allowed = await xmpp.messageAllowed(recipient, `${sender}@${domain}`);
-    } catch (error) {
-      log.warn({ reason: (error as Error).message }, 'push: block check failed; nothing sent');
-      return;
-    }
-    if (!allowed) return;
-
+    const subscriptionIds = await devices.subscriptionsOf(recipient);
+    // Nobody to tell; an empty list would be refused by the push service anyway.
+    if (subscriptionIds.length === 0) return;
     try {
       const response = await send(`${target.apiUrl}/api/v1/notifications`, {
         method: 'POST',
@@ -70,7 +64,7 @@ export function createNotifier(options: {
           'Content-Type': 'application/json; charset=utf-8',
           Authorization: `Basic ${target.restApiKey}`,
         },
-        body: notificationBody(target.appId, sender, `${recipient}@${domain}`),
+        body: notificationBody(target.appId, sender, subscriptionIds),
         signal: AbortSignal.timeout(target.timeoutMs),
       });
       // Read to the end (under the same time-out) so the connection is freed;
@@ -84,7 +78,9 @@ export function createNotifier(options: {
 
   return {
     notify(sender, recipient) {
-      const task = deliver(sender, recipient).catch(() => {});
+      const task = deliver(sender, recipient).catch((error: unknown) => {
+        log.warn({ err: error }, 'push: could not read the recipient’s devices');
+      });
       running.add(task);
       void task.finally(() => running.delete(task));
     },

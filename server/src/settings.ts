@@ -161,15 +161,34 @@ export const settingsSchema = {
   pushApiUrl: withDefault('http://127.0.0.1:8083', url(http)),
   /** How long a notification request may take before it is given up. */
   pushTimeoutMs: withDefault('10000', integer(100, 120000)),
-  /** Notifications one sender may have sent per window. */
-  pushRateLimitPerUser: withDefault('60', integer(1, 1_000_000)),
-  pushRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
+  /**
+   * The secret the chat server's mod_offline_push presents when it reports a
+   * stored message; without it nothing is notified. The stack makes one at
+   * each start.
+   */
+  offlinePushSecret: optional(
+    matching(/^[A-Za-z0-9_-]{32,256}$/, '32 or more letters, digits, "-" and "_"'),
+  ),
+  /** At most one notification per sender and recipient in this long. */
+  pushMinIntervalMs: withDefault('10000', integer(100, 86_400_000)),
   imageCloudName: withDefault('kiv-local', matching(/^[A-Za-z0-9_-]+$/, 'an account name')),
   imageApiKey: withDefault('000000000000000', matching(/^\d{15}$/, '15 decimal digits')),
   imageApiSecret: optional(matching(/^[A-Za-z0-9_]{27}$/, '27 letters, digits or underscores')),
+  /**
+   * The image host's API: an avatar must be a picture of it or of its
+   * delivery, and a deleted account's pictures are destroyed through it.
+   */
+  imageApiUrl: withDefault('http://127.0.0.1:8082', url(http)),
+  /** Defaults to IMAGE_API_URL, where a host that delivers where it uploads (the stand-in) serves. */
+  imageDeliveryUrl: optional(url(http)),
+  /** How long a deleted account's name stays refused to new registrations. */
+  deletedNameHoldDays: withDefault('30', integer(0, 3650)),
   /** Upload signatures one user may ask for per window. */
   uploadSignRateLimitPerUser: withDefault('30', integer(1, 1_000_000)),
   uploadSignRateLimitWindowMs: withDefault('60000', integer(100, 86_400_000)),
+  /** Reports one user may file per window. */
+  reportRateLimitPerUser: withDefault('10', integer(1, 1_000_000)),
+  reportRateLimitWindowMs: withDefault('3600000', integer(100, 86_400_000)),
 } satisfies Record<string, Parser<unknown>>;
 
 type Schema = typeof settingsSchema;

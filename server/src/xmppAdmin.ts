@@ -11,11 +11,10 @@ export interface XmppAdmin {
   checkPassword(user: string, password: string): Promise<boolean>;
   /** Removes the chat account; done also when there was none. */
   unregister(user: string): Promise<void>;
-  /**
-   * Whether `user`'s privacy rules (the block list among them) let a chat
-   * message from `fromJid` in; false too when the chat server knows no such user.
-   */
-  messageAllowed(user: string, fromJid: string): Promise<boolean>;
+  /** Gives the chat account a new password; fails when there is no such account. */
+  changePassword(user: string, password: string): Promise<void>;
+  /** Ends every session of the user; the count ended. */
+  kickUser(user: string): Promise<number>;
 }
 
 export interface XmppAdminOptions {
@@ -87,14 +86,25 @@ export function createXmppAdmin(options: XmppAdminOptions): XmppAdmin {
       if (response.status !== 200) throw refused('unregister', response);
     },
 
-    async messageAllowed(user, fromJid) {
-      const name = 'privacy_check_message';
-      const response = await command(name, { user, host: options.domain, from: fromJid });
-      const text = await response.text().catch(() => '');
-      if (response.status !== 200) throw refused(name, response);
-      if (text.trim() === '0') return true;
-      if (text.trim() === '1') return false;
-      throw new XmppAdminError(`XMPP admin command ${name} gave an unknown answer`);
+    async changePassword(user, password) {
+      const response = await command('change_password', {
+        user,
+        host: options.domain,
+        newpass: password,
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      if (response.status !== 200) throw refused('change_password', response);
+    },
+
+    async kickUser(user) {
+      const response = await command('kick_user', { user, host: options.domain });
+      const answer = (await response.json().catch(() => undefined)) as
+        | { num_resources?: unknown }
+        | undefined;
+      if (response.status !== 200) throw refused('kick_user', response);
+      // {"num_resources": N}
+      const count = answer?.num_resources;
+      return typeof count === 'number' ? count : 0;
     },
   };
 }

@@ -137,6 +137,36 @@ for (const backend of backends()) {
       assert.equal(await chatLoginWorks(chat, username, 'dora password'), true);
     });
 
+    test('a password longer than the chat server takes is refused at once, and the name stays free', async () => {
+      const username = name('lengthy');
+      // Bytes in UTF-8 count, not characters.
+      const tooLong: [string, string][] = [
+        ['1,024 ASCII bytes', 'a'.repeat(1024)],
+        ['512 two-byte letters', 'é'.repeat(512)],
+        // "ⅷ" is three bytes typed and "viii", four, once the chat server has prepared it.
+        ['1,023 bytes that the chat server lengthens', `${'a'.repeat(1020)}\u2177`],
+        ['4,000 characters', 'b'.repeat(4000)],
+      ];
+      for (const [what, password] of tooLong) {
+        const refused = await register(username, password);
+        assert.equal(refused.statusCode, 400, what);
+        assert.equal(refused.json().code, 400, what);
+        assert.match(refused.json().message, /1,023 bytes/, what);
+        const rows = await database.db
+          .selectFrom('users')
+          .select('username')
+          .where('username', '=', username)
+          .execute();
+        assert.deepEqual(rows, [], what);
+      }
+      // The longest it takes, in two-byte letters and one more: the name was free all along.
+      const longest = `${'é'.repeat(511)}a`;
+      const created = await register(username, longest);
+      assert.equal(created.statusCode, 200, created.body);
+      assert.equal((await login(username, longest)).json().code, 200);
+      assert.equal(await chatLoginWorks(chat, username, longest), true);
+    });
+
     test("the provisioning account's name is refused, and no row is left", async () => {
       // It exists on the chat server only, and is never anyone's.
       const response = await register('ADMIN', 'guess');

@@ -51,7 +51,8 @@ for (const backend of backends()) {
       });
 
       test('profile updates show in get_user and get_all_users', async () => {
-        const avatar = 'https://images.example/kiv/alice.png';
+        const avatar =
+          'http://127.0.0.1:8082/kiv-local/image/upload/v1798000000/abcdefghij0123456789.png';
         for (const [url, body] of [
           ['/update_avatar', { username: 'alice', avatar }],
           ['/update_description', { username: 'alice', description: 'Tea, trains & "quotes"' }],
@@ -510,7 +511,13 @@ for (const backend of backends()) {
 
     describe('tokens: refused with 401 and nothing stored', () => {
       const actingFor: [string, (username: string) => unknown][] = [
-        ['/update_avatar', (username) => ({ username, avatar: 'https://images.example/x.png' })],
+        [
+          '/update_avatar',
+          (username) => ({
+            username,
+            avatar: 'http://127.0.0.1:8082/kiv-local/image/upload/x.png',
+          }),
+        ],
         ['/update_description', (username) => ({ username, description: 'taken over' })],
         [
           '/update_location',

@@ -7,7 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'stanza';
 import { startService, waitForHttp } from '../../stack/src/child.ts';
-import { type EjabberdInstance, startEjabberd } from '../../stack/src/ejabberd.ts';
+import {
+  type EjabberdInstance,
+  type EjabberdOptions,
+  startEjabberd,
+} from '../../stack/src/ejabberd.ts';
 import { callAdmin } from '../../stack/src/ejabberd-admin.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
 import { buildApp } from '../src/app.ts';
@@ -202,7 +206,9 @@ export async function seedUser(db: Db, username: string): Promise<string> {
   return createTokenRepository(db).issue(username, Date.now());
 }
 
-export async function startChatServer(): Promise<EjabberdInstance & { remove(): Promise<void> }> {
+export async function startChatServer(
+  options: Pick<EjabberdOptions, 'offlinePush' | 'offlineQuotaBytes'> = {},
+): Promise<EjabberdInstance & { remove(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kiv-ejabberd-test-'));
   const chat = await startEjabberd({
     dataDir,
@@ -210,6 +216,7 @@ export async function startChatServer(): Promise<EjabberdInstance & { remove(): 
     httpPort: await getFreePort(),
     // The suites sign in with wrong passwords on purpose, all from 127.0.0.1.
     exemptLoopbackFromLoginBan: true,
+    ...options,
   });
   return {
     ...chat,

@@ -1,279 +1,408 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { createClient } from 'stanza';
-import { callAdmin } from '../../stack/src/ejabberd-admin.ts';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import {
   type PushServiceState,
   startPushServiceEmulator,
 } from '../../stack/src/emulators/push-service.ts';
+import { MAX_DEVICES_PER_USER } from '../src/repositories/pushDevices.ts';
+import { createTokenRepository } from '../src/repositories/tokens.ts';
 import {
+  backends,
   buildTestApp,
   openTestDatabase,
   seedUser,
-  startChatServer,
   type TestDatabase,
   withToken,
 } from './helpers.ts';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 const KEY = 'NGEwMGZmMjItY2NkNy0xMWUzLTk5ZDUtMDAwYzI5NDBlNjJj';
+const SECRET = randomBytes(32).toString('base64url');
 
-describe('push notifications sent by the service', () => {
-  let database: TestDatabase;
-  let chat: Awaited<ReturnType<typeof startChatServer>>;
-  let push: { server: Server; url: string; state: PushServiceState };
-  let app: FastifyInstance;
-  const tokens: Record<string, string> = {};
+/** What the chat server's mod_offline_push sends for a message it stored. */
+const fromChatServer = (body: unknown, secret = SECRET) => ({
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+  payload: JSON.stringify(body),
+});
 
-  before(async () => {
-    [database, chat] = await Promise.all([openTestDatabase('sqlite'), startChatServer()]);
-    push = await startPushServiceEmulator({
-      host: '127.0.0.1',
-      port: 0,
-      appId: APP_ID,
-      restApiKey: KEY,
+for (const backend of backends()) {
+  describe(`push notifications sent by the service (${backend})`, () => {
+    let database: TestDatabase;
+    let push: { server: Server; url: string; state: PushServiceState };
+    let app: FastifyInstance;
+    let now = 1_800_000_000_000;
+    const tokens: Record<string, string> = {};
+    const env = () => ({
+      PUSH_APP_ID: APP_ID,
+      PUSH_REST_API_KEY: KEY,
+      PUSH_API_URL: push.url,
+      OFFLINE_PUSH_SECRET: SECRET,
     });
-    app = await buildTestApp({
-      database,
-      chat,
-      env: {
-        PUSH_APP_ID: APP_ID,
-        PUSH_REST_API_KEY: KEY,
-        PUSH_API_URL: push.url,
-        PUSH_RATE_LIMIT_PER_USER: '1000',
-      },
+
+    before(async () => {
+      database = await openTestDatabase(backend);
+      push = await startPushServiceEmulator({
+        host: '127.0.0.1',
+        port: 0,
+        appId: APP_ID,
+        restApiKey: KEY,
+      });
+      app = await buildTestApp({ database, clock: () => now, env: env() });
+      for (const name of ['alice', 'bob', 'carol', 'mallory']) {
+        tokens[name] = await seedUser(database.db, name);
+      }
     });
-    for (const name of ['alice', 'bob', 'carol']) tokens[name] = await seedUser(database.db, name);
-    // bob's phone and carol's phone, as the push SDK registers them.
-    for (const name of ['bob', 'carol']) {
-      await registerDevice(push.url, { unique_id: `${name}@localhost` });
+    after(async () => {
+      await app.close();
+      push.server.close();
+      await database.close();
+    });
+
+    const registerOwnDevice = async (name: string, id: string, service = app) =>
+      service.inject({
+        method: 'POST',
+        url: '/register_push_device',
+        ...withToken(tokens[name] ?? '', { subscription_id: id }),
+      });
+
+    /** A device as the push SDK or the web app registers it with the push service. */
+    async function newDevice(tags: Record<string, string> = {}): Promise<string> {
+      const response = await fetch(`${push.url}/api/v1/players`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ app_id: APP_ID, device_type: 5, tags }),
+      });
+      return ((await response.json()) as { id: string }).id;
     }
-  });
-  after(async () => {
-    await app.close();
-    push.server.close();
-    await Promise.all([chat.remove(), database.close()]);
-  });
 
-  /** Sends as `sender` and waits until the service is done with every push. */
-  async function notify(service: FastifyInstance, sender: string, body: unknown) {
-    const reply = await service.inject({
-      method: 'POST',
-      url: '/send_notification',
-      ...withToken(tokens[sender] ?? '', body),
-    });
-    await service.notifications.idle();
-    return reply;
-  }
-
-  function received() {
-    const seen = push.state.notifications.slice();
-    push.state.notifications.length = 0;
-    return seen;
-  }
-
-  test('posts the notification alice → bob exactly, with the key, and bob’s phone matches', async () => {
-    const reply = await notify(app, 'alice', { to: 'bob@localhost' });
-    assert.deepEqual(reply.json(), { code: 200 });
-    const [sent, ...more] = received();
-    assert.equal(more.length, 0);
-    assert.equal(
-      sent?.body,
-      `{"app_id":"${APP_ID}","contents":{"en":"alice sent you a message!"},"filters":[{"field":"tag","key":"unique_id","relation":"=","value":"bob@localhost"}],"ios_badgeType":"SetTo","ios_badgeCount":1}`,
-    );
-    assert.equal(sent?.contentType, 'application/json; charset=utf-8');
-    // The stand-in answers 200 only to "Basic " + the key, exactly.
-    assert.equal(sent?.status, 200);
-    const bobsPhone = [...push.state.devices.values()].find(
-      (d) => d.tags.unique_id === 'bob@localhost',
-    );
-    assert.deepEqual(sent?.matched, [bobsPhone?.id]);
-  });
-
-  test('the sender is always the token’s owner', async () => {
-    // A recipient in capitals is the same user; carol's token names carol.
-    await notify(app, 'carol', { to: 'BOB@LocalHost' });
-    assert.match(
-      received()[0]?.body ?? '',
-      /"en":"carol sent you a message!".*"value":"bob@localhost"/,
-    );
-    // A body that names a sender is refused, not believed.
-    const forged = await notify(app, 'carol', { to: 'bob@localhost', from: 'alice' });
-    assert.equal(forged.statusCode, 400);
-    assert.deepEqual(received(), []);
-  });
-
-  test('refuses what it will not send, and sends nothing for it', async () => {
-    const cases: { name: string; sender: string; body: unknown; status: number }[] = [
-      { name: 'no token', sender: 'nobody', body: { to: 'bob@localhost' }, status: 401 },
-      { name: 'another domain', sender: 'alice', body: { to: 'bob@elsewhere.org' }, status: 400 },
-      { name: 'no domain', sender: 'alice', body: { to: 'bob' }, status: 400 },
-      { name: 'no such user', sender: 'alice', body: { to: 'zed@localhost' }, status: 404 },
-      { name: 'not a user name', sender: 'alice', body: { to: 'b@b@localhost' }, status: 404 },
-      { name: 'no recipient', sender: 'alice', body: {}, status: 400 },
-    ];
-    for (const { name, sender, body, status } of cases) {
-      const reply = await notify(app, sender, body);
-      assert.equal(reply.statusCode, status, name);
-      assert.notEqual(reply.json().code, 200, name);
+    /** Reports a stored message as the chat server does and waits for the push. */
+    async function stored(from: string, to: string, service = app) {
+      const reply = await service.inject({
+        method: 'POST',
+        url: '/internal/offline_message',
+        ...fromChatServer({ from: `${from}@localhost`, to: `${to}@localhost` }),
+      });
+      await service.notifications.idle();
+      return reply;
     }
-    assert.deepEqual(received(), []);
-  });
 
-  test('nothing reaches a recipient who has blocked the sender, until they unblock', async () => {
-    await Promise.all(
-      ['alice', 'bob', 'carol'].map((user) =>
-        callAdmin(chat.apiUrl, chat.admin, 'register', {
-          user,
-          host: chat.domain,
-          password: `${user}-pw`,
-        }),
-      ),
-    );
-    const bob = await chatSession(chat.wsUrl, 'bob@localhost', 'bob-pw');
-    try {
-      await bob.block('alice@localhost');
-      await notify(app, 'alice', { to: 'bob@localhost' });
-      await notify(app, 'carol', { to: 'bob@localhost' });
-      // alice → carol is not touched by bob's list.
-      await notify(app, 'alice', { to: 'carol@localhost' });
+    function received() {
+      const seen = push.state.notifications.slice();
+      push.state.notifications.length = 0;
+      return seen;
+    }
+
+    test('a stored message notifies the recipient’s own devices, never a stranger’s device with their tag', async () => {
+      const bobsPhone = await newDevice({ unique_id: 'bob@localhost' });
+      const strangersDevice = await newDevice({ unique_id: 'bob@localhost' });
+      assert.deepEqual((await registerOwnDevice('bob', bobsPhone.toUpperCase())).json(), {
+        code: 200,
+      });
+      received();
+      for (const sender of ['alice', 'carol', 'mallory']) {
+        assert.deepEqual((await stored(sender, 'bob')).json(), { code: 200 });
+      }
+      const sent = received();
+      assert.equal(
+        sent[0]?.body,
+        `{"app_id":"${APP_ID}","contents":{"en":"alice sent you a message!"},"include_subscription_ids":["${bobsPhone}"],"ios_badgeType":"SetTo","ios_badgeCount":1}`,
+      );
+      assert.equal(sent[0]?.contentType, 'application/json; charset=utf-8');
+      // The stand-in answers 200 only to "Basic " + the key, exactly.
       assert.deepEqual(
-        received().map((n) => n.body.match(/"en":"(\w+) sent.*"value":"(\w+)@/)?.slice(1)),
+        sent.map((n) => [n.status, n.matched]),
         [
-          ['carol', 'bob'],
-          ['alice', 'carol'],
+          [200, [bobsPhone]],
+          [200, [bobsPhone]],
+          [200, [bobsPhone]],
         ],
       );
+      assert.ok(!sent.some((n) => n.matched.includes(strangersDevice)));
+    });
 
-      await bob.unblock('alice@localhost');
-      await notify(app, 'alice', { to: 'bob@localhost' });
-      assert.equal(received().length, 1);
-    } finally {
-      bob.disconnect();
-    }
-  });
+    test('a device belongs to whoever registered it last, and sign-out drops it from them', async () => {
+      const shared = await newDevice();
+      await registerOwnDevice('carol', shared);
+      await registerOwnDevice('alice', shared);
+      received();
+      await stored('bob', 'carol');
+      await stored('bob', 'alice');
+      assert.deepEqual(
+        received().map((n) => JSON.parse(n.body).include_subscription_ids),
+        [[shared]],
+        'only alice, who registered it last',
+      );
 
-  test('answers at once, whatever the push service does', async () => {
-    // A push service that takes requests and never answers.
-    const stalled: Server = createServer(() => {});
-    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
-    const stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
-    const requests = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
-    const cases = [
-      { name: 'never answers', url: stalledUrl, key: KEY },
-      { name: 'nothing listens', url: 'http://127.0.0.1:9', key: KEY },
-      { name: 'wrong key', url: push.url, key: 'x'.repeat(48) },
-    ];
-    try {
+      // alice signs out: her token is revoked and her device goes with it.
+      const out = await app.inject({
+        method: 'POST',
+        url: '/logout',
+        ...withToken(tokens.alice ?? '', {}),
+      });
+      assert.deepEqual(out.json(), { code: 200 });
+      now += 60_000;
+      await stored('bob', 'alice');
+      assert.deepEqual(received(), [], 'nothing left to notify');
+      // Her revoked token cannot bring it back.
+      assert.equal((await registerOwnDevice('alice', shared)).statusCode, 401);
+      await stored('carol', 'alice');
+      assert.deepEqual(received(), []);
+      tokens.alice = await signInAgain(database, 'alice');
+    });
+
+    test('a user keeps their newest devices only, up to the limit', async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < MAX_DEVICES_PER_USER + 2; i++) {
+        now += 1;
+        const id = await newDevice();
+        ids.push(id);
+        assert.equal((await registerOwnDevice('mallory', id)).statusCode, 200);
+      }
+      received();
+      await stored('bob', 'mallory');
+      const [sent] = received();
+      assert.deepEqual(
+        new Set(JSON.parse(sent?.body ?? '{}').include_subscription_ids),
+        new Set(ids.slice(2)),
+      );
+    });
+
+    test('refuses device registrations it cannot keep', async () => {
+      const cases: { name: string; token: string; body: unknown; status: number }[] = [
+        { name: 'no token', token: '', body: { subscription_id: await newDevice() }, status: 401 },
+        { name: 'not an id', token: tokens.bob ?? '', body: { subscription_id: 'x' }, status: 400 },
+        { name: 'no id', token: tokens.bob ?? '', body: {}, status: 400 },
+        {
+          name: 'someone else named',
+          token: tokens.bob ?? '',
+          body: { subscription_id: await newDevice(), username: 'alice' },
+          status: 400,
+        },
+      ];
+      for (const { name, token, body, status } of cases) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/register_push_device',
+          ...withToken(token, body),
+        });
+        assert.equal(reply.statusCode, status, name);
+        assert.notEqual(reply.json().code, 200, name);
+      }
+    });
+
+    test('nothing is notified without a message the chat server stored', async () => {
+      const report = { from: 'mallory@localhost', to: 'bob@localhost' };
+      const cases: {
+        name: string;
+        request: InjectOptions;
+        status: number;
+      }[] = [
+        {
+          name: 'the retired route, with a token',
+          request: {
+            method: 'POST',
+            url: '/send_notification',
+            ...withToken(tokens.mallory ?? '', { to: 'bob@localhost' }),
+          },
+          status: 404,
+        },
+        {
+          name: 'no secret',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify(report),
+          },
+          status: 401,
+        },
+        {
+          name: 'a user’s token for a secret',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            ...withToken(tokens.mallory ?? '', report),
+          },
+          status: 401,
+        },
+        {
+          name: 'a wrong secret of the same length',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            ...fromChatServer(report, `${SECRET.slice(0, -1)}${SECRET.endsWith('A') ? 'B' : 'A'}`),
+          },
+          status: 401,
+        },
+        {
+          name: 'the secret from another machine',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            remoteAddress: '192.0.2.7',
+            ...fromChatServer(report),
+          },
+          status: 403,
+        },
+        {
+          name: 'the secret behind a proxy that claims loopback',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            remoteAddress: '192.0.2.7',
+            ...fromChatServer(report),
+            headers: {
+              ...fromChatServer(report).headers,
+              'x-forwarded-for': '127.0.0.1',
+            },
+          },
+          status: 403,
+        },
+        {
+          name: 'another domain',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            ...fromChatServer({ from: 'mallory@elsewhere.org', to: 'bob@localhost' }),
+          },
+          status: 400,
+        },
+        {
+          name: 'no sender',
+          request: {
+            method: 'POST',
+            url: '/internal/offline_message',
+            ...fromChatServer({ to: 'bob@localhost' }),
+          },
+          status: 400,
+        },
+      ];
+      now += 60_000;
+      received();
+      for (const { name, request, status } of cases) {
+        const reply = await app.inject(request);
+        assert.equal(reply.statusCode, status, name);
+        assert.notEqual(reply.json().code, 200, name);
+      }
+      await app.notifications.idle();
+      assert.deepEqual(received(), []);
+
+      // A service without the secret takes no report at all.
+      const unset = await buildTestApp({
+        database,
+        clock: () => now,
+        env: { ...env(), OFFLINE_PUSH_SECRET: '' },
+      });
+      try {
+        assert.equal((await stored('mallory', 'bob', unset)).statusCode, 401);
+        assert.deepEqual(received(), []);
+      } finally {
+        await unset.close();
+      }
+    });
+
+    test('one notification per sender and recipient per interval, across service processes', async () => {
+      now += 60_000;
+      // A second process on the same database.
+      const other = await buildTestApp({ database, clock: () => now, env: env() });
+      try {
+        received();
+        const replies = [];
+        for (let i = 0; i < 10; i++)
+          replies.push(await stored('carol', 'bob', i % 2 ? other : app));
+        assert.ok(replies.every((r) => r.json().code === 200));
+        // Another sender is not held back by carol's burst.
+        await stored('mallory', 'bob', other);
+        now += 10_000;
+        await stored('carol', 'bob');
+        assert.deepEqual(
+          received().map((n) => JSON.parse(n.body).contents.en),
+          ['carol sent you a message!', 'mallory sent you a message!', 'carol sent you a message!'],
+        );
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('answers the chat server while the push service holds the request, and a stalled push ends', {
+      timeout: 30_000,
+    }, async (t) => {
+      // A push service that takes requests and never answers; the notifier's
+      // time-out is far longer than this test may run, so a report that
+      // waited for the push would end the test with a time-out, not a pass.
+      const open = new Set<ServerResponse>();
+      const stalled: Server = createServer((_req, res) => open.add(res));
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      const arrived = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
+      const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+      const service = await buildTestApp({
+        database,
+        clock: () => now,
+        env: { ...env(), PUSH_API_URL: url, PUSH_TIMEOUT_MS: '120000' },
+      });
+      t.after(() => stalled.close());
+      now += 60_000;
+      const reply = await service.inject({
+        method: 'POST',
+        url: '/internal/offline_message',
+        ...fromChatServer({ from: 'carol@localhost', to: 'bob@localhost' }),
+      });
+      assert.deepEqual(reply.json(), { code: 200 });
+      await arrived;
+      assert.equal(open.size, 1, 'the push request is still open');
+      assert.ok(![...open].some((res) => res.writableEnded));
+      // Closing lets the notification under way end (with its failure logged).
+      stalled.closeAllConnections();
+      await service.close();
+    });
+
+    test('a push service that is away or refuses the key changes nothing for the chat server', async () => {
+      const cases = [
+        { name: 'nothing listens', url: 'http://127.0.0.1:9', key: KEY },
+        { name: 'wrong key', url: push.url, key: 'x'.repeat(48) },
+      ];
+      received();
       for (const { name, url, key } of cases) {
+        now += 60_000;
         const service = await buildTestApp({
           database,
-          chat,
-          env: { PUSH_APP_ID: APP_ID, PUSH_REST_API_KEY: key, PUSH_API_URL: url },
+          clock: () => now,
+          env: { ...env(), PUSH_API_URL: url, PUSH_REST_API_KEY: key },
         });
-        const reply = await service.inject({
-          method: 'POST',
-          url: '/send_notification',
-          ...withToken(tokens.alice ?? '', { to: 'bob@localhost' }),
-        });
-        // Answered while the push request may still be on its way.
-        assert.deepEqual(reply.json(), { code: 200 }, name);
-        if (url === stalledUrl) {
-          await requests;
-          stalled.closeAllConnections();
+        try {
+          assert.deepEqual((await stored('carol', 'bob', service)).json(), { code: 200 }, name);
+        } finally {
+          await service.close();
         }
-        await service.close();
       }
-      // The stand-in refused the wrong key and matched no device for it.
+      // The stand-in refused the wrong key and reached no device for it.
       assert.deepEqual(
         received().map((n) => ({ status: n.status, matched: n.matched })),
         [{ status: 401, matched: [] }],
       );
-    } finally {
-      stalled.close();
-    }
-  });
 
-  test('with the chat server not answering the block check, nothing is sent', async () => {
-    const service = await buildTestApp({
-      database,
-      env: { PUSH_APP_ID: APP_ID, PUSH_REST_API_KEY: KEY, PUSH_API_URL: push.url },
-    });
-    try {
-      assert.deepEqual((await notify(service, 'alice', { to: 'bob@localhost' })).json(), {
-        code: 200,
+      // Without a push key the service says so and sends nothing.
+      const keyless = await buildTestApp({
+        database,
+        clock: () => now,
+        env: { ...env(), PUSH_REST_API_KEY: '' },
       });
-      assert.deepEqual(received(), []);
-    } finally {
-      await service.close();
-    }
-  });
-
-  test('a sender is held to the limit per window', async () => {
-    let now = 1_800_000_000_000;
-    const service = await buildTestApp({
-      database,
-      chat,
-      clock: () => now,
-      env: {
-        PUSH_APP_ID: APP_ID,
-        PUSH_REST_API_KEY: KEY,
-        PUSH_API_URL: push.url,
-        PUSH_RATE_LIMIT_PER_USER: '2',
-        PUSH_RATE_LIMIT_WINDOW_MS: '60000',
-      },
+      try {
+        now += 60_000;
+        assert.equal((await stored('carol', 'bob', keyless)).statusCode, 503);
+        assert.deepEqual(received(), []);
+      } finally {
+        await keyless.close();
+      }
     });
-    try {
-      const statuses = async (sender: string, n: number) => {
-        const seen: number[] = [];
-        for (let i = 0; i < n; i++) {
-          seen.push((await notify(service, sender, { to: 'carol@localhost' })).statusCode);
-        }
-        return seen;
-      };
-      assert.deepEqual(await statuses('alice', 3), [200, 200, 429]);
-      // Another sender has a budget of their own.
-      assert.deepEqual(await statuses('bob', 1), [200]);
-      now += 60_000;
-      assert.deepEqual(await statuses('alice', 1), [200]);
-      assert.equal(received().length, 4);
-    } finally {
-      await service.close();
-    }
   });
-
-  test('without a push key the service says so and sends nothing', async () => {
-    const service = await buildTestApp({ database, chat });
-    try {
-      const reply = await notify(service, 'alice', { to: 'bob@localhost' });
-      assert.equal(reply.statusCode, 503);
-      assert.deepEqual(received(), []);
-    } finally {
-      await service.close();
-    }
-  });
-});
-
-async function registerDevice(url: string, tags: Record<string, string>): Promise<string> {
-  const response = await fetch(`${url}/api/v1/players`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ app_id: APP_ID, device_type: 1, tags }),
-  });
-  const reply = (await response.json()) as { id: string };
-  return reply.id;
 }
 
-async function chatSession(wsUrl: string, jid: string, password: string) {
-  const client = createClient({ jid, password, transports: { websocket: wsUrl, bosh: false } });
-  const ready = new Promise<void>((resolve, reject) => {
-    client.once('session:started', () => resolve());
-    client.once('auth:failed', () => reject(new Error(`${jid} could not sign in`)));
-  });
-  client.connect();
-  await ready;
-  return client;
+/** A new token for a user whose earlier one was revoked, as "/login" would give. */
+async function signInAgain(database: TestDatabase, username: string): Promise<string> {
+  return createTokenRepository(database.db).issue(username, Date.now());
 }

@@ -1,14 +1,18 @@
 // A throwaway PostgreSQL cluster for tests: initdb into a temp folder, start
 // the server on a free loopback port, and remove everything on stop(). Root
 // may not run postgres, so as root the programs run as the `postgres` user.
+// It signs clients in with scram-sha-256, the default of PostgreSQL 15 and of
+// managed databases, so every client of ours is tested against it.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { keepFilesPrivate } from '../../stack/src/paths.ts';
 import { getFreePort } from '../../stack/src/ports.ts';
 
 const run = promisify(execFile);
@@ -27,7 +31,7 @@ function serverBinaries(): string {
 }
 
 export interface PostgresCluster {
-  /** Connection string of the cluster's `postgres` database, user `postgres`, no password. */
+  /** Connection string of the cluster's `postgres` database, user `postgres` and its password. */
   url: string;
   stop(): Promise<void>;
 }
@@ -60,17 +64,34 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
 }
 
 export async function startPostgres(): Promise<PostgresCluster> {
+  // Its log and socket folder as well as its data: the owner's only.
+  keepFilesPrivate();
   const dir = await mkdtemp(path.join(tmpdir(), 'kiv-pg-'));
   const dataDir = path.join(dir, 'data');
   const user = await postgresUser();
   if (user) await chown(dir, user.uid, user.gid);
   const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+  // Letters and digits only: it goes into a URL unescaped.
+  const password = randomBytes(18).toString('hex');
+  const passwordFile = path.join(dir, 'password');
+  await writeFile(passwordFile, password, { mode: 0o600 });
+  if (user) await chown(passwordFile, user.uid, user.gid);
 
   await run(
     path.join(BIN, 'initdb'),
-    ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync'],
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=scram-sha-256',
+      `--pwfile=${passwordFile}`,
+      '--encoding=UTF8',
+      '--no-sync',
+    ],
     { ...asUser, env: { ...process.env, LC_ALL: 'C' } },
   );
+  await rm(passwordFile);
 
   const port = await getFreePort();
   let output = '';
@@ -89,6 +110,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       'fsync=off',
       '-c',
       'max_connections=200',
+      '-c',
+      'password_encryption=scram-sha-256',
     ],
     { ...asUser, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -99,7 +122,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       // SIGINT is postgres's fast shutdown: no waiting for clients to leave.

@@ -360,7 +360,8 @@ for (const backend of backends()) {
           calls.push({ service, user });
           return real.unregister(user);
         },
-        messageAllowed: (user, fromJid) => real.messageAllowed(user, fromJid),
+        changePassword: real.changePassword,
+        kickUser: real.kickUser,
       });
       const otherConnection = await openMigratedDatabase({
         databaseUrl: database.databaseUrl,

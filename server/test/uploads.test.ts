@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { uploadSignature } from '../src/routes/uploads.ts';
 import {
   buildTestApp,
   json,
@@ -46,14 +46,53 @@ describe('signing an image upload', () => {
       ...(bearer === null ? json(body) : withToken(bearer, body)),
     });
 
-  test('signs "timestamp=" + timestamp + secret, with nothing between, as SHA-1 hex', async () => {
+  test('the signature is the host\'s: sorted name=value pairs joined by "&", then the secret, SHA-1 hex', () => {
+    // Known answers, worked out apart from this code:
+    //   printf '%s' 'overwrite=false&public_id=abcdefghij0123456789&timestamp=1798000000abcdefghijklmnopqrstuvwxyz_' | sha1sum
+    const cases: [Parameters<typeof uploadSignature>[0], string][] = [
+      [
+        { overwrite: 'false', public_id: 'abcdefghij0123456789', timestamp: '1798000000' },
+        '354e4d54b5681cc9d7dd77d3de5dda0e906a2a1c',
+      ],
+      // The order the fields are given in changes nothing.
+      [
+        { timestamp: '1798000060', public_id: '0123456789abcdefghij', overwrite: 'false' },
+        '85597b731b75b21d3ce9ffe18914074c6211947c',
+      ],
+    ];
+    for (const [params, digest] of cases) {
+      assert.equal(uploadSignature(params, SECRET), digest, JSON.stringify(params));
+    }
+  });
+
+  test('signs a new picture name each time, never to be overwritten; two requests in one second differ', async () => {
     const timestamp = String(NOW_S);
-    const answer = await sign(app, { timestamp });
-    assert.equal(answer.statusCode, 200);
-    const expected = createHash('sha1').update(`timestamp=${timestamp}${SECRET}`).digest('hex');
-    assert.deepEqual(answer.json(), { code: 200, timestamp, signature: expected });
-    // The secret itself never leaves.
-    assert.ok(!answer.body.includes(SECRET));
+    // A user of its own: alice's budget is for the refusals below.
+    const dave = await seedUser(database.db, 'dave');
+    const answers = [];
+    for (let n = 0; n < 2; n++) {
+      const answer = await sign(app, { timestamp }, dave);
+      assert.equal(answer.statusCode, 200);
+      // The secret itself never leaves.
+      assert.ok(!answer.body.includes(SECRET));
+      answers.push(answer.json());
+    }
+    for (const answer of answers) {
+      assert.deepEqual(Object.keys(answer).sort(), [
+        'code',
+        'overwrite',
+        'public_id',
+        'signature',
+        'timestamp',
+      ]);
+      assert.equal(answer.timestamp, timestamp);
+      assert.equal(answer.overwrite, 'false');
+      assert.match(answer.public_id, /^[a-z0-9]{20}$/);
+      const { overwrite, public_id } = answer;
+      assert.equal(answer.signature, uploadSignature({ overwrite, public_id, timestamp }, SECRET));
+    }
+    assert.notEqual(answers[0].public_id, answers[1].public_id);
+    assert.notEqual(answers[0].signature, answers[1].signature);
   });
 
   const refusals: [string, 'app' | 'unsigned', unknown, string | null, number][] = [

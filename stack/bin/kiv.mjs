@@ -17,13 +17,17 @@ const debianPackages = {
   postgres: { check: () => postgresServerInstalled(), pkg: 'postgresql' },
   // ejabberd's PostgreSQL driver, for a chat server on KIV_CHAT_DATABASE_URL.
   pgsql: { check: () => erlangLibInstalled('p1_pgsql-'), pkg: 'erlang-p1-pgsql' },
+  // The balancer in front of several chat nodes.
+  haproxy: { check: () => existsSync('/usr/sbin/haproxy'), pkg: 'haproxy' },
 };
 const chatOnPostgres = process.env.KIV_CHAT_DATABASE_URL ? ['pgsql'] : [];
+// A bad value is left for the stack to refuse with its own message.
+const chatCluster = Number(process.env.KIV_CHAT_NODES || 1) > 1 ? ['haproxy'] : [];
 const needs = {
-  start: ['ejabberd', 'erlc', ...chatOnPostgres],
-  dev: ['ejabberd', 'erlc', ...chatOnPostgres],
-  test: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql'],
-  bench: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql'],
+  start: ['ejabberd', 'erlc', ...chatOnPostgres, ...chatCluster],
+  dev: ['ejabberd', 'erlc', ...chatOnPostgres, ...chatCluster],
+  test: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql', 'haproxy'],
+  bench: ['ejabberd', 'erlc', 'chromium', 'postgres', 'pgsql', 'haproxy'],
 };
 
 function erlangLibInstalled(prefix) {

@@ -33,6 +33,12 @@ ensure() ->
 
 ensure(Options, SchemaFile) ->
     {ok, Schema} = file:read_file(SchemaFile),
+    %% The driver signs in to a scram-sha-256 server (PostgreSQL's default)
+    %% through the codec library's SCRAM code, which prepares the password
+    %% with the stringprep NIF; ejabberd starts that application itself, but
+    %% this runs before ejabberd, and the sign-in would fail with
+    %% nif_not_loaded.
+    {ok, _} = application:ensure_all_started(stringprep),
     case pgsql:connect(Options) of
 	{ok, Conn} ->
 	    try

@@ -9,14 +9,20 @@
 %% on every new stream from the address is refused, the right password
 %% included, until the lifetime has passed since that failure.
 %%
-%% The address is the one ejabberd reports for the session: behind a proxy or
-%% load balancer that is the proxy's unless `trusted_proxies` lets ejabberd
-%% read X-Forwarded-For, and then every client would share one ban. An IPv6
-%% client is counted per /64, the block one subscriber usually holds.
-%% Addresses the `access` rule allows are never counted (as in mod_fail2ban).
-%% In a cluster every node counts the failures of every other (each one is
-%% cast to the others as it happens), so the limit holds however a balancer
-%% spreads the attempts; a node that starts later begins with no counts.
+%% The address is the one ejabberd reports for the session: behind HAProxy
+%% that is the client's own, read from the PROXY protocol header on the
+%% node's proxied listener. An IPv6 client is counted per /64, the block one
+%% subscriber usually holds. Addresses the `access` rule allows are never
+%% counted (as in mod_fail2ban).
+%%
+%% The counts live in a Mnesia table in memory that every node of a cluster
+%% holds a copy of, so a failure counted on one node counts on the others:
+%% a guesser whose connections the balancer spreads over the nodes meets one
+%% limit, not one per node, and a node that starts again takes the running
+%% nodes' counts with its copy instead of beginning with none. Memory, not
+%% disc or SQL: a count matters for minutes, and Mnesia is there in both
+%% store modes (with PostgreSQL too, sessions and routes live in it).
+%% Expiries are wall-clock times, the one clock the nodes share.
 -module(mod_login_ban).
 
 -behaviour(gen_mod).
@@ -32,7 +38,10 @@
 
 -define(CLEAN_INTERVAL, timer:minutes(1)).
 
-%% Table rows: {key(Address), failures counted, monotonic ms it expires at}.
+-record(login_ban, {key :: {binary(), term()},
+		    failures = 0 :: non_neg_integer(),
+		    %% system time in ms
+		    expires = 0 :: integer()}).
 
 %%%===================================================================
 %%% Hooks
@@ -48,47 +57,44 @@ c2s_auth_result(State, _Result, _User) ->
     State.
 
 count_failure(State, LServer, Addr) ->
-    Key = key(Addr),
     Lifetime = mod_login_ban_opt(LServer, c2s_auth_ban_lifetime),
-    Failures = record_failure(table(LServer), Key, Lifetime),
-    %% The other nodes of a cluster count it too, so a guesser whose
-    %% connections a balancer spreads over the nodes meets one limit, not one
-    %% per node. (The lifetime travels, not the expiry: each node's clock here
-    %% is its own monotonic one.)
-    gen_server:abcast(ejabberd_cluster:get_nodes() -- [node()],
-		      gen_mod:get_module_proc(LServer, ?MODULE),
-		      {failure, Key, Lifetime}),
+    Failures = record_failure({LServer, key(Addr)}, Lifetime),
     case Failures >= mod_login_ban_opt(LServer, c2s_max_auth_failures) of
 	true -> refuse(State, Failures);
 	false -> State
     end.
 
-record_failure(Tab, Key, Lifetime) ->
+%% In a transaction, so that failures counted at once on two nodes both count.
+record_failure(Key, Lifetime) ->
     Now = now_ms(),
-    case ets:lookup(Tab, Key) of
-	[{_, _, Expired}] when Expired =< Now -> ets:delete(Tab, Key);
-	_ -> ok
-    end,
-    Failures = ets:update_counter(Tab, Key, {2, 1}, {Key, 0, 0}),
-    ets:update_element(Tab, Key, {3, Now + Lifetime}),
-    Failures.
+    Count = fun() ->
+		    Failures = case mnesia:wread({login_ban, Key}) of
+				   [#login_ban{failures = N, expires = E}] when E > Now -> N + 1;
+				   _ -> 1
+			       end,
+		    mnesia:write(#login_ban{key = Key, failures = Failures,
+					    expires = Now + Lifetime}),
+		    Failures
+	    end,
+    case mnesia:transaction(Count) of
+	{atomic, Failures} ->
+	    Failures;
+	{aborted, Reason} ->
+	    %% Counted all the same, outside a transaction, rather than not at all.
+	    ?WARNING_MSG("Counting a failed login in a transaction failed: ~p", [Reason]),
+	    mnesia:async_dirty(Count)
+    end.
 
 -spec c2s_stream_started(ejabberd_c2s:state(), term())
       -> ejabberd_c2s:state() | {stop, ejabberd_c2s:state()}.
 c2s_stream_started(#{ip := {Addr, _}, lserver := LServer} = State, _StreamStart) ->
-    Tab = table(LServer),
-    Key = key(Addr),
-    case ets:lookup(Tab, Key) of
-	[{_, Failures, Expires}] ->
-	    case Expires > now_ms() of
-		true ->
-		    case Failures >= mod_login_ban_opt(LServer, c2s_max_auth_failures) of
-			true -> refuse(State, Failures);
-			false -> State
-		    end;
-		false ->
-		    ets:delete(Tab, Key),
-		    State
+    %% A read of this node's own copy: no message to the other nodes per stream.
+    case mnesia:dirty_read(login_ban, {LServer, key(Addr)}) of
+	[#login_ban{failures = Failures, expires = Expires}] ->
+	    case Expires > now_ms() andalso
+		Failures >= mod_login_ban_opt(LServer, c2s_max_auth_failures) of
+		true -> refuse(State, Failures);
+		false -> State
 	    end;
 	[] ->
 	    State
@@ -132,7 +138,10 @@ mod_doc() ->
 %%%===================================================================
 init([Host | _]) ->
     process_flag(trap_exit, true),
-    ets:new(table(Host), [named_table, public, set]),
+    %% Creates the table, or takes a copy of the cluster's.
+    ejabberd_mnesia:create(?MODULE, login_ban,
+			   [{ram_copies, [node()]},
+			    {attributes, record_info(fields, login_ban)}]),
     ejabberd_hooks:add(c2s_auth_result, Host, ?MODULE, c2s_auth_result, 100),
     ejabberd_hooks:add(c2s_stream_started, Host, ?MODULE, c2s_stream_started, 100),
     erlang:send_after(?CLEAN_INTERVAL, self(), clean),
@@ -141,15 +150,26 @@ init([Host | _]) ->
 handle_call(_Request, _From, Host) ->
     {noreply, Host}.
 
-handle_cast({failure, Key, Lifetime}, Host) ->
-    record_failure(table(Host), Key, Lifetime),
-    {noreply, Host};
 handle_cast(_Msg, Host) ->
     {noreply, Host}.
 
 handle_info(clean, Host) ->
     Now = now_ms(),
-    ets:select_delete(table(Host), [{{'_', '_', '$1'}, [{'=<', '$1', Now}], [true]}]),
+    Expired = mnesia:dirty_select(
+		login_ban, [{#login_ban{key = {Host, '_'}, expires = '$1', _ = '_'},
+			     [{'=<', '$1', Now}], ['$_']}]),
+    %% Each one again in a transaction: a failure counted since the select
+    %% gave it a new expiry, and must not be deleted.
+    lists:foreach(
+      fun(#login_ban{key = Key}) ->
+	      mnesia:transaction(
+		fun() ->
+			case mnesia:wread({login_ban, Key}) of
+			    [#login_ban{expires = E}] when E =< Now -> mnesia:delete({login_ban, Key});
+			    _ -> ok
+			end
+		end)
+      end, Expired),
     erlang:send_after(?CLEAN_INTERVAL, self(), clean),
     {noreply, Host};
 handle_info(_Info, Host) ->
@@ -186,12 +206,8 @@ key({A, B, C, D, _, _, _, _}) ->
 key(IPv4) ->
     IPv4.
 
--spec table(binary()) -> atom().
-table(Host) ->
-    gen_mod:get_module_proc(Host, ?MODULE).
-
 mod_login_ban_opt(Host, Opt) ->
     gen_mod:get_module_opt(Host, ?MODULE, Opt).
 
 now_ms() ->
-    erlang:monotonic_time(millisecond).
+    erlang:system_time(millisecond).

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { keepFilesPrivate } from './paths.ts';
 
 export interface Service {
   name: string;
@@ -18,6 +19,8 @@ export function startService(
   args: string[],
   options: { cwd: string; env: NodeJS.ProcessEnv; logFile: string },
 ): Service {
+  // A service's files (its database, its log) are its owner's alone.
+  keepFilesPrivate();
   mkdirSync(dirname(options.logFile), { recursive: true });
   const log = createWriteStream(options.logFile, { flags: 'a' });
   const child = spawn(command, args, {

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dataRoot } from './paths.ts';
+import { dataRoot, openDataFolder } from './paths.ts';
 import { portProblems } from './port-check.ts';
 import { endedReport, watchProcesses } from './process-watch.ts';
 import { chatSettingsFromEnv, portsFromEnv, startStack } from './stack.ts';
@@ -10,7 +10,7 @@ const command = process.argv[2];
 
 async function runStack(web: 'static' | 'dev'): Promise<void> {
   const dataDir = dataRoot();
-  mkdirSync(dataDir, { recursive: true });
+  openDataFolder(dataDir);
   const pidFile = join(dataDir, 'stack.pid');
   const running = runningPid(pidFile);
   if (running !== null) {

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   chatNodeName,
   type EjabberdInstance,
   type EjabberdOptions,
   generateCookie,
+  keptSecret,
   startEjabberd,
 } from './ejabberd.ts';
+import { type Haproxy, startHaproxy } from './haproxy.ts';
 import { getFreePort } from './ports.ts';
 
 export interface ChatClusterOptions
@@ -17,6 +19,11 @@ export interface ChatClusterOptions
   dataDir: string;
   /** WebSocket and /api port of each node; their count is the number of nodes. */
   httpPorts: number[];
+  /**
+   * Where HAProxy listens in front of the nodes (see haproxy.ts); default:
+   * no balancer, clients pick a node themselves.
+   */
+  balancer?: { host: string; port: number };
 }
 
 export interface ChatCluster {
@@ -26,6 +33,8 @@ export interface ChatCluster {
   running(i: number): EjabberdInstance | undefined;
   readonly size: number;
   admin: { jid: string; password: string };
+  /** HAProxy in front of the nodes, when one was asked for; it lives as long as the cluster. */
+  balancer?: Haproxy;
   /** Stops node i in order (its sessions end, the others go on). */
   stopNode(i: number): Promise<void>;
   /** Kills node i at once, as a crash would. */
@@ -41,13 +50,21 @@ export interface ChatCluster {
  * Every node shares one generated cookie and one admin password; node 0 is
  * the seed the others join on their first start. With a `database`, the
  * nodes share accounts, rosters and stored messages in PostgreSQL; without,
- * in the cluster's replicated Mnesia tables.
+ * in the cluster's replicated Mnesia tables. With a `balancer`, HAProxy
+ * spreads clients over the nodes from one address, passing on each client's
+ * own address.
  */
 export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCluster> {
-  const { dataDir, httpPorts, ...common } = opts;
+  const { dataDir, httpPorts, balancer: balancerAt, ...common } = opts;
   if (httpPorts.length < 1) throw new Error('a chat cluster needs at least one node');
+  // Behind HAProxy each node has a second listener, for its connections only.
+  const proxiedPorts = balancerAt
+    ? await Promise.all(httpPorts.map(() => getFreePort('127.0.0.1')))
+    : undefined;
   const cookie = generateCookie();
   const adminPassword = randomBytes(24).toString('base64url');
+  // Kept beside the nodes' folders: every node must salt unknown names alike.
+  const scramSecret = common.scramSecret ?? (await keptSecret(join(dataDir, 'scram-secret')));
   const distPorts = await distributionPorts(dataDir, httpPorts.length);
   const seed = chatNodeName(distPorts[0]);
   const nodes: (EjabberdInstance | undefined)[] = httpPorts.map(() => undefined);
@@ -59,7 +76,9 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
       ...common,
       dataDir: join(dataDir, `node${i}`),
       httpPort: httpPorts[i],
+      proxiedPort: proxiedPorts?.[i],
       adminPassword,
+      scramSecret,
       distribution: { port: distPorts[i], cookie, join: i === 0 ? undefined : seed },
     });
     nodes[i] = instance;
@@ -70,7 +89,9 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
     nodes[i] = undefined;
     if (instance) await instance[how]();
   };
+  let balancer: Haproxy | undefined;
   const stop = async () => {
+    await balancer?.stop().catch(() => {});
     // The seed last: a cluster whose last node down is the one that starts
     // first next time finds its tables at once.
     for (let i = nodes.length - 1; i >= 0; i--) await end(i, 'stop').catch(() => {});
@@ -79,6 +100,14 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
   try {
     // One at a time: each join changes the cluster's table layout.
     for (let i = 0; i < httpPorts.length; i++) await startNode(i);
+    if (balancerAt && proxiedPorts) {
+      balancer = await startHaproxy({
+        dataDir: join(dataDir, 'haproxy'),
+        host: balancerAt.host,
+        port: balancerAt.port,
+        targets: proxiedPorts.map((port, i) => ({ name: `node${i}`, host: '127.0.0.1', port })),
+      });
+    }
   } catch (error) {
     await stop();
     throw error;
@@ -93,6 +122,7 @@ export async function startChatCluster(opts: ChatClusterOptions): Promise<ChatCl
     running: (i) => nodes[i],
     size: httpPorts.length,
     admin: first.admin,
+    balancer,
     stopNode: (i) => end(i, 'stop'),
     killNode: (i) => end(i, 'kill'),
     startNode,
@@ -135,74 +165,5 @@ function portIsFree(port: number): Promise<boolean> {
     probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
       probe.close(() => resolve(true)),
     );
-  });
-}
-
-export interface Balancer {
-  server: Server;
-  port: number;
-  close(): Promise<void>;
-}
-
-/**
- * A local stand-in for the load balancer that spreads connections over the
- * chat nodes in production: each TCP connection goes to the next node in
- * turn, and to the one after it when a node does not accept. It passes bytes
- * on and nothing else (no TLS, no X-Forwarded-For).
- */
-export function startBalancer(
-  host: string,
-  port: number,
-  targets: () => { host: string; port: number }[],
-): Promise<Balancer> {
-  let next = 0;
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    sockets.add(client);
-    client.once('close', () => sockets.delete(client));
-    client.pause();
-    client.on('error', () => {});
-    const list = targets();
-    const attempt = (tries: number) => {
-      if (tries >= list.length || client.destroyed) {
-        client.destroy();
-        return;
-      }
-      const target = list[next++ % list.length];
-      const upstream = createConnection(target);
-      sockets.add(upstream);
-      upstream.once('close', () => sockets.delete(upstream));
-      const refused = () => {
-        upstream.destroy();
-        attempt(tries + 1);
-      };
-      upstream.once('error', refused);
-      upstream.once('connect', () => {
-        upstream.off('error', refused);
-        upstream.on('error', () => {});
-        // Either end closing closes the other, as a dead node ends its clients.
-        upstream.once('close', () => client.destroy());
-        client.once('close', () => upstream.destroy());
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      });
-    };
-    attempt(0);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port }, () => {
-      server.off('error', reject);
-      resolve({
-        server,
-        port,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
   });
 }

@@ -3,13 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { basename, delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { dataRoot as defaultDataRoot, repoRoot } from './paths.ts';
+import { dataRoot as defaultDataRoot, keepFilesPrivate, repoRoot } from './paths.ts';
 import { getFreePort } from './ports.ts';
 
 const templatePath = join(repoRoot, 'stack/ejabberd/ejabberd.yml.tmpl');
 const sqlTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-sql.yml.tmpl');
+const proxiedTemplatePath = join(repoRoot, 'stack/ejabberd/ejabberd-proxied.yml.tmpl');
 // Our own modules, and beside them the packaged release's modules that we
 // replace (copies with the smallest change, each with its reason in the README
 // there). A module in either folder takes the place of one of the same name.
@@ -50,6 +51,14 @@ export interface EjabberdOptions {
   /** Loopback port of the raw c2s listener that carries the session limits; default: a free one. */
   c2sPort?: number;
   /**
+   * Loopback port of a second /ws and /api listener that takes the PROXY
+   * protocol header, for HAProxy in front; default none. Never a public port:
+   * whoever reaches it can claim any client address.
+   */
+  proxiedPort?: number;
+  /** Entries in each of ejabberd's caches; default 100,000 (ejabberd's own: 1,000). */
+  cacheSize?: number;
+  /**
    * Seconds a dead stream may be resumed before its unacknowledged messages
    * are routed again; default 0 (no resumption, routed at once).
    */
@@ -67,6 +76,10 @@ export interface EjabberdOptions {
    * passwords on purpose from 127.0.0.1. Default false: loopback is banned too.
    */
   exemptLoopbackFromLoginBan?: boolean;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in before it is closed; default 30. */
+  signInTimeoutSeconds?: number;
   /** Folder with our compiled Erlang modules; default: setupEjabberd()'s. */
   beamDir?: string;
   /** How long to wait for the server to answer; default 30 s. */
@@ -92,6 +105,19 @@ export interface EjabberdOptions {
    * nodes of a cluster share their accounts, so they must share this too.
    */
   adminPassword?: string;
+  /**
+   * Where mod_offline_push reports each message stored for a user with no
+   * available session (the account service's /internal/offline_message),
+   * and the secret it proves itself with. Default: nothing is reported.
+   */
+  offlinePush?: { url: string; secret: string };
+  /**
+   * Secret (64 hex digits) from which a name with no account gets the salt
+   * of its SCRAM challenge, so that the challenge does not tell whether the
+   * account exists. Default: generated on the first start and kept in
+   * `<dataDir>/scram-secret`. The nodes of a cluster must share it.
+   */
+  scramSecret?: string;
 }
 
 export interface EjabberdAdmin {
@@ -114,6 +140,8 @@ export interface EjabberdInstance {
   pid: number;
   /** Erlang node name when the server is a cluster node. */
   nodeName?: string;
+  /** Port of the listener that takes the PROXY protocol header, when asked for. */
+  proxiedPort?: number;
   /** SIGTERM, wait for the exit, SIGKILL after a few seconds. Safe to call twice. */
   stop(): Promise<void>;
   /** SIGKILL at once, as a crash of the machine would end it; resolves on exit. */
@@ -123,6 +151,27 @@ export interface EjabberdInstance {
 /** The node name a cluster node listening on `port` takes (see kiv_epmd.erl). */
 export function chatNodeName(port: number): string {
   return `kivchat_${port}@127.0.0.1`;
+}
+
+/**
+ * A secret of 32 random bytes in hex, made on the first call for `path` and
+ * read back from there afterwards (readable by its owner only).
+ */
+export async function keptSecret(path: string): Promise<string> {
+  try {
+    const kept = (await readFile(path, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+    throw new Error(`${path} does not hold a secret of 64 hex digits: remove it to make a new one`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(32).toString('hex');
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, `${secret}\n`, { mode: 0o600, flag: 'wx' }).catch(async (err) => {
+    // Another start made it first: theirs is the one kept.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  });
+  return (await readFile(path, 'utf8')).trim();
 }
 
 export function generateCookie(): string {
@@ -357,6 +406,8 @@ const BOOT_SCRIPT = `
   H = list_to_binary(os:getenv("KIV_XMPP_DOMAIN")),
   P = list_to_binary(os:getenv("KIV_ADMIN_PASSWORD")),
   os:unsetenv("KIV_ADMIN_PASSWORD"),
+  persistent_term:put(kiv_scram_secret, binary:decode_hex(list_to_binary(os:getenv("KIV_SCRAM_SECRET")))),
+  os:unsetenv("KIV_SCRAM_SECRET"),
   R = try ejabberd_auth:try_register(U, H, P) of
         ok -> ok;
         {error, exists} -> ejabberd_auth:set_password(U, H, P);
@@ -422,6 +473,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !/^[a-z0-9][a-z0-9._-]*$/.test(adminUser) && `adminUser "${adminUser}"`,
     !isPort(opts.httpPort) && `httpPort ${opts.httpPort}`,
     !isPort(opts.c2sPort) && `c2sPort ${opts.c2sPort}`,
+    !isPort(opts.proxiedPort) && `proxiedPort ${opts.proxiedPort}`,
+    !isCount(opts.cacheSize) && `cacheSize ${opts.cacheSize}`,
     opts.resumeTimeout !== undefined &&
       !(Number.isInteger(opts.resumeTimeout) && opts.resumeTimeout >= 0) &&
       `resumeTimeout ${opts.resumeTimeout}`,
@@ -432,6 +485,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.historyDays !== undefined &&
       !(Number.isFinite(opts.historyDays) && opts.historyDays * 86400 >= 1) &&
       `historyDays ${opts.historyDays}`,
+    !isCount(opts.unsignedPerAddress) && `unsignedPerAddress ${opts.unsignedPerAddress}`,
+    !isCount(opts.signInTimeoutSeconds) && `signInTimeoutSeconds ${opts.signInTimeoutSeconds}`,
     opts.distribution !== undefined &&
       !isPort(opts.distribution.port) &&
       `distribution port ${opts.distribution.port}`,
@@ -444,6 +499,15 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     opts.adminPassword !== undefined &&
       !/^[A-Za-z0-9_-]{16,}$/.test(opts.adminPassword) &&
       'adminPassword (16 or more letters, digits, "-" and "_")',
+    opts.offlinePush !== undefined &&
+      !/^https?:\/\/[^\s"\\]+$/.test(opts.offlinePush.url) &&
+      `offlinePush url "${opts.offlinePush.url}"`,
+    opts.offlinePush !== undefined &&
+      !/^[A-Za-z0-9_-]{32,}$/.test(opts.offlinePush.secret) &&
+      'offlinePush secret (32 or more letters, digits, "-" and "_")',
+    opts.scramSecret !== undefined &&
+      !/^[0-9a-f]{64}$/.test(opts.scramSecret) &&
+      'scramSecret (64 hex digits)',
   ].filter((p): p is string => typeof p === 'string');
   if (problems.length > 0) throw new Error(`startEjabberd: bad ${problems.join(', ')}`);
 }
@@ -454,6 +518,8 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
  * once /ws and /api answer.
  */
 export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInstance> {
+  // Its store (the admin's secret included), logs and crash dumps: its owner's only.
+  keepFilesPrivate();
   const erlLibs = assertInstalled();
   const host = opts.host ?? '127.0.0.1';
   const adminUser = opts.adminUser ?? 'admin';
@@ -477,8 +543,16 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
   const errorLog = join(dataDir, 'error.log');
 
   await mkdir(join(dataDir, 'db'), { recursive: true });
+  const scramSecret = opts.scramSecret ?? (await keptSecret(join(dataDir, 'scram-secret')));
   const template =
     (await readFile(templatePath, 'utf8')) + (sql ? await readFile(sqlTemplatePath, 'utf8') : '');
+  const proxiedListener =
+    opts.proxiedPort === undefined
+      ? ''
+      : fillTemplate(await readFile(proxiedTemplatePath, 'utf8'), {
+          PROXIED_HOST: '127.0.0.1',
+          PROXIED_PORT: String(opts.proxiedPort),
+        });
   // JSON strings are YAML's double-quoted scalars.
   const sqlValues: Record<string, string> = sql
     ? {
@@ -497,6 +571,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     HOST: host,
     HTTP_PORT: String(opts.httpPort),
     C2S_PORT: String(c2sPort),
+    PROXIED_LISTENER: proxiedListener,
+    CACHE_SIZE: String(opts.cacheSize ?? 100_000),
     ADMIN_JID: adminJid,
     RESUME_TIMEOUT: String(opts.resumeTimeout ?? 0),
     OFFLINE_QUOTA_BYTES: String(opts.offlineQuotaBytes ?? 16 * 1024 * 1024),
@@ -505,6 +581,10 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
     HISTORY_MAX_AGE:
       opts.historyDays === undefined ? 'infinity' : String(Math.round(opts.historyDays * 86400)),
+    OFFLINE_PUSH_URL: JSON.stringify(opts.offlinePush?.url ?? ''),
+    OFFLINE_PUSH_SECRET: JSON.stringify(opts.offlinePush?.secret ?? ''),
+    UNSIGNED_PER_IP: String(opts.unsignedPerAddress ?? 50),
+    SIGN_IN_TIMEOUT: String(opts.signInTimeoutSeconds ?? 30),
   });
   await writeFile(configPath, config, { mode: 0o600 });
   if (dist) {
@@ -582,6 +662,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
         KIV_ADMIN_USER: adminUser,
         KIV_XMPP_DOMAIN: opts.domain,
         KIV_ADMIN_PASSWORD: password,
+        KIV_SCRAM_SECRET: scramSecret,
       },
       // Own process group: a Ctrl-C in the terminal reaches the parent, which
       // stops the server in order, instead of killing it mid-write.
@@ -697,6 +778,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     logFile,
     pid,
     nodeName,
+    proxiedPort: opts.proxiedPort,
     stop,
     kill,
   };

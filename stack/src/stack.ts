@@ -1,14 +1,13 @@
-import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { type Service, startService, waitForHttp } from './child.ts';
 import { type EjabberdInstance, setupEjabberd, startEjabberd } from './ejabberd.ts';
-import { type ChatCluster, startBalancer, startChatCluster } from './ejabberd-cluster.ts';
+import { type ChatCluster, startChatCluster } from './ejabberd-cluster.ts';
 import { startAnalyticsEmulator } from './emulators/analytics.ts';
 import { startImageHostEmulator } from './emulators/image-host.ts';
 import { createPushServiceState, startPushServiceEmulator } from './emulators/push-service.ts';
-import { repoRoot, webDistDir } from './paths.ts';
+import { openDataFolder, repoRoot, webDistDir } from './paths.ts';
 import { getFreePort } from './ports.ts';
 import { startStaticServer } from './static-server.ts';
 
@@ -46,6 +45,12 @@ export interface ChatSettings {
   databaseUrl?: string;
   /** Days the message archive keeps a message; default: for good. */
   historyDays?: number;
+  /** Entries in each of ejabberd's caches (KIV_CHAT_CACHE_SIZE); default ejabberd.ts's. */
+  cacheSize?: number;
+  /** Chat connections one address may hold before they sign in; default 50. */
+  unsignedPerAddress?: number;
+  /** Seconds a chat connection may take to sign in; default 30. */
+  signInTimeoutSeconds?: number;
 }
 
 export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatSettings {
@@ -55,12 +60,30 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
     throw new Error(`KIV_CHAT_NODES must be a whole number from 1 to 16, got "${raw}"`);
   }
   const databaseUrl = env.KIV_CHAT_DATABASE_URL || undefined;
+  const count = (name: string): number | undefined => {
+    const value = env[name];
+    if (value === undefined || value === '') return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1)
+      throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+    return n;
+  };
+  const cacheSize = count('KIV_CHAT_CACHE_SIZE');
+  const unsignedPerAddress = count('KIV_UNSIGNED_PER_IP');
+  const signInTimeoutSeconds = count('KIV_SIGN_IN_TIMEOUT');
   const rawDays = env.KIV_HISTORY_DAYS;
   const historyDays = rawDays === undefined || rawDays === '' ? undefined : Number(rawDays);
   if (historyDays !== undefined && !(Number.isInteger(historyDays) && historyDays >= 1)) {
     throw new Error(`KIV_HISTORY_DAYS must be a whole number of days, 1 or more, got "${rawDays}"`);
   }
-  return { nodes, databaseUrl, historyDays };
+  return {
+    nodes,
+    databaseUrl,
+    ...(cacheSize !== undefined && { cacheSize }),
+    ...(unsignedPerAddress !== undefined && { unsignedPerAddress }),
+    ...(signInTimeoutSeconds !== undefined && { signInTimeoutSeconds }),
+    ...(historyDays !== undefined && { historyDays }),
+  };
 }
 
 export interface Stack {
@@ -169,7 +192,7 @@ function pushAccount(env: NodeJS.ProcessEnv) {
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const { host, domain, ports, dataDir } = options;
-  mkdirSync(dataDir, { recursive: true });
+  openDataFolder(dataDir);
   const logDir = join(dataDir, 'logs');
   const webOrigin = `http://${host}:${ports.web}`;
   const stoppers: (() => Promise<void>)[] = [];
@@ -188,8 +211,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   try {
     const chat = options.chat ?? chatSettingsFromEnv();
+    // The chat server proves its stored-message reports with this; like the
+    // admin credentials it is made at each start and only those two hold it.
+    const offlinePush = {
+      url: `http://${host}:${ports.api}/internal/offline_message`,
+      secret: randomBytes(32).toString('base64url'),
+    };
     const { ejabberd, chatCluster } = await startChat(
-      { dataDir, domain, host, port: ports.xmpp, c2sPort: ports.c2s },
+      { dataDir, domain, host, port: ports.xmpp, c2sPort: ports.c2s, offlinePush },
       chat,
       stoppers,
     );
@@ -243,9 +272,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           IMAGE_CLOUD_NAME: image.cloudName,
           IMAGE_API_KEY: image.apiKey,
           IMAGE_API_SECRET: image.apiSecret,
+          IMAGE_API_URL: imageHostUrl,
           PUSH_APP_ID: push.appId,
           PUSH_REST_API_KEY: push.restApiKey,
           PUSH_API_URL: pushServiceUrl,
+          OFFLINE_PUSH_SECRET: offlinePush.secret,
         },
       },
     );
@@ -258,6 +289,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
       { name: 'account service', pid: api.child.pid, logFiles: [apiLog] },
     ];
+    const balancer = chatCluster?.balancer;
+    if (balancer)
+      processes.push({
+        name: 'chat balancer (HAProxy)',
+        pid: balancer.pid,
+        logFiles: [balancer.logFile],
+      });
     const apiUrl = `http://${host}:${ports.api}`;
     await waitForHttp(`${apiUrl}/health`, api, 60_000, apiLog);
     await checkServiceDomain(apiUrl, domain);
@@ -335,16 +373,23 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 }
 
 /**
- * One node on `port`, or a cluster of nodes on ports of their own behind a
- * local balancer on `port`, so the app and the account service are given one
- * address either way (in production a load balancer stands there).
+ * One node on `port`, or a cluster of nodes on ports of their own behind
+ * HAProxy on `port`, so the app and the account service are given one
+ * address either way.
  */
 async function startChat(
-  where: { dataDir: string; domain: string; host: string; port: number; c2sPort?: number },
+  where: {
+    dataDir: string;
+    domain: string;
+    host: string;
+    port: number;
+    c2sPort?: number;
+    offlinePush: { url: string; secret: string };
+  },
   chat: ChatSettings,
   stoppers: (() => Promise<void>)[],
 ): Promise<{ ejabberd: EjabberdInstance; chatCluster?: ChatCluster }> {
-  const { dataDir, domain, host, port } = where;
+  const { dataDir, domain, host, port, offlinePush } = where;
   const beamDir = await setupEjabberd(dataDir);
   if (chat.nodes === 1) {
     const ejabberd = await startEjabberd({
@@ -356,6 +401,10 @@ async function startChat(
       beamDir,
       database: chat.databaseUrl,
       historyDays: chat.historyDays,
+      offlinePush,
+      cacheSize: chat.cacheSize,
+      unsignedPerAddress: chat.unsignedPerAddress,
+      signInTimeoutSeconds: chat.signInTimeoutSeconds,
     });
     stoppers.push(() => ejabberd.stop());
     return { ejabberd };
@@ -370,15 +419,13 @@ async function startChat(
     beamDir,
     database: chat.databaseUrl,
     historyDays: chat.historyDays,
+    offlinePush,
+    cacheSize: chat.cacheSize,
+    balancer: { host, port },
+    unsignedPerAddress: chat.unsignedPerAddress,
+    signInTimeoutSeconds: chat.signInTimeoutSeconds,
   });
   stoppers.push(() => cluster.stop());
-  const balancer = await startBalancer(host, port, () =>
-    httpPorts.flatMap((p, i) => {
-      const node = cluster.running(i);
-      return node ? [{ host: new URL(node.apiUrl).hostname.replace(/^\[|\]$/g, ''), port: p }] : [];
-    }),
-  );
-  stoppers.push(() => balancer.close());
   const first = cluster.node(0);
   const swap = (url: string) => url.replace(`:${first.httpPort}/`, `:${port}/`);
   const ejabberd: EjabberdInstance = {

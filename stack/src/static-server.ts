@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { basename, dirname, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { appPathPatterns } from '../../mobile/src/app/addresses.ts';
+import { securityHeaders } from './web-security.ts';
 
 /** A year, the longest that caches are asked to keep anything. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -40,6 +41,27 @@ export function pickEncoding(header: string | undefined): Encoding {
 }
 
 /**
+ * The icon fonts' @font-face rules, in the style element where expo-font
+ * looks for them before it writes its own: found there, it writes none, and
+ * the page's policy need not let scripts write styles. A font is named by its
+ * file, as the icon sets name theirs ("FontAwesome.<hash>.ttf").
+ */
+function iconFontFaces(root: string): string {
+  const fontDir =
+    'assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+  const dir = resolve(root, fontDir);
+  if (!existsSync(dir)) return '';
+  const rules = readdirSync(dir)
+    .map((file) => /^([A-Za-z0-9_-]+)\.[0-9a-f]{20,}\.ttf$/.exec(file))
+    .filter((match) => match !== null)
+    .map(
+      ([file, family]) =>
+        `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(`/${fontDir}/${file}`)});font-display:auto}`,
+    );
+  return rules.length === 0 ? '' : `<style id="expo-generated-fonts">${rules.join('')}</style>`;
+}
+
+/**
  * Serves the web build. Files come from @fastify/static, each in the brotli or
  * gzip form made at build time when the browser takes it; a missing file is a
  * 404. The page itself answers only the app's own addresses (one per screen),
@@ -61,12 +83,11 @@ export async function startStaticServer(options: {
   }
   // `<` is escaped so that no setting value can close the script element.
   const settings = JSON.stringify(options.appConfig).replace(/</g, '\\u003c');
-  const page = Buffer.from(
-    readFileSync(indexFile, 'utf8').replace(
-      '<head>',
-      `<head><script>globalThis.__KIV_CONFIG__=${settings};</script>`,
-    ),
-  );
+  const pageText = readFileSync(indexFile, 'utf8')
+    .replace('<head>', `<head><script>globalThis.__KIV_CONFIG__=${settings};</script>`)
+    .replace('</head>', `${iconFontFaces(root)}</head>`);
+  const page = Buffer.from(pageText);
+  const headers = securityHeaders(options.appConfig, pageText);
   // Made once: the page changes only with the settings, which are fixed per start.
   const pageForms: Record<Encoding, Buffer> = {
     br: brotliCompressSync(page, {
@@ -78,6 +99,11 @@ export async function startStaticServer(options: {
   const pageTag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
 
   const app = Fastify({ logger: false });
+  // Set before anything answers, so the files, the page, the refusals and the
+  // errors all carry them.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
 
   await app.register(fastifyStatic, {
     root,

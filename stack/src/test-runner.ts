@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runCaptured } from './child.ts';
-import { dataRoot, repoRoot } from './paths.ts';
+import { dataRoot, openDataFolder, repoRoot } from './paths.ts';
 import { exportApp } from './web-build.ts';
 
 interface StepResult {
@@ -138,6 +138,8 @@ async function withPostgres<T>(body: (env: NodeJS.ProcessEnv) => Promise<T>): Pr
 
 export async function runAllTests(_args: string[]): Promise<number> {
   const started = Date.now();
+  // The test results and the test build live there, beside any `npm start` data.
+  openDataFolder(dataRoot());
   // Children inherit it: the browser tests serve this build.
   process.env.KIV_WEB_DIST ??= join(dataRoot(), 'test-web');
   const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');

@@ -2,9 +2,11 @@
 // which node never decides whether a message arrives, a message kept for an
 // offline person survives the restart of either node, and the client of a
 // node that dies gets what was sent meanwhile once it reconnects to the other.
+// HAProxy in front passes each client's own address on to the nodes.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,14 +14,14 @@ import pg from 'pg';
 import { startPostgres } from '../../server/test/pg-cluster.ts';
 import { setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
-import { type ChatCluster, startBalancer, startChatCluster } from '../src/ejabberd-cluster.ts';
+import { type ChatCluster, startChatCluster } from '../src/ejabberd-cluster.ts';
 import { connectWire, flush, queryArchive, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
 const DOMAIN = 'kiv.test';
 const PER_CASE = 5;
-const LOGIN_MAX_FAILURES = 3;
+const LOGIN_MAX_FAILURES = 20;
 /** Small, so that two large messages fill a user's offline store. */
 const OFFLINE_QUOTA_BYTES = 150_000;
 const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
@@ -27,6 +29,7 @@ const POLICY_VIOLATION = /<policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-s
 let root: string;
 let cluster: ChatCluster;
 let httpPorts: number[];
+let balancerPort: number;
 let clusterOptions: Parameters<typeof startChatCluster>[0];
 let db: pg.Client;
 let stopPostgres: (() => Promise<void>) | undefined;
@@ -109,10 +112,12 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-chat-cluster-'));
   const database = await freshDatabase();
   httpPorts = [await getFreePort(), await getFreePort()];
+  balancerPort = await getFreePort();
   clusterOptions = {
     dataDir: root,
     domain: DOMAIN,
     httpPorts,
+    balancer: { host: '127.0.0.1', port: balancerPort },
     beamDir: await setupEjabberd(root),
     database,
     exemptLoopbackFromLoginBan: true,
@@ -261,6 +266,24 @@ describe('messages across a two-node cluster on PostgreSQL', () => {
 });
 
 describe('data shared through PostgreSQL', () => {
+  test('the nodes reach a PostgreSQL that signs clients in with scram-sha-256 only', async () => {
+    // The tests' PostgreSQL (pg-cluster.ts) stores SCRAM verifiers and asks
+    // every TCP client for SCRAM: the nodes started at all because their
+    // driver, and our schema step before ejabberd, speak it.
+    const { rows: methods } = await db.query<{ auth_method: string }>(
+      "SELECT DISTINCT auth_method FROM pg_hba_file_rules WHERE type = 'host'",
+    );
+    assert.deepEqual(
+      methods.map((r) => r.auth_method),
+      ['scram-sha-256'],
+    );
+    const { rows: verifier } = await db.query<{ scram: boolean }>(
+      "SELECT rolpassword LIKE 'SCRAM-SHA-256$%' AS scram FROM pg_authid WHERE rolname = current_user",
+    );
+    assert.deepEqual(verifier, [{ scram: true }]);
+    assert.equal(await spooled('nobody'), 0, 'the nodes created their tables there');
+  });
+
   test("a block list set on one node keeps the sender's messages out on the other", async () => {
     await register('carol', 0);
     await register('dave', 1);
@@ -410,54 +433,98 @@ describe('the rest of the config on PostgreSQL', () => {
 });
 
 describe('failed logins over the cluster', () => {
+  const viaBalancer = () => `ws://127.0.0.1:${balancerPort}/ws`;
+  const attempt = (wsUrl: string, user: string, password: string, from: string) =>
+    connectWire({ wsUrl, domain: DOMAIN, user, password, localAddress: from });
+  /** Lines of node i's log that name `address`. */
+  const logged = (i: number, address: string) =>
+    readFileSync(cluster.node(i).logFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes(` from ${address}`));
+
   test('count on every node: a guesser spreading over the nodes meets one limit', async () => {
     await register('gus', 0);
     const from = '127.0.0.41';
-    const attempt = (node: number, password: string) =>
-      connectWire({
-        wsUrl: cluster.node(node).wsUrl,
-        domain: DOMAIN,
-        user: 'gus',
-        password,
-        localAddress: from,
-      });
-    await assert.rejects(attempt(0, 'guess-1'), /refused: <failure/);
-    await assert.rejects(attempt(1, 'guess-2'), /refused: <failure/);
-    // Node 0 has seen one failure of its own; the one of node 1 makes two.
-    await assert.rejects(attempt(0, 'guess-3'), POLICY_VIOLATION);
-    // Node 1 has seen one of its own, and is refusing the right password all the same.
-    await assert.rejects(attempt(1, 'pw-gus'), POLICY_VIOLATION);
-    const elsewhere = await connectWire({
-      wsUrl: cluster.node(1).wsUrl,
-      domain: DOMAIN,
-      user: 'gus',
-      password: 'pw-gus',
-      localAddress: '127.0.0.42',
-    });
+    // One short of the limit, each node seeing only half of them.
+    for (let i = 1; i < LOGIN_MAX_FAILURES; i++) {
+      const node = i % 2;
+      await assert.rejects(
+        attempt(cluster.node(node).wsUrl, 'gus', `guess-${i}`, from),
+        /refused: <failure/,
+      );
+    }
+    await assert.rejects(
+      attempt(cluster.node(0).wsUrl, 'gus', 'guess-last', from),
+      POLICY_VIOLATION,
+    );
+    // The right password is refused from that address on either node.
+    await assert.rejects(attempt(cluster.node(1).wsUrl, 'gus', 'pw-gus', from), POLICY_VIOLATION);
+    const elsewhere = await attempt(cluster.node(1).wsUrl, 'gus', 'pw-gus', '127.0.0.42');
     await elsewhere.close();
+  });
+
+  test('through HAProxy the nodes see the client: 20 failures ban that address on every node, and only it', async () => {
+    await register('owen', 1);
+    const guesser = '127.0.0.23';
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+      await assert.rejects(
+        attempt(viaBalancer(), 'owen', `guess-${i}`, guesser),
+        i < LOGIN_MAX_FAILURES - 1 ? /refused: <failure/ : POLICY_VIOLATION,
+      );
+    }
+    // The balancer spread them, and each node logged the client's own address
+    // (its log is written a moment later).
+    const failures = () =>
+      [0, 1].map((i) => logged(i, guesser).filter((l) => l.includes('Failed c2s')).length);
+    await until('both nodes to log the failures', async () => {
+      const [a, b] = failures();
+      return a + b === LOGIN_MAX_FAILURES;
+    });
+    assert.ok(
+      failures().every((n) => n > 0),
+      `both nodes saw the guesser: ${failures()}`,
+    );
+
+    // Banned on each node, through the balancer and directly.
+    for (const wsUrl of [viaBalancer(), viaBalancer(), ...[0, 1].map((i) => cluster.node(i).wsUrl)])
+      await assert.rejects(attempt(wsUrl, 'owen', 'pw-owen', guesser), POLICY_VIOLATION, wsUrl);
+    // The owner, from another address, signs in at once, on both nodes.
+    const owner = await Promise.all(
+      [0, 1].map(() => attempt(viaBalancer(), 'owen', 'pw-owen', '127.0.0.24')),
+    );
+    for (const c of owner) await c.close();
+    const ownerLogins = [0, 1].map((i) => logged(i, '127.0.0.24').length);
+    assert.deepEqual(ownerLogins, [0, 0], 'nothing held against the owner');
+
+    // The counts are the cluster's, not a node's memory: a node started again
+    // takes them from the other.
+    await cluster.stopNode(0);
+    await cluster.startNode(0);
+    await assert.rejects(
+      attempt(cluster.node(0).wsUrl, 'owen', 'pw-owen', guesser),
+      POLICY_VIOLATION,
+    );
   });
 });
 
 describe('one address in front of the nodes', () => {
-  test('the balancer hands connections to the nodes in turn and passes a dead one', async () => {
-    const port = await getFreePort();
-    const balancer = await startBalancer('127.0.0.1', port, () =>
-      httpPorts.map((p) => ({ host: '127.0.0.1', port: p })),
-    );
+  test('HAProxy spreads connections over the nodes and passes a dead one', async () => {
+    const balancer = cluster.balancer;
+    assert.ok(balancer, 'the cluster runs HAProxy');
+    await balancer.waitUntilUp();
+    await register('erin', 0);
+    const viaBalancer = async () => {
+      const client = await connectWire({
+        wsUrl: `ws://127.0.0.1:${balancerPort}/ws`,
+        domain: DOMAIN,
+        user: 'erin',
+        password: 'pw-erin',
+        presence: true,
+      });
+      clients.push(client);
+      return client;
+    };
     try {
-      await register('erin', 0);
-      const wsUrl = `ws://127.0.0.1:${port}/ws`;
-      const viaBalancer = async () => {
-        const client = await connectWire({
-          wsUrl,
-          domain: DOMAIN,
-          user: 'erin',
-          password: 'pw-erin',
-          presence: true,
-        });
-        clients.push(client);
-        return client;
-      };
       const first = await viaBalancer();
       const second = await viaBalancer();
       const closed = (c: WireClient) =>
@@ -465,16 +532,48 @@ describe('one address in front of the nodes', () => {
           if (c.ws.readyState === c.ws.CLOSED) resolve();
           else c.ws.once('close', () => resolve());
         });
+      // Fewest connections first: one on each node.
       await cluster.killNode(1);
-      // The second connection went to node 1: it ends with the node, the first stays.
-      await closed(second);
-      await flush(first);
-      // Whichever node is next in turn, a new connection reaches the live one.
-      for (let i = 0; i < 2; i++) await flush(await viaBalancer());
-      await first.close();
+      await Promise.race([closed(first), closed(second)]);
+      const alive = [first, second].filter((c) => c.ws.readyState === c.ws.OPEN);
+      assert.equal(alive.length, 1, 'the connection on the dead node ended, the other stays');
+      await flush(alive[0]);
+      // Before the health check has noticed too, a new connection reaches the live node.
+      for (let i = 0; i < 3; i++) await flush(await viaBalancer());
+      assert.deepEqual(await balancer.serverStates(), { node0: 'UP', node1: 'DOWN' });
+      for (const c of [first, second]) await c.close();
     } finally {
-      await balancer.close();
       if (!cluster.running(1)) await cluster.startNode(1);
+      await balancer.waitUntilUp();
+    }
+  });
+
+  test('no client can claim an address: a PROXY header of its own is refused on every public port', async () => {
+    // PROXY v2, TCP over IPv4, "from 10.9.9.9:12345 to 127.0.0.1:443".
+    const forged = Buffer.from(
+      '0d0a0d0a000d0a515549540a2111000c0a0909097f0000013039 01bb'.replace(/ /g, ''),
+      'hex',
+    );
+    const upgrade = (port: number) =>
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: xmpp\r\n\r\n`;
+    const answer = (port: number, header: Buffer) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port });
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => {
+          text += d;
+          if (text.includes('\r\n\r\n')) socket.destroy();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+        socket.setTimeout(5000, () => socket.destroy());
+        socket.write(Buffer.concat([header, Buffer.from(upgrade(port))]));
+      });
+    // The same upgrade without the header opens a WebSocket: the check can fail.
+    for (const port of [balancerPort, ...httpPorts]) {
+      assert.match(await answer(port, Buffer.alloc(0)), /^HTTP\/1\.1 101 /, `port ${port}`);
+      assert.doesNotMatch(await answer(port, forged), /^HTTP\/1\.1 101 /, `port ${port}`);
     }
   });
 });
@@ -506,11 +605,7 @@ describe('a chat server that cannot reach its database', () => {
 
 describe('the stack on two chat nodes', () => {
   test('KIV_CHAT_NODES, KIV_CHAT_DATABASE_URL and KIV_HISTORY_DAYS are read, and bad values are refused', () => {
-    assert.deepEqual(chatSettingsFromEnv({}), {
-      nodes: 1,
-      databaseUrl: undefined,
-      historyDays: undefined,
-    });
+    assert.deepEqual(chatSettingsFromEnv({}), { nodes: 1, databaseUrl: undefined });
     assert.deepEqual(
       chatSettingsFromEnv({
         KIV_CHAT_NODES: '2',

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import {
@@ -25,6 +27,8 @@ const LOGIN_MAX_FAILURES = 5;
 // (127.0.x.y), so that a ban never reaches another test.
 const SASL_FAILURE =
   /refused: <failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized\/>/;
+const SASL_FAILURE_ELEMENT =
+  /^<failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized\/>/;
 const POLICY_VIOLATION =
   /<stream:error[^>]*><policy-violation xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/>/;
 
@@ -87,11 +91,6 @@ function messageOfSize(to: string, id: string, bytes: number): { xml: string; bo
 
 const isMessage = (id: string) => (f: string) =>
   f.startsWith('<message') && f.includes(`id='${id}'`);
-
-async function closedBy(client: WireClient): Promise<void> {
-  if (client.ws.readyState === client.ws.CLOSED) return;
-  await new Promise((resolve) => client.ws.once('close', resolve));
-}
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-security-'));
@@ -179,21 +178,21 @@ describe('stanza size over /ws', () => {
 
   for (const c of cases) {
     for (const recipient of recipients) {
-      const outcome = c.relayed ? 'is delivered whole' : 'ends the stream and is never delivered';
+      const outcome = c.relayed ? 'is delivered whole' : 'closes the socket and is never delivered';
       test(`a ${c.bytes}-byte message to an ${recipient} recipient ${outcome}`, async () => {
         const tag = `${c.bytes}-${recipient}`;
         const rita = recipient === 'online' ? await login('rita', { presence: true }) : undefined;
         if (rita) await flush(rita);
         else await waitUntilOffline('rita');
         const sam = await login('sam');
+        const closeCode = new Promise<number>((r) => sam.ws.once('close', (code) => r(code)));
         const big = messageOfSize('rita@kiv.test', `big-${tag}`, c.bytes);
         sam.send(big.xml);
         if (c.relayed) {
           await flush(sam);
         } else {
-          const error = await sam.waitFor((f) => f.startsWith('<stream:error'));
-          assert.match(error, POLICY_VIOLATION);
-          await closedBy(sam);
+          // Refused from the frame's header, before its payload is read.
+          assert.equal(await closeCode, 1009, 'closed as "message too big"');
         }
         // Sent after the large one was handled, and filed after it: once the
         // marker is in, the large one would be too.
@@ -418,5 +417,114 @@ describe('mechanisms', () => {
       login('pat', { localAddress: '127.0.0.27', mechanism: 'SCRAM-SHA-1' }),
       /SCRAM-SHA-1 refused: <failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><invalid-mechanism\/>/,
     );
+  });
+});
+
+describe('SCRAM first step for a name with no account', () => {
+  const FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
+  const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+
+  /**
+   * One SCRAM-SHA-256 attempt with a wrong password, step by step: what the
+   * server's first message says, and how the last step ends.
+   */
+  async function attempt(user: string, on: EjabberdInstance = server) {
+    const ws = new WebSocket(on.wsUrl, 'xmpp');
+    const frames: string[] = [];
+    const next = (match: (f: string) => boolean) =>
+      new Promise<string>((resolve, reject) => {
+        const look = () => {
+          const found = frames.find(match);
+          if (found === undefined) return;
+          ws.off('message', look);
+          resolve(found);
+        };
+        ws.on('message', look);
+        ws.once('close', () => reject(new Error(`closed; received ${frames.join(' ')}`)));
+        look();
+      });
+    ws.on('message', (d) => frames.push(d.toString()));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(`<open xmlns='${FRAMING}' to='${DOMAIN}' version='1.0'/>`);
+      await next((f) => f.includes('<mechanisms'));
+      const nonce = randomBytes(18).toString('base64');
+      const firstBare = `n=${user},r=${nonce}`;
+      ws.send(
+        `<auth xmlns='${SASL}' mechanism='SCRAM-SHA-256'>${Buffer.from(`n,,${firstBare}`).toString('base64')}</auth>`,
+      );
+      const answer = await next((f) => /^<(challenge|failure)/.test(f));
+      const challenge = /<challenge[^>]*>([^<]*)<\/challenge>/.exec(answer)?.[1];
+      assert.ok(challenge !== undefined, `${user}: no challenge but ${answer}`);
+      const serverFirst = Buffer.from(challenge, 'base64').toString();
+      const fields = serverFirst.split(',').map((kv) => [kv.slice(0, 1), kv.slice(2)] as const);
+      const get = (k: string) => fields.find(([key]) => key === k)?.[1] ?? '';
+      const salted = pbkdf2Sync(
+        'wrong password',
+        Buffer.from(get('s'), 'base64'),
+        Number(get('i')),
+        32,
+        'sha256',
+      );
+      const clientKey = createHmac('sha256', salted).update('Client Key').digest();
+      const storedKey = createHash('sha256').update(clientKey).digest();
+      const finalBare = `c=biws,r=${get('r')}`;
+      const signature = createHmac('sha256', storedKey)
+        .update(`${firstBare},${serverFirst},${finalBare}`)
+        .digest();
+      const proof = Buffer.from(clientKey.map((b, i) => b ^ (signature[i] ?? 0))).toString(
+        'base64',
+      );
+      ws.send(
+        `<response xmlns='${SASL}'>${Buffer.from(`${finalBare},p=${proof}`).toString('base64')}</response>`,
+      );
+      const outcome = await next((f) => /^<(success|failure)/.test(f));
+      return {
+        keys: fields.map(([k]) => k).join(','),
+        nonceExtended: get('r').startsWith(nonce),
+        serverNonceLength: get('r').length - nonce.length,
+        salt: Buffer.from(get('s'), 'base64'),
+        iterations: Number(get('i')),
+        outcome,
+      };
+    } finally {
+      ws.terminate();
+    }
+  }
+
+  test('is answered as for an account: a stable salt of the same length, the same rounds, the same failure', async () => {
+    const known = [await attempt('pat'), await attempt('pat')];
+    const unknown = [await attempt('nobody-here'), await attempt('nobody-here')];
+    const shape = (a: Awaited<ReturnType<typeof attempt>>) => ({
+      keys: a.keys,
+      nonceExtended: a.nonceExtended,
+      serverNonceLength: a.serverNonceLength,
+      saltLength: a.salt.length,
+      iterations: a.iterations,
+    });
+    assert.deepEqual(shape(known[0]), { ...shape(known[0]), keys: 'r,s,i', nonceExtended: true });
+    for (const a of [...unknown, known[1]]) assert.deepEqual(shape(a), shape(known[0]));
+    assert.ok(unknown[0].salt.equals(unknown[1].salt), 'the same salt on each attempt');
+    assert.ok(known[0].salt.equals(known[1].salt));
+    assert.ok(!unknown[0].salt.equals(known[0].salt));
+    // Names are compared as account names are: case does not make another.
+    assert.ok((await attempt('Nobody-Here')).salt.equals(unknown[0].salt));
+    // Ended as a wrong password ends.
+    assert.match(known[0].outcome, SASL_FAILURE_ELEMENT);
+    for (const a of [...unknown, known[1]]) assert.equal(a.outcome, known[0].outcome);
+  });
+
+  test("a name's salt stays the same when the server restarts, as an account's does", async () => {
+    const start = async () =>
+      startEjabberd({
+        dataDir: join(root, 'scram-restart'),
+        domain: DOMAIN,
+        httpPort: await getFreePort(),
+      });
+    const first = await start();
+    const before = await attempt('nobody-here', first).finally(() => first.stop());
+    const second = await start();
+    const after = await attempt('nobody-here', second).finally(() => second.stop());
+    assert.ok(after.salt.equals(before.salt));
   });
 });

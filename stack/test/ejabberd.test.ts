@@ -75,6 +75,8 @@ before(async () => {
     domain: DOMAIN,
     httpPort: await getFreePort(),
     exemptLoopbackFromLoginBan: true,
+    // The load cases sign a crowd in at once, all from 127.0.0.1.
+    unsignedPerAddress: 1000,
   });
   await Promise.all(['alice', 'bob', 'carol'].map((u) => register(u)));
 });
@@ -279,7 +281,8 @@ describe('admin commands', () => {
     for (const [command, args] of [
       ['registered_users', { host: DOMAIN }],
       ['connected_users', {}],
-      ['kick_user', { user: 'alice', host: DOMAIN }],
+      ['kick_session', { user: 'alice', host: DOMAIN, resource: 'r', reason: 'x' }],
+      ['ban_account', { user: 'alice', host: DOMAIN, reason: 'x' }],
     ] as const) {
       const answer = await callAdmin(server.apiUrl, server.admin, command, args);
       assert.equal(answer.status, 403, `${command}: ${JSON.stringify(answer.body)}`);
@@ -304,7 +307,12 @@ describe('admin commands', () => {
     assert.deepEqual(await call('check_password', { password: 'first' }), { status: 200, body: 1 });
     // The new password is good for a SCRAM login, which the app uses.
     const dave = await login('dave');
+    // Ending a person's sessions (after a password change, before a deletion).
+    const ended = dave.waitFor((frame) => frame.includes('stream:error'));
+    assert.deepEqual(await call('kick_user'), { status: 200, body: { num_resources: 1 } });
+    await ended;
     await dave.close();
+    assert.deepEqual(await call('kick_user'), { status: 200, body: { num_resources: 0 } });
     assert.equal((await call('unregister')).status, 200);
     assert.deepEqual(await call('check_password', { password: 'pw-dave' }), {
       status: 200,

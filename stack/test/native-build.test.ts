@@ -65,6 +65,7 @@ describe('phone builds', () => {
     const reasons = [...infoPlist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map(
       (m) => m[1],
     );
+    // The camera's reason is for the picker's "Take Photo…" (services/uploadPicture.ts).
     assert.deepEqual(reasons.sort(), [
       'NSCameraUsageDescription',
       'NSLocationWhenInUseUsageDescription',
@@ -84,6 +85,10 @@ describe('phone builds', () => {
         .filter((m) => (m[2]?.includes('tools:node="remove"') ? 'removed' : 'kept') === state)
         .map((m) => m[1]);
     const kept = permissions('kept');
+    // The picker offers to take the picture (services/uploadPicture.ts): the
+    // camera comes with the picker library's own manifest, merged at build
+    // time, and must not be taken out here.
+    assert.ok(!permissions('removed').includes('CAMERA'), 'CAMERA is not removed');
     for (const needed of ['ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS']) {
       assert.ok(kept.includes(needed), `${needed} is asked for`);
     }

@@ -108,6 +108,61 @@ describe('push service stand-in', () => {
     assert.deepEqual(push.state.notifications.at(-1)?.matched.sort(), [bobBrowser, carol].sort());
   });
 
+  test('reaches exactly the subscription ids it is given, whatever the devices’ tags say', async () => {
+    const mine = await addDevice({ unique_id: 'dan@localhost' });
+    // A stranger's device carrying dan's tag.
+    const stranger = await addDevice({ unique_id: 'dan@localhost' });
+    const unknown = '00000000-0000-4000-8000-00000000000f';
+    const send = (ids: unknown, extra: object = {}) =>
+      call(
+        'POST',
+        '/api/v1/notifications',
+        { app_id: APP_ID, contents: { en: 'x sent you a message!' }, ...(ids as object), ...extra },
+        { authorization: `Basic ${KEY}` },
+      );
+    const cases: { name: string; ids: object; status: number; matched: string[] }[] = [
+      { name: 'own id', ids: { include_subscription_ids: [mine] }, status: 200, matched: [mine] },
+      {
+        name: 'own id twice and an unknown one',
+        ids: { include_subscription_ids: [mine, mine, unknown] },
+        status: 200,
+        matched: [mine],
+      },
+      {
+        name: 'legacy player ids',
+        ids: { include_player_ids: [mine] },
+        status: 200,
+        matched: [mine],
+      },
+      {
+        name: 'only unknown',
+        ids: { include_subscription_ids: [unknown] },
+        status: 200,
+        matched: [],
+      },
+      { name: 'empty list', ids: { include_subscription_ids: [] }, status: 200, matched: [] },
+      { name: 'not a list', ids: { include_subscription_ids: mine }, status: 400, matched: [] },
+      {
+        name: 'ids and filters together',
+        ids: { include_subscription_ids: [mine], filters: [tag('dan@localhost')] },
+        status: 400,
+        matched: [],
+      },
+    ];
+    push.state.notifications.length = 0;
+    for (const { name, ids, status } of cases) {
+      const answer = await send(ids);
+      assert.equal(answer.status, status, name);
+    }
+    assert.deepEqual(
+      push.state.notifications.map((n) => n.matched),
+      cases.map((c) => c.matched),
+    );
+    assert.ok(!push.state.notifications.some((n) => n.matched.includes(stranger)));
+    const partly = await send({ include_subscription_ids: [mine, unknown] });
+    assert.deepEqual(partly.body.errors, { invalid_player_ids: [unknown] });
+  });
+
   test('refuses a notification without the exact key, and requests of the wrong form', async () => {
     const cases: { name: string; send: () => ReturnType<typeof call>; status: number }[] = [
       { name: 'no key', send: () => notify([tag('a@b')], ''), status: 401 },

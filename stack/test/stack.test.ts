@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freePorts, startStack } from '../src/stack.ts';
+import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
 describe('starting the stack', () => {
   const root = mkdtempSync(join(tmpdir(), 'kiv-stack-'));
@@ -32,5 +32,23 @@ describe('starting the stack', () => {
       ),
     );
     assert.deepEqual(answers, ['closed', 'closed']);
+  });
+});
+
+describe('chat settings from the environment', () => {
+  test('the sign-in limits are read when set, and a bad value is refused by name', () => {
+    assert.deepEqual(chatSettingsFromEnv({ KIV_UNSIGNED_PER_IP: '7', KIV_SIGN_IN_TIMEOUT: '5' }), {
+      nodes: 1,
+      databaseUrl: undefined,
+      unsignedPerAddress: 7,
+      signInTimeoutSeconds: 5,
+    });
+    for (const [name, bad] of [
+      ['KIV_UNSIGNED_PER_IP', '0'],
+      ['KIV_UNSIGNED_PER_IP', 'many'],
+      ['KIV_SIGN_IN_TIMEOUT', '2.5'],
+    ] as const) {
+      assert.throws(() => chatSettingsFromEnv({ [name]: bad }), new RegExp(`${name} must be`));
+    }
   });
 });

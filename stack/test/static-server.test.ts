@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -197,5 +198,118 @@ describe('rules the server applies', () => {
       ['/icon-192.png', false],
     ];
     for (const [path, hashed] of cases) assert.equal(isContentHashed(path), hashed, path);
+  });
+});
+
+describe('security headers', () => {
+  // The settings a stack hands the page, one service per origin.
+  const stackConfig = {
+    chatWebSocketUrl: 'ws://127.0.0.1:5443/ws',
+    chatDomain: 'localhost',
+    apiBaseUrl: 'http://127.0.0.1:8080',
+    chatStatusUrl: 'http://127.0.0.1:5443/api/get_last',
+    eulaUrl: 'http://127.0.0.1:8081/eula',
+    imageCloudName: 'kiv-local',
+    imageApiBaseUrl: 'http://127.0.0.1:8082',
+    imageDeliveryUrl: 'https://res.cloudinary.com',
+    pushApiUrl: 'http://127.0.0.1:8083',
+    analyticsUrl: 'http://127.0.0.1:8084',
+  };
+  let secured: Server;
+  let securedBase = '';
+  before(async () => {
+    const port = await getFreePort();
+    secured = await startStaticServer({
+      distDir,
+      eulaFile: join(repoRoot, 'stack', 'web', 'eula.html'),
+      host: '127.0.0.1',
+      port,
+      appConfig: stackConfig,
+    });
+    securedBase = `http://127.0.0.1:${port}`;
+  });
+  after(() => new Promise((resolve) => secured.close(resolve)));
+
+  const policyOf = (header: string) =>
+    new Map(
+      header.split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+
+  test('every answer carries them: the page, files, the licence, a 304 and a 404', async () => {
+    const page = await fetch(`${securedBase}/`);
+    const script = /src="(\/_expo\/[^"]+\.js)"/.exec(await page.text())?.[1];
+    assert.ok(script, 'the page names its script');
+    const etag = page.headers.get('etag') ?? '';
+    const answers = await Promise.all([
+      fetch(`${securedBase}/chat/bob`),
+      fetch(`${securedBase}${script}`),
+      fetch(`${securedBase}/favicon.ico`),
+      fetch(`${securedBase}/eula`),
+      fetch(`${securedBase}/`, { headers: { 'if-none-match': etag } }),
+      fetch(`${securedBase}/no-such-page`),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200, 200, 200, 304, 404],
+    );
+    for (const answer of answers) await answer.body?.cancel();
+    for (const answer of [page, ...answers]) {
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', answer.url);
+      assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', answer.url);
+      assert.equal(
+        answer.headers.get('content-security-policy'),
+        page.headers.get('content-security-policy'),
+        answer.url,
+      );
+    }
+  });
+
+  test("the policy names only our services, the page's own inline parts, and no framing", async () => {
+    const page = await fetch(`${securedBase}/`);
+    const body = await page.text();
+    const policy = policyOf(page.headers.get('content-security-policy') ?? '');
+    const header = page.headers.get('content-security-policy') ?? '';
+    assert.ok(!header.includes("'unsafe-inline'"), header);
+    assert.ok(!header.includes("'unsafe-eval'"), header);
+    assert.ok(!/(^|\s)\*(\s|;|$)/.test(header), header);
+    assert.deepEqual(policy.get('default-src'), ["'self'"]);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+    assert.deepEqual(policy.get('object-src'), ["'none'"]);
+    assert.deepEqual(
+      new Set(policy.get('connect-src')),
+      new Set([
+        "'self'",
+        'blob:',
+        'http://127.0.0.1:8080',
+        'ws://127.0.0.1:5443',
+        'http://127.0.0.1:5443',
+        'http://127.0.0.1:8082',
+        'http://127.0.0.1:8083',
+        'http://127.0.0.1:8084',
+      ]),
+    );
+    const images = policy.get('img-src') ?? [];
+    for (const host of ['http://127.0.0.1:8082', 'https://res.cloudinary.com']) {
+      assert.ok(images.includes(host), `img-src ${images.join(' ')}`);
+    }
+    // Exactly the inline script and styles in the page are allowed, by digest.
+    const digest = (text: string) =>
+      `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const inline = (tag: string) =>
+      [...body.matchAll(new RegExp(`<${tag}(?![^>]*src=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+        (match) => digest(match[1] ?? ''),
+      );
+    assert.equal(inline('script').length, 1, 'the settings script');
+    assert.deepEqual(policy.get('script-src'), ["'self'", ...inline('script')]);
+    assert.deepEqual(
+      new Set(policy.get('style-src')),
+      new Set(["'self'", digest(''), ...inline('style')]),
+    );
+    assert.ok(
+      body.includes('<style id="expo-generated-fonts">@font-face{font-family:"FontAwesome"'),
+    );
   });
 });

@@ -37,6 +37,8 @@ const screens: Record<RouteName, (props: ScreenProps) => ReactElement> = {
   AddUser: OtherProbe,
   Settings: OtherProbe,
   AroundMe: OtherProbe,
+  ChangePassword: OtherProbe,
+  DeleteAccount: OtherProbe,
 };
 
 function fakeClient(): ChatClient & { live: boolean } {

@@ -59,8 +59,9 @@ function normalise(state: string | null | undefined): AppStateName {
  * A connection lost while in the foreground is made again, from the stored
  * credentials, after FIRST_RETRY_MS and then at growing intervals until one
  * is ready; at once when the network comes back. Nothing is tried after the
- * server refused the password, after a sign-out (no credentials are stored),
- * in the background, or once a sign-in has put another client in place.
+ * server refused the password or this network (its login ban), after a
+ * sign-out (no credentials are stored), in the background, or once a sign-in
+ * has put another client in place.
  */
 export class ConnectionKeeper {
   #deps: ConnectionKeeperDeps;
@@ -69,6 +70,7 @@ export class ConnectionKeeper {
   #attempt = 0;
   #retryTimer: unknown;
   #ended = new WeakSet<ChatClient>();
+  #banned = new WeakSet<ChatClient>();
   #unwatch: (() => void)[] = [];
 
   constructor(deps: ConnectionKeeperDeps) {
@@ -112,7 +114,7 @@ export class ConnectionKeeper {
   handleNetworkBack = (): void => {
     if (this.#appState !== 'active') return;
     const held = this.#deps.store.client;
-    if (held === null || !this.#ended.has(held)) return;
+    if (held === null || !this.#ended.has(held) || this.#banned.has(held)) return;
     this.#cancelRetry();
     this.#retry(held);
   };
@@ -124,6 +126,9 @@ export class ConnectionKeeper {
       return;
     }
     this.#ended.add(client);
+    // The network coming back changes nothing for the ban, which is on the
+    // network's address; a try would only count as one more failure.
+    if (event === 'banned') this.#banned.add(client);
     // A client dropped or replaced meanwhile is no one's to bring back.
     if (client !== held || this.#appState !== 'active') return;
     if (event === 'lost') this.#scheduleRetry(client);

@@ -11,12 +11,22 @@ const go = (routeName: RouteName, params?: Record<string, string>): NavigationAc
 });
 
 describe('NavigationStore', () => {
-  it('starts on Login with the seven routes in order, keyed by name', () => {
+  it('starts on Login with the nine routes in order, keyed by name', () => {
     const { navigationState } = new NavigationStore();
     assert.equal(navigationState.index, 0);
     assert.deepEqual(
       navigationState.routes,
-      ['Login', 'Register', 'Chats', 'Chat', 'AddUser', 'Settings', 'AroundMe'].map((name) => ({
+      [
+        'Login',
+        'Register',
+        'Chats',
+        'Chat',
+        'AddUser',
+        'Settings',
+        'AroundMe',
+        'ChangePassword',
+        'DeleteAccount',
+      ].map((name) => ({
         key: name,
         routeName: name,
       })),
@@ -96,7 +106,7 @@ describe('NavigationStore started at an address', () => {
     const store = new NavigationStore({ routeName: 'Chat', params: { from: 'bob' } });
     const shown = store.navigationState.routes[store.navigationState.index];
     assert.deepEqual(shown, { key: 'Chat', routeName: 'Chat', params: { from: 'bob' } });
-    assert.equal(store.navigationState.routes.length, 7);
+    assert.equal(store.navigationState.routes.length, 9);
     store.dispatch(go('Chats'));
     const after = store.navigationState.routes[store.navigationState.index];
     assert.equal(after?.routeName, 'Chats');

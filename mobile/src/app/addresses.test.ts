@@ -42,15 +42,17 @@ describe('an address per route', () => {
     }
   });
 
-  test('crossing between the sign-in forms and the signed-in screens replaces the entry', () => {
+  test('crossing between the sign-in forms and the signed-in screens starts afresh; a conversation from Add User takes its place', () => {
     const cases = [
-      ['Login', 'Chats', 'replace'],
-      ['Register', 'Chats', 'replace'],
-      ['Settings', 'Login', 'replace'],
+      ['Login', 'Chats', 'restart'],
+      ['Register', 'Chats', 'restart'],
+      ['Settings', 'Login', 'restart'],
       ['Login', 'Register', 'push'],
       ['Chats', 'Chat', 'push'],
       ['Chat', 'Chats', 'push'],
       ['Settings', 'AroundMe', 'push'],
+      ['Chats', 'AddUser', 'push'],
+      ['AddUser', 'Chat', 'replace'],
     ] as const;
     for (const [from, to, move] of cases)
       assert.equal(historyMove(from, to), move, `${from}→${to}`);

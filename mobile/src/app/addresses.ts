@@ -18,6 +18,8 @@ const paths: Readonly<Record<RouteName, string>> = {
   AddUser: '/add-user',
   Settings: '/settings',
   AroundMe: '/around-me',
+  ChangePassword: '/settings/password',
+  DeleteAccount: '/settings/delete-account',
 };
 
 /** The addresses that show the app, in the path form of the web server's routes. */
@@ -58,12 +60,15 @@ export function isSignInRoute(routeName: RouteName): boolean {
 
 /**
  * How a move enters the history. Crossing between the sign-in forms and the
- * signed-in screens replaces the entry, so that going back never returns to a
+ * signed-in screens starts it afresh, so that going back never returns to a
  * form that would only pass straight on again, nor to a screen of a user who
- * has signed out; every other move adds one.
+ * has signed out. A conversation opened from Add User takes Add User's place:
+ * the name was found and its search is done, so back leads where the Chat
+ * screen's own back arrow does, to the list. Every other move adds one.
  */
-export function historyMove(from: RouteName, to: RouteName): 'push' | 'replace' {
-  return isSignInRoute(from) !== isSignInRoute(to) ? 'replace' : 'push';
+export function historyMove(from: RouteName, to: RouteName): 'push' | 'replace' | 'restart' {
+  if (isSignInRoute(from) !== isSignInRoute(to)) return 'restart';
+  return from === 'AddUser' && to === 'Chat' ? 'replace' : 'push';
 }
 
 export function sameTarget(a: RouteTarget, b: RouteTarget): boolean {

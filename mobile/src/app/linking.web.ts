@@ -89,7 +89,7 @@ export const followNavigation: Linking['followNavigation'] = (store: NavigationS
       const address = addressOf(next);
       if (entry().kivBack === address) {
         window.history.back();
-      } else if (historyMove(before.routeName, next.routeName) === 'replace') {
+      } else if (historyMove(before.routeName, next.routeName) !== 'push') {
         window.history.replaceState({ kivBack: entry().kivBack }, '', address);
       } else {
         window.history.pushState({ kivBack: addressOf(before) }, '', address);

@@ -6,6 +6,8 @@ export const routeNames = [
   'AddUser',
   'Settings',
   'AroundMe',
+  'ChangePassword',
+  'DeleteAccount',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

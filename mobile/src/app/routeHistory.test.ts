@@ -35,6 +35,11 @@ test('the back action retraces the moves as the app and the browser do', () => {
       backs: ['Chats'],
     },
     {
+      name: 'a conversation opened from Add User takes its place',
+      moves: [at('Chats'), at('AddUser'), at('Chat', 'bob')],
+      backs: ['Chats'],
+    },
+    {
       name: 'tabs pile up',
       moves: [at('Chats'), at('Settings'), at('AroundMe'), at('Chat', 'ann')],
       backs: ['AroundMe', 'Settings', 'Chats'],

@@ -25,10 +25,11 @@ export class RouteHistory {
     if (previous !== undefined && sameTarget(previous, to)) {
       // The app went back by its own control: the same as a back action.
       this.entries.pop();
-    } else if (historyMove(from.routeName, to.routeName) === 'replace') {
-      this.entries = [to];
     } else {
-      this.entries.push(to);
+      const move = historyMove(from.routeName, to.routeName);
+      if (move === 'restart') this.entries = [to];
+      else if (move === 'replace') this.entries[this.entries.length - 1] = to;
+      else this.entries.push(to);
     }
   }
 

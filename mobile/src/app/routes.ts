@@ -5,6 +5,8 @@ import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ChatsScreen } from '@/screens/chats/ChatsScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { RegisterScreen } from '@/screens/register/RegisterScreen';
+import { ChangePasswordScreen } from '@/screens/settings/ChangePasswordScreen';
+import { DeleteAccountScreen } from '@/screens/settings/DeleteAccountScreen';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import type { RouteName, ScreenProps } from './navigationTypes';
 
@@ -16,4 +18,6 @@ export const routeScreens: Readonly<Record<RouteName, ComponentType<ScreenProps>
   AddUser: AddUserScreen,
   Settings: SettingsScreen,
   AroundMe: AroundMeScreen,
+  ChangePassword: ChangePasswordScreen,
+  DeleteAccount: DeleteAccountScreen,
 };

@@ -2,7 +2,7 @@
 // filing on arrival, receipts, offline delivery and what is handed over early.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { toJS } from 'mobx';
 import { MAX_IMAGE_LENGTH, MAX_TEXT_LENGTH } from './incoming';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
@@ -15,7 +15,9 @@ import {
   type parseFrame,
   sendAndFile,
   stanzas,
+  waitFiled,
   waitReady,
+  waitReceipts,
 } from './testing/session';
 import { createTestStore } from './testing/stores';
 
@@ -23,9 +25,25 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 let server: ChatServer;
 
+// Each test has people of its own. A session that ends before its last
+// acknowledgement reaches the server has its unacknowledged messages kept again
+// for the next session (the app files each (sender, id) once, from the store it
+// keeps), and a later test with a fresh store would see them a second time.
+const NAMES = ['alice', 'bob', 'carol', 'dave', 'fred'] as const;
+const who = Object.fromEntries(NAMES.map((name) => [name, name])) as Record<
+  (typeof NAMES)[number],
+  string
+>;
+let round = 0;
+
 before(async () => {
   server = await startChatServer();
-  await Promise.all(['alice', 'bob', 'carol', 'dave'].map((u) => server.register(u)));
+});
+
+beforeEach(async () => {
+  round += 1;
+  for (const name of NAMES) who[name] = `${name}${round}`;
+  await Promise.all(NAMES.map((name) => server.register(who[name])));
 });
 
 after(async () => {
@@ -50,8 +68,8 @@ describe('a message between two connected clients', () => {
   test('travels as three bodies, is filed with its payload, and its receipt marks it received', async () => {
     const aliceStore = createTestStore();
     const bobStore = createTestStore();
-    const alice = await connectTapped(server, 'alice', aliceStore);
-    const bob = await connectTapped(server, 'bob', bobStore);
+    const alice = await connectTapped(server, who.alice, aliceStore);
+    const bob = await connectTapped(server, who.bob, bobStore);
     await Promise.all([waitReady(alice), waitReady(bob)]);
 
     const text = 'Tom & "Jerry" <3\nsecond line';
@@ -69,7 +87,7 @@ describe('a message between two connected clients', () => {
     assert.match(textId, UUID_V4);
     assert.notEqual(textId, pictureId);
 
-    await waitFor('both filed at bob', () => bobStore.messages.length === 2);
+    await waitFiled('both filed at bob', bobStore, [textId, pictureId]);
     // Each carries its id in Bob's archive and the server's time.
     for (const filed of bobStore.messages) {
       assert.match(filed.archive_id ?? '', /^\d+$/);
@@ -100,7 +118,7 @@ describe('a message between two connected clients', () => {
         visibility: true,
       },
     ]);
-    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+    await waitReceipts('receipts at alice', aliceStore);
 
     // What alice wrote: no type, three bodies in order with the entry names, a receipt request.
     const sent = messageWithId(alice.tap.outgoing(), textId);
@@ -128,7 +146,7 @@ describe('a message between two connected clients', () => {
     for (const id of [textId, pictureId]) {
       const receipt = messageWithId(bob.tap.outgoing(), id);
       assert.equal(receipt.attributes.type, 'normal');
-      assert.match(receipt.attributes.to ?? '', /^alice@kiv\.test\/.+/);
+      assert.match(receipt.attributes.to ?? '', new RegExp(`^${who.alice}@kiv\\.test/.+`));
       const [received, hint, ...others] = childrenOf(receipt);
       assert.equal(others.length, 0, 'a receipt carries nothing but `received` and the store hint');
       assert.equal(received.name, 'received');
@@ -148,8 +166,8 @@ describe('the largest messages the app sends', () => {
   test('arrive whole under the server cap; an overlong text leaves cut, the stream intact', async () => {
     const aliceStore = createTestStore();
     const carolStore = createTestStore();
-    const alice = await connectTapped(server, 'alice', aliceStore);
-    const carol = await connectTapped(server, 'carol', carolStore);
+    const alice = await connectTapped(server, who.alice, aliceStore);
+    const carol = await connectTapped(server, who.carol, carolStore);
     await Promise.all([waitReady(alice), waitReady(carol)]);
 
     const widest = '&'.repeat(MAX_TEXT_LENGTH);
@@ -173,7 +191,7 @@ describe('the largest messages the app sends', () => {
         created_at: at,
       }),
     ];
-    await waitFor('all three at carol', () => carolStore.messages.length === 3);
+    await waitFiled('all three at carol', carolStore, ids);
     assert.deepEqual(
       carolStore.messages.map((m) => [m.id, m.message, m.image]),
       [
@@ -188,7 +206,7 @@ describe('the largest messages the app sends', () => {
       bodiesOf(messageWithId(alice.tap.outgoing(), ids[1] ?? ''))[0]?.[1].length,
       MAX_TEXT_LENGTH - 1,
     );
-    await waitFor('receipts at alice', () => aliceStore.messages.every((m) => m.received));
+    await waitReceipts('receipts at alice', aliceStore);
     await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(carol, carolStore)]);
   });
 });
@@ -196,22 +214,27 @@ describe('the largest messages the app sends', () => {
 describe('a message for someone away', () => {
   test('is filed at the next connection with the server stamp, and its receipt reaches the sender', async () => {
     const carolStore = createTestStore();
-    const carol = await connectTapped(server, 'carol', carolStore);
+    const carol = await connectTapped(server, who.carol, carolStore);
     await waitReady(carol);
 
     const sentAt = '2026-12-23T09:00:00-05:00';
-    const id = sendAndFile(carol.client, carolStore, 'dave@kiv.test', {
+    const id = sendAndFile(carol.client, carolStore, `${who.dave}@kiv.test`, {
       text: 'while you were out',
       image: '',
       created_at: sentAt,
     });
     // Let the server store it before dave appears.
-    await waitFor('carol wrote it', () => carol.tap.outgoing().some((x) => x.includes(id)));
+    await waitFor(
+      'carol wrote it',
+      () => carol.tap.outgoing().some((x) => x.includes(id)),
+      undefined,
+      () => `${carol.tap.outgoing().length} frames from carol, connected: ${carolStore.connected}`,
+    );
     await sleep(100);
 
     const daveStore = createTestStore();
-    const dave = await connectTapped(server, 'dave', daveStore);
-    await waitFor('offline message filed', () => daveStore.messages.length === 1);
+    const dave = await connectTapped(server, who.dave, daveStore);
+    await waitFiled('offline message filed', daveStore, [id]);
     const delivered = messageWithId(dave.tap.incoming(), id);
     const delay = childrenOf(delivered).find((c) => c.name === 'delay');
     assert.ok(delay, 'the server stamps kept messages');
@@ -222,7 +245,7 @@ describe('a message for someone away', () => {
     assert.equal(daveStore.messages[0].message, 'while you were out');
     assert.equal(daveStore.messages[0].from, carol.jid);
 
-    await waitFor('receipt at carol', () => carolStore.messages[0].received);
+    await waitReceipts('receipt at carol', carolStore);
     await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
   });
 });
@@ -231,12 +254,12 @@ describe('many messages kept for someone away', () => {
   test('are all filed in order at the next connection, and every one gets its receipt', async () => {
     const count = 400;
     const carolStore = createTestStore();
-    const carol = await connectTapped(server, 'carol', carolStore);
+    const carol = await connectTapped(server, who.carol, carolStore);
     await waitReady(carol);
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
       ids.push(
-        sendAndFile(carol.client, carolStore, 'dave@kiv.test', {
+        sendAndFile(carol.client, carolStore, `${who.dave}@kiv.test`, {
           text: `kept ${i}`,
           image: '',
           created_at: '',
@@ -244,13 +267,18 @@ describe('many messages kept for someone away', () => {
       );
     }
     // The server has taken them all once it acknowledges that many stanzas.
-    await waitFor('server took them', () =>
-      carol.tap.incoming().some((x) => Number(/^<a h='(\d+)'/.exec(x)?.[1] ?? 0) >= count),
+    const acknowledged = () =>
+      Math.max(0, ...carol.tap.incoming().map((x) => Number(/^<a h='(\d+)'/.exec(x)?.[1] ?? 0)));
+    await waitFor(
+      'server took them',
+      () => acknowledged() >= count,
+      15_000,
+      () => `the server acknowledged ${acknowledged()} of ${count} stanzas`,
     );
 
     const daveStore = createTestStore();
-    const dave = await connectTapped(server, 'dave', daveStore);
-    await waitFor('all filed', () => daveStore.messages.length === count, 15_000);
+    const dave = await connectTapped(server, who.dave, daveStore);
+    await waitFiled('all filed', daveStore, ids, 15_000);
     assert.deepEqual(
       daveStore.messages.map((m) => m.id),
       ids,
@@ -258,7 +286,7 @@ describe('many messages kept for someone away', () => {
     assert.ok(
       daveStore.messages.every((m, i) => m.message === `kept ${i}` && m.created_at.endsWith('Z')),
     );
-    await waitFor('every receipt back', () => carolStore.messages.every((m) => m.received), 15_000);
+    await waitReceipts('every receipt back', carolStore, 15_000);
     await Promise.all([disconnectAndWait(carol, carolStore), disconnectAndWait(dave, daveStore)]);
   });
 });
@@ -270,25 +298,34 @@ describe("messages written beside the library's own queue", () => {
   // only stream management's count can settle the outbox, and it must settle
   // every message.
   test('never overtake a waiting request, and each is acknowledged, then filed once and in order', async () => {
-    await server.register('fred');
     const aliceStore = createTestStore();
-    const alice = await connectTapped(server, 'alice', aliceStore);
+    const alice = await connectTapped(server, who.alice, aliceStore);
     await waitReady(alice);
     const send = (text: string) =>
-      sendAndFile(alice.client, aliceStore, 'fred@kiv.test', { text, image: '', created_at: '' });
+      sendAndFile(alice.client, aliceStore, `${who.fred}@kiv.test`, {
+        text,
+        image: '',
+        created_at: '',
+      });
 
-    const blocked = alice.client.block('carol@kiv.test');
+    const blocked = alice.client.block(`${who.carol}@kiv.test`);
     const first = [send('after the block'), send('second')];
     await blocked;
     // Until the library has answered the server's notices of the change, the
     // burst would queue behind those answers; after them it is written at once.
     await sleep(300);
     const burst = Array.from({ length: 50 }, (_, i) => send(`burst ${i}`));
-    const unblocked = alice.client.unblock('carol@kiv.test');
+    const unblocked = alice.client.unblock(`${who.carol}@kiv.test`);
     const last = send('after the unblock');
     await unblocked;
     const ids = [...first, ...burst, last];
-    await waitFor('the outbox settled', () => aliceStore.outbox.length === 0, 10_000);
+    await waitFor(
+      'the outbox settled',
+      () => aliceStore.outbox.length === 0,
+      10_000,
+      () =>
+        `${aliceStore.outbox.length} still in the outbox: ${aliceStore.outbox.map((e) => e.id).join(', ')}`,
+    );
 
     const out = alice.tap.outgoing();
     const at = (needle: string) => out.findIndex((x) => x.includes(needle));
@@ -304,8 +341,8 @@ describe("messages written beside the library's own queue", () => {
     );
 
     const fredStore = createTestStore();
-    const fred = await connectTapped(server, 'fred', fredStore);
-    await waitFor('all filed at fred', () => fredStore.messages.length === ids.length, 15_000);
+    const fred = await connectTapped(server, who.fred, fredStore);
+    await waitFiled('all filed at fred', fredStore, ids, 15_000);
     assert.deepEqual(
       fredStore.messages.map((m) => m.id),
       ids,
@@ -317,18 +354,18 @@ describe("messages written beside the library's own queue", () => {
 describe('messages handed over before the session is ready', () => {
   test('are written in order after the ready sequence and arrive in that order', async () => {
     const bobStore = createTestStore();
-    const bob = await connectTapped(server, 'bob', bobStore);
+    const bob = await connectTapped(server, who.bob, bobStore);
     await waitReady(bob);
 
     const aliceStore = createTestStore();
-    const alice = await connectTapped(server, 'alice', aliceStore);
+    const alice = await connectTapped(server, who.alice, aliceStore);
     // Straight after the call, as the sign-in screen lets the user send: the
     // socket is not even open yet.
     const ids = ['one', 'two', 'three'].map((text) =>
       sendAndFile(alice.client, aliceStore, bob.jid, { text, image: '', created_at: '' }),
     );
     // Generous: the ready sequence comes first, and npm test runs suites side by side.
-    await waitFor('all three filed at bob', () => bobStore.messages.length === 3, 15_000);
+    await waitFiled('all three filed at bob', bobStore, ids, 15_000);
     assert.deepEqual(
       bobStore.messages.map((m) => [m.id, m.message]),
       [
@@ -343,7 +380,7 @@ describe('messages handed over before the session is ready', () => {
     const positions = ids.map((id) => out.findIndex((x) => x.includes(`id="${id}"`)));
     assert.ok(presenceAt > 0);
     assert.ok(positions.every((p, i) => p > presenceAt && (i === 0 || p > positions[i - 1])));
-    await waitFor('receipts', () => aliceStore.messages.every((m) => m.received), 15_000);
+    await waitReceipts('receipts', aliceStore, 15_000);
 
     // A message handed over after the session is up goes out at once.
     const later = sendAndFile(alice.client, aliceStore, bob.jid, {
@@ -351,29 +388,65 @@ describe('messages handed over before the session is ready', () => {
       image: '',
       created_at: '',
     });
-    await waitFor('fourth filed', () => bobStore.messages.at(-1)?.id === later);
+    await waitFiled('fourth filed', bobStore, [...ids, later]);
 
     await Promise.all([disconnectAndWait(alice, aliceStore), disconnectAndWait(bob, bobStore)]);
   });
 
-  test('are never written when the client ends first, and stay not received', async () => {
+  test('are not written when the client ends first, stay in the outbox, and go with the next connection', async () => {
     const aliceStore = createTestStore();
-    const alice = await connectTapped(server, 'alice', aliceStore);
-    const id = sendAndFile(alice.client, aliceStore, 'bob@kiv.test', {
-      text: 'lost',
+    const alice = await connectTapped(server, who.alice, aliceStore);
+    const id = sendAndFile(alice.client, aliceStore, `${who.bob}@kiv.test`, {
+      text: 'kept for later',
       image: '',
       created_at: '',
     });
     alice.client.disconnect();
+    await waitFor(
+      'alice down',
+      () => !aliceStore.connected,
+      undefined,
+      () => 'still connected',
+    );
+    // Handed to a client that has ended: kept too, under an id of its own.
+    const later = alice.client.sendMessage(
+      `${who.bob}@kiv.test`,
+      { text: 'handed to the ended client', image: '', created_at: '' },
+      true,
+    );
+    assert.match(later, UUID_V4);
     await sleep(300);
-    assert.equal(aliceStore.connected, false);
-    assert.ok(!alice.tap.outgoing().some((x) => x.includes(id)));
+    assert.ok(!alice.tap.outgoing().some((x) => x.includes(id) || x.includes(later)));
     assert.equal(aliceStore.messages[0].received, false);
-    // Sending on an ended client is a quiet no-op that still yields an id.
-    assert.match(
-      alice.client.sendMessage('bob@kiv.test', { text: 'x', image: '', created_at: '' }, true),
-      UUID_V4,
+    assert.deepEqual(
+      aliceStore.outbox.map((entry) => [
+        entry.kind,
+        entry.id,
+        entry.kind === 'message' && entry.text,
+      ]),
+      [
+        ['message', id, 'kept for later'],
+        ['message', later, 'handed to the ended client'],
+      ],
     );
     await alice.tap.close();
+
+    const bobStore = createTestStore();
+    const bob = await connectTapped(server, who.bob, bobStore);
+    await waitReady(bob);
+    const again = await connectTapped(server, who.alice, aliceStore);
+    await waitFiled('both filed at bob', bobStore, [id, later], 15_000);
+    assert.deepEqual(
+      bobStore.messages.map((m) => m.message),
+      ['kept for later', 'handed to the ended client'],
+    );
+    await waitReceipts('the receipt at alice', aliceStore, 15_000);
+    await waitFor(
+      'the outbox settled',
+      () => aliceStore.outbox.length === 0,
+      15_000,
+      () => `${aliceStore.outbox.length} still in the outbox`,
+    );
+    await Promise.all([disconnectAndWait(again, aliceStore), disconnectAndWait(bob, bobStore)]);
   });
 });

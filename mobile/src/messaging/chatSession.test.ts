@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { reaction } from 'mobx';
-import { connectChatClient } from './connectChatClient';
+import { connectChatClient, DEFAULT_REQUEST_TIMEOUT_SECONDS } from './connectChatClient';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
 import {
   childrenOf,
@@ -136,6 +136,23 @@ describe('the way up', () => {
         .some((x) => x.includes('type="subscribe"') && x.includes('frank@kiv.test')),
     );
     await disconnectAndWait(erin, store);
+  });
+
+  test('a roster request that is never answered, under the app’s own time-outs, ends in ready rather than in a session given up', async () => {
+    // No time-outs of the test's own: the roster's (15 s) must fit inside the
+    // ready deadline with the steps around it.
+    await server.register('otto');
+    const store = createTestStore();
+    const started = Date.now();
+    const otto = await connectTapped(server, 'otto', store, {
+      beforeConnect: (tap) => {
+        tap.holdBack = (xml) => xml.includes('jabber:iq:roster');
+      },
+    });
+    await waitReady(otto, DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000 + 8_000);
+    assert.ok(Date.now() - started >= DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000);
+    assert.equal(store.connected, true);
+    await disconnectAndWait(otto, store);
   });
 
   test('a subscription request is approved at once, to the requester as it arrived', async () => {

@@ -39,9 +39,19 @@ export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
 /**
  * A server that accepts the socket and then says nothing (stopped, or still
  * starting) would leave a connection waiting for good, and nobody would try
- * again. One that is not ready by then is ended and counts as lost.
+ * again. One that has not started its session by then (socket, sign-in,
+ * binding) is ended and counts as lost.
  */
 export const DEFAULT_READY_TIMEOUT_MS = 10_000;
+
+/**
+ * Once the session has started, the ready sequence waits for the roster,
+ * which has a time-out of its own, and then for the outbox and presence. The
+ * deadline then starts anew with room for all of that: a roster that is never
+ * answered must lead to presence, not to a session given up while it still
+ * waits and then tried again in a loop.
+ */
+export const AFTER_ROSTER_MS = 5_000;
 
 // StanzaJS knows more mechanisms than we offer; what remains is, in its own
 // priority order: EXTERNAL, SCRAM-SHA-256, SCRAM-SHA-1, DIGEST-MD5, PLAIN,
@@ -85,6 +95,7 @@ export function connectChatClient(
 ): ChatClient {
   const { store, config } = deps;
   const ownJid = `${username}@${config.chatDomain}`;
+  const requestTimeoutSeconds = deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS;
   const identity = { ownJid, chatDomain: config.chatDomain };
 
   const agent: Agent = createClient({
@@ -99,7 +110,7 @@ export function connectChatClient(
     // a resumable session would keep the server queueing into a dead socket.
     allowResumption: false,
     autoReconnect: false,
-    timeout: deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    timeout: requestTimeoutSeconds,
     sendReceipts: false,
     chatMarkers: false,
   });
@@ -219,6 +230,9 @@ export function connectChatClient(
   });
 
   async function runReadySequence(): Promise<void> {
+    // The server has answered this far; from here the roster's own time-out rules.
+    clearTimeout(readyDeadline);
+    readyDeadline = setTimeout(giveUp, requestTimeoutSeconds * 1000 + AFTER_ROSTER_MS);
     // Whatever the roster's outcome (result, error, time-out), presence follows.
     await agent.getRoster().then((roster) => {
       contacts = (roster.items ?? []).flatMap((item) =>
@@ -237,6 +251,7 @@ export function connectChatClient(
     for (const entry of store.outbox.slice()) writeEntry(entry, again(entry));
     for (const deferred of waiting.splice(0)) deferred.write();
     clearTimeout(readyDeadline);
+    runInAction(() => (store.signInBanned = false));
     deps.lifecycle?.ready?.();
     // The block list lives on the server: a new device starts from it.
     agent.getBlocked().then((list) => {
@@ -305,12 +320,13 @@ export function connectChatClient(
       );
   });
 
-  const readyDeadline = setTimeout(() => {
+  function giveUp(): void {
     if (phase !== 'starting') return;
     gaveUp = true;
     (agent.transport as ChatWebSocket | undefined)?.abort?.();
     settle(() => agent.disconnect(), ignore);
-  }, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  }
+  let readyDeadline = setTimeout(giveUp, deps.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
 
   // The store is observable and only actions may change what a screen shows.
   const setConnected = (flag: boolean) =>
@@ -331,6 +347,25 @@ export function connectChatClient(
     refused = !temporaryFailure;
   });
 
+  // The login ban: from a network that has failed to sign in too often, the
+  // server ends each stream with policy-violation before any sign-in. A try
+  // again is refused the same way and counts as one more failure, so this end
+  // is not a loss to retry. After a sign-in the same condition means other
+  // limits (the stanza cap, an ack queue overflow), and a new stream helps.
+  let signedIn = false;
+  let banned = false;
+  agent.on('auth:success', () => {
+    signedIn = true;
+  });
+  // The server's own stream error arrives under its element's name, which
+  // the library's event table leaves out ('stream:error' is for its own).
+  const serverEvents = agent as unknown as {
+    on(event: 'streamError', handler: (error: { condition?: string }) => void): void;
+  };
+  serverEvents.on('streamError', (error) => {
+    if (error.condition === 'policy-violation' && !signedIn) banned = true;
+  });
+
   const reportEnded = (how: ChatEnding) => {
     if (endedOnce) return;
     endedOnce = true;
@@ -343,11 +378,15 @@ export function connectChatClient(
 
   agent.on('disconnected', () => {
     clearTimeout(readyDeadline);
-    const how: ChatEnding = phase === 'closing' && !gaveUp ? 'asked' : refused ? 'refused' : 'lost';
+    const how: ChatEnding =
+      phase === 'closing' && !gaveUp ? 'asked' : banned ? 'banned' : refused ? 'refused' : 'lost';
     leave('ended');
     // Only its first end: told to disconnect once it has ended, the library
     // reports it down again, and by then the flag may be a newer client's.
-    if (!endedOnce) setConnected(false);
+    if (!endedOnce) {
+      setConnected(false);
+      if (how === 'banned') runInAction(() => (store.signInBanned = true));
+    }
     reportEnded(how);
   });
 
@@ -384,6 +423,8 @@ export function connectChatClient(
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
+      if (decision.kind === 'bounced')
+        store.markMessageAsUndelivered(decision.id, decision.partner);
     } catch {
       // A fault in the store must not stop the stanzas that follow.
       return;

@@ -20,6 +20,8 @@ const MAX_LOCAL_LENGTH = 1_023;
 export type IncomingDecision =
   | { kind: 'file'; item: IncomingMessageItem }
   | { kind: 'receipt'; id: string }
+  /** An own message to `partner` came back from the chat server. */
+  | { kind: 'bounced'; id: string; partner: string }
   | { kind: 'ignore'; reason: IgnoreReason };
 
 export type IgnoreReason = 'error' | 'receipt-without-id' | 'foreign-sender' | 'no-body';
@@ -36,7 +38,14 @@ type IncomingStanza = Pick<
 >;
 
 export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
-  if (msg.type === 'error' || msg.error !== undefined) return { kind: 'ignore', reason: 'error' };
+  if (msg.type === 'error' || msg.error !== undefined) {
+    // The server answers a message to a name with no account (a deleted one)
+    // with an error from that name, under the message's own id.
+    const id = boundedId(msg.id);
+    const partnerLocal = localPartIn(msg.from, identity.chatDomain);
+    if (id === '' || partnerLocal === undefined) return { kind: 'ignore', reason: 'error' };
+    return { kind: 'bounced', id, partner: `${partnerLocal}@${identity.chatDomain.toLowerCase()}` };
+  }
 
   if (msg.receipt?.type === 'received') {
     // Matched on the receipt stanza's own id: ours repeat the acknowledged id there.

@@ -30,7 +30,11 @@ const OURS = bodies('hello', 'http://img.example/a.jpg', '2026-12-23T10:11:12+02
 const REQUEST = '<request xmlns="urn:xmpp:receipts"/>';
 
 type Expectation =
-  { filed: Partial<MessageItem>; receipt?: boolean } | { marks: string } | 'ignored';
+  | { filed: Partial<MessageItem>; receipt?: boolean }
+  | { marks: string }
+  /** The own message of this id is marked never delivered, and nothing else changes. */
+  | { bounces: string }
+  | 'ignored';
 
 interface Case {
   name: string;
@@ -155,9 +159,21 @@ const cases: Case[] = [
     expect: 'ignored',
   },
   {
-    name: 'an error message for one of ours',
+    name: 'an error message for one of ours, from its recipient (a deleted account)',
     attrs: `from="${PARTNER}" id="out-1" type="error"`,
     inner: `${OURS}<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error>`,
+    expect: { bounces: 'out-1' },
+  },
+  {
+    name: 'an error under the id of one of ours, from someone it was not sent to',
+    attrs: `from="mallory@${D}" id="out-2" type="error"`,
+    inner: `<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error>`,
+    expect: 'ignored',
+  },
+  {
+    name: 'an error without an id',
+    attrs: `from="${PARTNER}" type="error"`,
+    inner: `<error type="cancel"><service-unavailable xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/></error>`,
     expect: 'ignored',
   },
   {
@@ -262,12 +278,20 @@ function receivedFlags(): Record<string, boolean> {
   );
 }
 
+function undeliveredIds(): string[] {
+  return store.messages
+    .filter((m) => m.undelivered)
+    .map((m) => m.id)
+    .sort();
+}
+
 describe('an arriving message stanza', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const count = store.messages.length;
       const before = new Set(store.messages);
       const flags = receivedFlags();
+      const undeliveredBefore = undeliveredIds();
       const outBefore = judy.tap.outgoing().length;
       const to = c.to ?? ownFullJid;
       await feed(`<message xmlns="jabber:client" to="${to}" ${c.attrs}>${c.inner}</message>`);
@@ -275,6 +299,11 @@ describe('an arriving message stanza', () => {
       if (c.expect === 'ignored') {
         assert.equal(store.messages.length, count, 'nothing filed');
         assert.deepEqual(receivedFlags(), flags, 'nothing marked');
+        assert.deepEqual(undeliveredIds(), undeliveredBefore, 'nothing bounced');
+      } else if ('bounces' in c.expect) {
+        assert.equal(store.messages.length, count, 'nothing filed');
+        assert.deepEqual(receivedFlags(), flags, 'nothing marked');
+        assert.deepEqual(undeliveredIds(), [...undeliveredBefore, c.expect.bounces].sort());
       } else if ('marks' in c.expect) {
         assert.equal(store.messages.length, count, 'nothing filed');
         assert.deepEqual(receivedFlags(), { ...flags, [c.expect.marks]: true });

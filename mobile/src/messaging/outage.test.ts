@@ -21,7 +21,13 @@ import { connectTapped, disconnectAndWait, stanzas, waitReady } from './testing/
 import { createTestStore } from './testing/stores';
 
 const CUT_RUNS = Number(process.env.OUTAGE_CUT_RUNS ?? 4);
-const BACK_WITHIN_MS = 3_000;
+// What this guards is that both come back at their next try once the server
+// answers, not at the 30 s ceiling or never. The try then due waits at most
+// 2.5 s (the second backoff step and its jitter), and the sign-in after it
+// took 1.1 s in a full run, beside the other suites on a loaded machine
+// (3.6 s in all against the 3 s this allowed before). How fast recovery is
+// belongs to the outage benchmark.
+const BACK_WITHIN_MS = 5_000;
 
 let server: RestartableChatServer;
 let pairCount = 0;

@@ -46,6 +46,8 @@ export interface IncomingMessageItem {
 export interface ChatStoreSink {
   readonly chats: readonly { readonly from: string }[];
   connected: boolean;
+  /** The chat server refused this network for too many failed sign-ins; cleared once a connection is ready. */
+  signInBanned: boolean;
   addMessageItem(item: IncomingMessageItem): void;
   /**
    * Files an arriving message, each (sender, id) once; settles once it is in
@@ -53,6 +55,7 @@ export interface ChatStoreSink {
    */
   fileIncomingMessage(item: IncomingMessageItem): Promise<void>;
   markMessageAsReceived(id: string): void;
+  markMessageAsUndelivered(id: string, partner: string): void;
   /** Stanzas handed to a connection that no server has acknowledged, oldest first. */
   readonly outbox: readonly OutgoingStanza[];
   queueOutgoing(entry: OutgoingStanza): void;
@@ -66,9 +69,11 @@ export interface ChatStoreSink {
 
 /**
  * How a connection ended: the app asked for it, the server refused the
- * password, or it was lost (network, server gone) while nobody asked.
+ * password, the server refused this network for too many failed sign-ins
+ * (banned: every try until the ban ends is refused too, and counts), or it
+ * was lost (network, server gone) while nobody asked.
  */
-export type ChatEnding = 'asked' | 'refused' | 'lost';
+export type ChatEnding = 'asked' | 'refused' | 'banned' | 'lost';
 
 /** What a connection tells whoever keeps it going. */
 export interface ChatLifecycle {

@@ -17,14 +17,19 @@ function setUp(): Promise<unknown> {
   return ready;
 }
 
-export const showInterstitial: ShowInterstitial = async (adUnitId) => {
+export const showInterstitial: ShowInterstitial = async (adUnitId, leaving) => {
   await setUp();
+  if (leaving?.aborted) return;
   const ad = InterstitialAd.createForAdRequest(adUnitId);
   await new Promise<void>((resolve, reject) => {
     const settle = (finish: () => void) => {
       ad.removeAllListeners();
+      leaving?.removeEventListener('abort', drop);
       finish();
     };
+    // Left before it loaded: a loaded ad is never shown.
+    const drop = () => settle(resolve);
+    leaving?.addEventListener('abort', drop);
     ad.addAdEventListener(AdEventType.LOADED, () => {
       ad.show().catch((error: unknown) => settle(() => reject(error)));
     });

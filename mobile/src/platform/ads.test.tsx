@@ -79,3 +79,20 @@ it('an ad that cannot be shown rejects', async () => {
   mockLastAd.listeners.get('loaded')?.();
   await expect(shown).rejects.toThrow('not in the foreground');
 });
+
+it('an ad that loads after the screen that asked has gone is never shown', async () => {
+  const leaving = new AbortController();
+  const shown = showInterstitial(UNIT, leaving.signal);
+  await tick();
+  expect(mockLastAd.load).toHaveBeenCalledTimes(1);
+  leaving.abort();
+  mockLastAd.listeners.get('loaded')?.();
+  await shown;
+  expect(mockLastAd.show).not.toHaveBeenCalled();
+  expect(mockLastAd.removeAllListeners).toHaveBeenCalled();
+
+  // Gone before the request even started: nothing is loaded.
+  mockCreateForAdRequest.mockClear();
+  await showInterstitial(UNIT, leaving.signal);
+  expect(mockCreateForAdRequest).not.toHaveBeenCalled();
+});

@@ -1,11 +1,13 @@
-import type { Position } from './positionTypes';
+import { LocationRefusedError, type Position } from './positionTypes';
 
-export type { Position } from './positionTypes';
+export { LocationRefusedError, type Position } from './positionTypes';
 
 /**
  * One request for the current position, from the browser's geolocation: high
- * accuracy off, at most `timeoutMs`. Rejects without a position (no permission,
- * no fix in time, no geolocation at all).
+ * accuracy off, at most `timeoutMs`. The browser asks the person itself on the
+ * first request. Rejects with `LocationRefusedError` when the page is refused
+ * the location, and with another error when no fix comes in time or the
+ * browser has no geolocation at all.
  */
 export function getCurrentPosition(timeoutMs: number): Promise<Position> {
   return new Promise((resolve, reject) => {
@@ -16,7 +18,12 @@ export function getCurrentPosition(timeoutMs: number): Promise<Position> {
     }
     geolocation.getCurrentPosition(
       ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-      (error) => reject(new Error(error.message)),
+      (error) =>
+        reject(
+          error.code === error.PERMISSION_DENIED
+            ? new LocationRefusedError()
+            : new Error(error.message),
+        ),
       { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 },
     );
   });

@@ -6,7 +6,11 @@ const sdk = OneSignal as unknown as {
   User: {
     addTag: jest.Mock;
     removeTag: jest.Mock;
-    pushSubscription: { addEventListener: jest.Mock; removeEventListener: jest.Mock };
+    pushSubscription: {
+      addEventListener: jest.Mock;
+      removeEventListener: jest.Mock;
+      getIdAsync: jest.Mock;
+    };
   };
   Notifications: {
     canRequestPermission: jest.Mock;
@@ -32,6 +36,7 @@ function sdkCalls(): string[] {
     ['removeEventListener', sdk.Notifications.removeEventListener],
     ['subscription.addEventListener', sdk.User.pushSubscription.addEventListener],
     ['subscription.removeEventListener', sdk.User.pushSubscription.removeEventListener],
+    ['subscription.getIdAsync', sdk.User.pushSubscription.getIdAsync],
     ['requestPermission', sdk.Notifications.requestPermission],
   ];
   return calls
@@ -56,6 +61,7 @@ const opening = (jid: string) => [
   'addEventListener("click", fn)',
   'subscription.addEventListener("change", fn)',
   `addTag("unique_id", "${jid}")`,
+  'subscription.getIdAsync()',
 ];
 const closing = [
   'removeEventListener("foregroundWillDisplay", fn)',
@@ -113,4 +119,36 @@ test('sign-out removes the tag; a failing SDK changes nothing for the caller', a
   });
   expect(() => registerDeviceForPush(setup)()).not.toThrow();
   await expect(unregisterDeviceFromPush()).resolves.toBeUndefined();
+});
+
+test('hands on the subscription id the phone has, and none that arrives after sign-out', async () => {
+  const ids = jest.fn();
+  sdk.User.pushSubscription.getIdAsync.mockResolvedValueOnce('sub-1');
+  registerDeviceForPush(setup, { ids });
+  await flush();
+  expect(ids.mock.calls).toEqual([['sub-1']]);
+
+  // A phone without a subscription yet: nothing now, the change event later.
+  ids.mockClear();
+  registerDeviceForPush(setup, { ids });
+  await flush();
+  expect(ids).not.toHaveBeenCalled();
+  const changed = sdk.User.pushSubscription.addEventListener.mock.calls.at(-1)?.[1];
+  changed({ current: { id: 'sub-2' } });
+  expect(ids.mock.calls).toEqual([['sub-2']]);
+
+  // Signed out while the SDK was still looking its id up: neither that
+  // answer nor a change event of that opening is handed on.
+  ids.mockClear();
+  let answer: (id: string) => void = () => {};
+  sdk.User.pushSubscription.getIdAsync.mockImplementationOnce(
+    () => new Promise<string>((resolve) => (answer = resolve)),
+  );
+  registerDeviceForPush(setup, { ids });
+  const lateChange = sdk.User.pushSubscription.addEventListener.mock.calls.at(-1)?.[1];
+  await unregisterDeviceFromPush();
+  answer('sub-3');
+  lateChange({ current: { id: 'sub-3' } });
+  await flush();
+  expect(ids).not.toHaveBeenCalled();
 });

@@ -40,6 +40,9 @@ export const {
   updateDescription,
   createReport,
   signUpload,
-  sendNotification,
+  registerPushDevice,
   logout,
+  changePassword,
+  deleteAccount,
+  myData,
 } = accountService;

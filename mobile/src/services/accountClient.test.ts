@@ -92,7 +92,8 @@ describe('account client against the real service', () => {
   });
 
   test('profile updates, reads and the nearby list, each with the stored token', async () => {
-    const avatar = 'https://images.example/ana.jpg';
+    const avatar =
+      'http://127.0.0.1:8082/kiv-local/image/upload/v1798000000/abcdefghij0123456789.jpg';
     for (const outcome of await Promise.all([
       ana.updateAvatar('ana', avatar),
       ana.updateDescription('ana', 'Hello'),

@@ -192,20 +192,26 @@ export function createAccountClient(options: AccountClientOptions) {
     updateDescription: (username: string, description: string) =>
       request('POST', '/update_description', { username, description }, nothing),
 
-    /** A signature for an image upload stamped `timestamp`; only the service holds the secret. */
+    /**
+     * A signature for one image upload stamped `timestamp`, with the picture name
+     * the service chose for it; only the service holds the secret.
+     */
     signUpload: (timestamp: string) =>
       request('POST', '/sign_upload', { timestamp }, (reply) => ({
         timestamp: typeof reply.timestamp === 'string' ? reply.timestamp : '',
+        publicId: typeof reply.public_id === 'string' ? reply.public_id : '',
+        overwrite: typeof reply.overwrite === 'string' ? reply.overwrite : '',
         signature: typeof reply.signature === 'string' ? reply.signature : '',
       })),
 
     /**
-     * Asks the service to notify `recipientJid`'s devices that the signed-in
-     * user wrote. The service names the sender from the token and holds the
-     * push service's key.
+     * Makes this device's push subscription one the service notifies for the
+     * signed-in user, until the token is revoked (sign-out). The service
+     * notifies these ids only, when the chat server stores a message for the
+     * user while they are offline.
      */
-    sendNotification: (recipientJid: string) =>
-      request('POST', '/send_notification', { to: recipientJid }, nothing),
+    registerPushDevice: (subscriptionId: string) =>
+      request('POST', '/register_push_device', { subscription_id: subscriptionId }, nothing),
 
     /** Reports `who`; the report travels as a JSON text in `data`. */
     createReport: (reportedBy: string, who: string, timestamp: number = Date.now()) =>
@@ -217,6 +223,34 @@ export function createAccountClient(options: AccountClientOptions) {
         },
         nothing,
       ),
+
+    /**
+     * "/change_password": the service revokes every other token and answers a
+     * new one for this device, which is kept here before the outcome is told.
+     */
+    async changePassword(
+      username: string,
+      password: string,
+      newPassword: string,
+    ): Promise<AccountOutcome<undefined>> {
+      const outcome = await request(
+        'POST',
+        '/change_password',
+        { username, password, new_password: newPassword },
+        (reply) => (typeof reply.token === 'string' ? reply.token : ''),
+      );
+      if (outcome.outcome !== 'success') return outcome;
+      if (outcome.data !== '') await options.tokens.set(outcome.data).catch(() => undefined);
+      return { outcome: 'success', data: undefined };
+    },
+
+    /** "/delete_account": the password again, as the service asks before deleting. */
+    deleteAccount: (username: string, password: string) =>
+      request('POST', '/delete_account', { username, password }, nothing),
+
+    /** "/my_data": the profile as the service keeps it, for the person's own copy. */
+    myData: (username: string) =>
+      request('POST', '/my_data', { username }, (reply): unknown => reply.data),
 
     /**
      * Revokes the token on the service and forgets it here, whatever the

@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  buildTestApp,
+  openTestDatabase,
+  seedUser,
+  type TestDatabase,
+} from '../../../server/test/helpers.ts';
 import { startImageHostEmulator } from '../../../stack/src/emulators/image-host.ts';
+import { type AccountClient, createAccountClient } from './accountClient';
 import {
   fitWithin,
   type PickerAnswer,
@@ -13,6 +21,7 @@ import {
   type PictureUploadEvent,
   type PictureUploadOptions,
   runPictureUpload,
+  type SignedUpload,
   type UploadSigner,
 } from './pictureUpload';
 
@@ -25,14 +34,20 @@ const JPEG = Buffer.from(
   'base64',
 );
 
+// A valid 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 
-/** Signs as the account service does, with the secret it holds. */
-function signer(secret = SECRET): UploadSigner & { calls: string[] } {
+/** A signer that answers fixed fields, recording the timestamps it was asked for. */
+function signer(publicId = 'abcdefghij0123456789'): UploadSigner & { calls: string[] } {
   const calls: string[] = [];
   const sign = async (timestamp: string) => {
     calls.push(timestamp);
-    return { timestamp, signature: sha1(`timestamp=${timestamp}${secret}`) };
+    return { timestamp, publicId, overwrite: 'false', signature: sha1(`${timestamp}${publicId}`) };
   };
   return Object.assign(sign, { calls });
 }
@@ -151,7 +166,7 @@ const fields = (parts: Part[]) =>
   parts.map((part) => [part.name, part.fileName ? part.fileName : part.body.toString()]);
 
 describe('picture upload', () => {
-  test('sends exactly the four fields in order, to the upload path, marked as XHR', async () => {
+  test('sends the file and every signed field, in order, to the upload path, marked as XHR', async () => {
     const png = Buffer.from('\x89PNG\r\n\x1a\n-a png the picker kept', 'latin1');
     const cases = [
       {
@@ -188,8 +203,10 @@ describe('picture upload', () => {
         [
           ['file', `${username}.jpg`],
           ['timestamp', timestamp],
+          ['public_id', 'abcdefghij0123456789'],
+          ['overwrite', 'false'],
           ['api_key', API_KEY],
-          ['signature', sha1(`timestamp=${timestamp}${SECRET}`)],
+          ['signature', sha1(`${timestamp}abcdefghij0123456789`)],
         ],
         name,
       );
@@ -200,7 +217,7 @@ describe('picture upload', () => {
       );
       assert.deepEqual(
         parts.slice(1).map((part) => part.contentType),
-        [undefined, undefined, undefined],
+        [undefined, undefined, undefined, undefined, undefined],
       );
       assert.deepEqual(
         events.map((event) => event.type),
@@ -210,7 +227,7 @@ describe('picture upload', () => {
     }
   });
 
-  test('stamps the whole second the picture was sent in; one second, one signature', async () => {
+  test('stamps the whole second the picture was sent in', async () => {
     const stamps = [
       { at: 1_700_000_000_900, timestamp: '1700000000' },
       { at: 1_700_000_001_000, timestamp: '1700000001' },
@@ -218,23 +235,25 @@ describe('picture upload', () => {
       { at: 1_700_000_002_000, timestamp: '1700000002' },
     ];
     const sign = signer();
-    const signed: string[][] = [];
     for (const { at, timestamp } of stamps) {
       const { sent } = await upload({ sign, now: () => at });
-      const form = fields(await partsOf(sent[0]));
-      assert.equal(form[1][1], timestamp, `at ${at}`);
-      signed.push([form[1][1], form[3][1]]);
+      assert.equal(fields(await partsOf(sent[0]))[1][1], timestamp, `at ${at}`);
     }
     assert.deepEqual(sign.calls, ['1700000000', '1700000001', '1700000001', '1700000002']);
-    assert.deepEqual(signed[1], signed[2], 'two uploads within one second');
-    assert.notDeepEqual(signed[2], signed[3]);
   });
 
-  test('sends the timestamp the service signed', async () => {
-    const sign: UploadSigner = async () => ({ timestamp: '1700000042', signature: 'f'.repeat(40) });
+  test('sends the fields as the service signed them', async () => {
+    const sign: UploadSigner = async () => ({
+      timestamp: '1700000042',
+      publicId: 'zz9',
+      overwrite: 'false',
+      signature: 'f'.repeat(40),
+    });
     const { sent } = await upload({ sign });
-    assert.deepEqual(fields(await partsOf(sent[0])).slice(1, 4), [
+    assert.deepEqual(fields(await partsOf(sent[0])).slice(1), [
       ['timestamp', '1700000042'],
+      ['public_id', 'zz9'],
+      ['overwrite', 'false'],
       ['api_key', API_KEY],
       ['signature', 'f'.repeat(40)],
     ]);
@@ -330,11 +349,19 @@ describe('picture upload', () => {
         overrides: { sign: () => Promise.reject(new Error('offline')) },
         kind: 'not-signed',
       },
-      {
-        name: 'empty signature',
-        overrides: { sign: async (timestamp) => ({ timestamp, signature: '' }) },
+      ...(['signature', 'publicId', 'overwrite'] as const).map((empty) => ({
+        name: `empty ${empty}`,
+        overrides: {
+          sign: async (timestamp: string) => ({
+            timestamp,
+            publicId: 'abc',
+            overwrite: 'false',
+            signature: 'f'.repeat(40),
+            [empty]: '',
+          }),
+        },
         kind: 'not-signed',
-      },
+      })),
     ];
     for (const { name, overrides, kind } of cases) {
       const { events, sent } = await upload(overrides);
@@ -417,9 +444,12 @@ describe('picture upload', () => {
   });
 });
 
-describe('picture upload against the image host stand-in', () => {
+describe('picture upload signed by the account service, against the image host stand-in', () => {
   let root: string;
   let imageHost: { server: Server; url: string };
+  let database: TestDatabase;
+  let service: FastifyInstance;
+  let account: AccountClient;
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'kiv-upload-'));
@@ -431,29 +461,113 @@ describe('picture upload against the image host stand-in', () => {
       apiSecret: SECRET,
       storageDir: root,
     });
+    database = await openTestDatabase('sqlite');
+    service = await buildTestApp({
+      database,
+      env: { IMAGE_CLOUD_NAME: CLOUD, IMAGE_API_KEY: API_KEY, IMAGE_API_SECRET: SECRET },
+    });
+    const token = await seedUser(database.db, 'ana');
+    const baseUrl = await service.listen({ host: '127.0.0.1', port: 0 });
+    account = createAccountClient({
+      baseUrl,
+      tokens: { get: async () => token, set: async () => {}, remove: async () => {} },
+    });
   });
   after(async () => {
+    await service.close();
+    await database.close();
     await new Promise((resolveClose) => imageHost.server.close(resolveClose));
     rmSync(root, { recursive: true, force: true });
   });
 
-  test('a signed upload answers an address that serves the picture; a wrong signature fails', async () => {
+  /** The app's own signer (as ./uploadPicture.ts has it), asking the real service. */
+  const signWithService: UploadSigner & { answers: SignedUpload[] } = Object.assign(
+    async (timestamp: string) => {
+      const signed = await account.signUpload(timestamp);
+      if (signed.outcome !== 'success') return undefined;
+      signWithService.answers.push(signed.data);
+      return signed.data;
+    },
+    { answers: [] as SignedUpload[] },
+  );
+
+  const pictureAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+  test('one signature, one picture: two uploads in one second are two names, and a signature replayed stores nothing', async () => {
+    // One second for both, taken once: two readings of the clock could fall on
+    // either side of a second's turn.
+    const oneSecond = 1_000 * Math.floor(Date.now() / 1000);
     const options = {
+      apiBaseUrl: imageHost.url,
+      // Recorded on the way, to send again below.
+      answer: (sent: Sent) => fetch(sent.url, sent.init),
+      sign: signWithService,
+      // Both in the same second, which once gave both the same signature.
+      now: () => oneSecond,
+    };
+    const first = await upload({
+      ...options,
       picker: picker(chosen, { bytes: new Blob([JPEG]) }).source,
+    });
+    const second = await upload({
+      ...options,
+      picker: picker(chosen, { bytes: new Blob([PNG]) }).source,
+    });
+    const [one, two] = [first.events[2], second.events[2]];
+    assert.ok(one.type === 'uploaded', JSON.stringify(one));
+    assert.ok(two.type === 'uploaded', JSON.stringify(two));
+    assert.ok(one.url.startsWith(`${imageHost.url}/${CLOUD}/image/upload/`), one.url);
+    assert.notEqual(one.url, two.url);
+    assert.ok((await pictureAt(one.url)).equals(JPEG));
+    assert.ok((await pictureAt(two.url)).equals(PNG));
+    const [a, b] = signWithService.answers;
+    assert.equal(a.timestamp, b.timestamp);
+    assert.notEqual(a.publicId, b.publicId);
+    assert.notEqual(a.signature, b.signature);
+
+    // The first upload's form sent again with another picture: the host answers
+    // the picture already there and keeps it.
+    const replayed = first.sent[0].init.body;
+    const form = new FormData();
+    for (const [name, value] of replayed as FormData) {
+      if (name === 'file') form.append('file', new Blob([PNG]), 'other.png');
+      else form.append(name, value);
+    }
+    const replay = await fetch(first.sent[0].url, { method: 'POST', body: form });
+    assert.equal(replay.status, 200);
+    const answer = (await replay.json()) as { existing?: boolean; url?: string; format?: string };
+    assert.equal(answer.existing, true);
+    assert.equal(answer.url, one.url);
+    assert.equal(answer.format, 'jpg');
+    assert.ok((await pictureAt(one.url)).equals(JPEG));
+    assert.ok(!existsSync(join(root, CLOUD, `${a.publicId}.png`)));
+
+    // Turning overwrite on, or naming another picture, breaks the signature.
+    for (const [name, value] of [
+      ['overwrite', 'true'],
+      ['public_id', b.publicId],
+    ]) {
+      const tampered = new FormData();
+      for (const [field, kept] of replayed as FormData)
+        tampered.append(field, field === name ? value : kept);
+      const refused = await fetch(first.sent[0].url, { method: 'POST', body: tampered });
+      assert.equal(refused.status, 401, name);
+      await refused.body?.cancel();
+    }
+    assert.ok((await pictureAt(two.url)).equals(PNG));
+  });
+
+  test('a signature made with another secret is refused', async () => {
+    const forged = await upload({
       apiBaseUrl: imageHost.url,
       fetch: globalThis.fetch,
       now: () => Date.now(),
-    };
-    const good = await upload({ ...options, sign: signer() });
-    assert.equal(good.events.length, 3);
-    const last = good.events[2];
-    assert.ok(last.type === 'uploaded', JSON.stringify(last));
-    assert.ok(last.url.startsWith(`${imageHost.url}/${CLOUD}/image/upload/`), last.url);
-    const picture = await fetch(last.url);
-    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
-    assert.ok(Buffer.from(await picture.arrayBuffer()).equals(JPEG));
-
-    const forged = await upload({ ...options, sign: signer(SECRET.replace('T', 'X')) });
+      picker: picker(chosen, { bytes: new Blob([JPEG]) }).source,
+      sign: async (timestamp) => {
+        const signed = await signWithService(timestamp);
+        return signed && { ...signed, signature: sha1(`${signed.signature}x`) };
+      },
+    });
     assert.deepEqual(forged.events[2], {
       type: 'uploadFailed',
       reason: { kind: 'refused', httpStatus: 401 },

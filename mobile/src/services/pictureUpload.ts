@@ -47,13 +47,23 @@ export interface PictureSource {
 }
 
 /**
- * Asks the account service, which alone holds the image API secret, to sign
- * an upload stamped `timestamp`. It answers the timestamp it signed, or
- * nothing when it refused or could not be reached.
+ * What the account service signed for one upload: the picture's name, chosen
+ * by the service and new each time, with overwrite off, so the signature can
+ * store that one picture and nothing else.
  */
-export type UploadSigner = (
-  timestamp: string,
-) => Promise<{ timestamp: string; signature: string } | undefined>;
+export interface SignedUpload {
+  timestamp: string;
+  publicId: string;
+  overwrite: string;
+  signature: string;
+}
+
+/**
+ * Asks the account service, which alone holds the image API secret, to sign
+ * an upload stamped `timestamp`. It answers what it signed, or nothing when
+ * it refused or could not be reached.
+ */
+export type UploadSigner = (timestamp: string) => Promise<SignedUpload | undefined>;
 
 export interface PictureUploadOptions {
   picker: PictureSource;
@@ -164,7 +174,7 @@ async function send(
 
   const timestamp = String(Math.floor(options.now() / 1000));
   const signed = await options.sign(timestamp).catch(() => undefined);
-  if (signed === undefined || signed.signature === '' || signed.timestamp === '') {
+  if (signed === undefined || Object.values(signed).some((value) => value === '')) {
     return failed({ kind: 'not-signed' });
   }
 
@@ -176,7 +186,11 @@ async function send(
     // React Native's FormData takes a file on the phone in this shape; the DOM typing does not know it.
     form.append('file', { uri: file.uri, name: fileName, type: 'image/jpeg' } as unknown as Blob);
   }
+  // Every field the service signed goes as it signed it; the host checks the
+  // signature over all of them.
   form.append('timestamp', signed.timestamp);
+  form.append('public_id', signed.publicId);
+  form.append('overwrite', signed.overwrite);
   form.append('api_key', options.apiKey);
   form.append('signature', signed.signature);
 

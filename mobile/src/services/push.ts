@@ -1,17 +1,16 @@
 import { accountService } from './account';
 
 /**
- * Asks for a push notification to every device tagged with `recipientJid`,
- * telling it that the signed-in user sent a message. The account service
- * builds the notification and holds the push key, so the app sends only the
- * recipient.
+ * Tells the account service that this device's push subscription belongs to
+ * the signed-in user. Notifications are not asked for by the app: the chat
+ * server reports each message it stores for someone offline, and the service
+ * notifies the subscriptions registered here.
  *
- * Returns at once and never throws: the chat message has already been handed
- * to the connection, and a failed notification must not disturb it. Nothing
- * is retried and nothing is shown, whatever the outcome.
+ * Never throws: without push the chat still works, and the next opening of
+ * the conversation list registers again.
  */
-export function sendNotification(recipientJid: string): void {
-  accountService.sendNotification(recipientJid).catch(() => undefined);
+export function registerPushSubscription(subscriptionId: string): void {
+  accountService.registerPushDevice(subscriptionId).catch(() => undefined);
 }
 
 const NOTIFICATION_TAIL = ' sent you a message!';

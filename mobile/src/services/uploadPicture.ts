@@ -1,7 +1,12 @@
 import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import {
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 import { config } from '@/config';
 import { pictureFile } from '@/platform/pictureFile';
+import { askPictureSource } from '@/platform/pictureSource';
 import { signUpload } from './account';
 import {
   fitWithin,
@@ -20,11 +25,24 @@ const manipulator = ImageManipulator as unknown as {
   manipulate(source: string): ImageManipulatorContext;
 };
 
-/** The platform's photo library, with each picture brought down to the upload size. */
+/** Said as the picker's error when the camera is refused; the library still works. */
+export const CAMERA_REFUSED = 'Camera is off for KIV. Allow it in your settings to take a picture.';
+
+/**
+ * The platform's camera or photo library, as the person chooses under the
+ * caller's title, with each picture brought down to the upload size.
+ */
 export const photoLibrary: PictureSource = {
-  // The platform's library picker has no title of its own.
-  async choose(_title) {
-    const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: JPEG_QUALITY });
+  async choose(title) {
+    const source = await askPictureSource(title);
+    if (source === 'cancel') return { outcome: 'cancelled' };
+    const options = { mediaTypes: ['images' as const], quality: JPEG_QUALITY };
+    if (source === 'camera' && !(await requestCameraPermissionsAsync()).granted) {
+      return { outcome: 'error', message: CAMERA_REFUSED };
+    }
+    const result = await (source === 'camera'
+      ? launchCameraAsync(options)
+      : launchImageLibraryAsync(options));
     const asset = result.canceled ? undefined : result.assets[0];
     if (asset === undefined) return { outcome: 'cancelled' };
     return { outcome: 'picture', uri: asset.uri, width: asset.width, height: asset.height };

@@ -207,12 +207,24 @@ describe('filing a message', () => {
     );
   });
 
-  it('files a message delivered twice twice', async () => {
-    const { store } = await makeStore();
-    store.addMessageItem(incoming('a1', A));
-    store.addMessageItem(incoming('a1', A));
-    assert.equal(store.messages.length, 2);
-    assert.equal(store.chats.length, 1);
+  it('files a message that arrives twice once: one bubble, one conversation entry, one unread', async () => {
+    const { store, sounds } = await makeStore();
+    // Another conversation is open: a new message counts as unread, with no sound.
+    store.to = B;
+    // Resent under its id after an acknowledgement was lost, then met again in the archive.
+    for (const text of ['hello', 'hello', 'hello, as the archive has it']) {
+      await store.fileIncomingMessage(incoming('a1', A, text));
+    }
+    assert.deepEqual(
+      store.messages.map((m) => [m.id, m.message]),
+      [['a1', 'hello']],
+    );
+    assert.deepEqual(
+      store.chats.map((c) => [c.from, c.id]),
+      [[A, 'a1']],
+    );
+    assert.equal(store.unread_counter, 1);
+    assert.equal(sounds(), 0);
   });
 });
 
@@ -433,6 +445,34 @@ describe('restoring', () => {
     assert.deepEqual(
       store.messages.map((m) => m.received),
       [false, true, true],
+    );
+  });
+
+  it('drops the entries of a stored list that cannot be read and keeps the rest', async () => {
+    const kept = [
+      { ...incoming('a1', A), visibility: true },
+      { ...incoming('a2', A), visibility: true },
+      { ...incoming('a3', A), visibility: true },
+    ];
+    const { store, storage, clock } = await makeStore({
+      [storageKeys.messages]: JSON.stringify([kept[0], null, kept[1], 42, ['x'], kept[2]]),
+      [storageKeys.chats]: JSON.stringify(['broken', chat('a3', A, true)]),
+      [storageKeys.blocked_users]: JSON.stringify(['bob', 7, 'carol']),
+    });
+    assert.deepEqual(
+      store.messages.map((m) => m.id),
+      ['a1', 'a2', 'a3'],
+    );
+    assert.deepEqual(
+      store.chats.map((c) => c.id),
+      ['a3'],
+    );
+    assert.deepEqual([...store.blocked_users], ['bob', 'carol']);
+    store.addMessageItem(incoming('a4', A));
+    clock.advance(WRITE_DELAY_MS);
+    assert.deepEqual(
+      JSON.parse(storage.data.get(storageKeys.messages) ?? '[]').map((m: { id: string }) => m.id),
+      ['a1', 'a2', 'a3', 'a4'],
     );
   });
 

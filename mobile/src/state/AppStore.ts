@@ -87,6 +87,12 @@ export class AppStore {
   // state: this run only
   to = '';
   connected = false;
+  /**
+   * The chat server refused this network for too many failed sign-ins. No
+   * try is made again until the next sign-in (or the app's next start or
+   * return to the foreground); cleared once a connection is ready.
+   */
+  signInBanned = false;
   unread_counter = 0;
   client: ChatClient | null = null;
   user_image_modal_visible = false;
@@ -497,6 +503,27 @@ export class AppStore {
     this.writes.due(storageKeys.messages);
   }
 
+  /** The chat server sent an own message to `partner` back: it is never delivered. */
+  markMessageAsUndelivered(id: string, partner: string): void {
+    const mark = (messages: MessageItem[], i: number) => {
+      const message = messages[i];
+      if (!message.is_answer && message.to === partner && !message.undelivered)
+        messages[i] = { ...message, undelivered: true };
+    };
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        for (const i of this.positionsById.get(id) ?? []) mark(messages, i);
+      },
+      (messages) => {
+        messages.forEach((message, i) => {
+          if (message.id === id) mark(messages, i);
+        });
+      },
+    );
+    this.writes.due(storageKeys.messages);
+  }
+
   markChatAsRead(partner: string): void {
     this.chatsRestore.change(this.chats, (chats) => {
       chats.forEach((chat, i) => {
@@ -540,6 +567,15 @@ export class AppStore {
     this.client = client;
   }
 
+  /**
+   * A mark of who is signed in, changed by every sign-out (reset). An answer to
+   * a request started under another mark belongs to someone who has left, and
+   * must change nothing of the person signed in now.
+   */
+  sessionMark(): number {
+    return this.generation;
+  }
+
   /** Writes every due list at once; called when the app leaves the foreground. */
   flush(): void {
     this.writes.flush();
@@ -580,6 +616,7 @@ export class AppStore {
     this.latitude = '';
     this.description = '';
     this.connected = false;
+    this.signInBanned = false;
     this.avatar = '';
     this.current_image = '';
     this.current_image_modal_visible = false;

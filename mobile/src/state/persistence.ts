@@ -31,6 +31,7 @@ const messageShape: Shape<MessageItem> = {
   visibility: 'boolean',
   archive_id: 'string',
   stamp: 'string',
+  undelivered: 'boolean',
 };
 
 const chatShape: Shape<ChatItem> = {
@@ -66,7 +67,9 @@ function parseRecords<T>(text: string, shape: Shape<T>): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const records: T[] = [];
   for (const entry of value) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+    // One entry that cannot be read is dropped, not the whole list: the next
+    // write would otherwise replace every record that could still be read.
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
     const source = entry as Record<string, unknown>;
     const record: Record<string, unknown> = {};
     for (const [field, kind] of Object.entries(shape) as [string, Shape<T>[keyof T]][]) {
@@ -83,8 +86,8 @@ export const parseChats = (text: string) => parseRecords<ChatItem>(text, chatSha
 export function parseTextList(text: string): string[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return undefined;
-    return value;
+    if (!Array.isArray(value)) return undefined;
+    return value.filter((v): v is string => typeof v === 'string');
   } catch {
     return undefined;
   }

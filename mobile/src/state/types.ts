@@ -21,6 +21,11 @@ export interface MessageItem {
    * ordered by it, so every device shows the same order.
    */
   stamp?: string;
+  /**
+   * For an own message: the chat server sent it back (the recipient has no
+   * account, or no longer has one), so it will never be delivered.
+   */
+  undelivered?: boolean;
 }
 
 /** What is handed to `addMessageItem`: the store adds `visibility` itself. */

@@ -20,7 +20,11 @@ jest.mock('react-native-onesignal', () => ({
       addTag: jest.fn(),
       addTags: jest.fn(),
       removeTag: jest.fn(),
-      pushSubscription: { addEventListener: jest.fn(), removeEventListener: jest.fn() },
+      pushSubscription: {
+        addEventListener: jest.fn(),
+        removeEventListener: jest.fn(),
+        getIdAsync: jest.fn(async () => null),
+      },
     },
     Notifications: {
       canRequestPermission: jest.fn(async () => true),

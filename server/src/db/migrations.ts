@@ -113,6 +113,79 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_push_devices': {
+    // Who is notified is decided here, never by a tag a client sets on the
+    // push service: each row is one device's subscription id, registered with
+    // its owner's token. Revoking the token (sign-out) removes the row, so a
+    // signed-out device hears nothing more of that user.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_devices')
+        .addColumn('subscription_id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('username', 'varchar(32)', (col) =>
+          col.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'varchar(64)', (col) =>
+          col.notNull().references('tokens.token_hash').onDelete('cascade'),
+        )
+        .addColumn('registered_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_devices_username')
+        .on('push_devices')
+        .column('username')
+        .execute();
+      await db.schema
+        .createIndex('push_devices_token_hash')
+        .on('push_devices')
+        .column('token_hash')
+        .execute();
+    },
+  },
+  '0007_account_life': {
+    // A password change and an account deletion each touch the chat server
+    // as well as this database, and each may be cut short by a crash: the
+    // row records that one is under way (see accountLife.ts). A deleted
+    // account's name is held for a while, so that nobody takes it over and
+    // receives what was meant for the person who left.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('pending_password_hash', 'text').execute();
+      await db.schema.alterTable('users').addColumn('deleting_at', 'bigint').execute();
+      await db.schema
+        .createIndex('users_deleting')
+        .on('users')
+        .column('deleting_at')
+        .where(sql.ref('deleting_at'), 'is not', null)
+        .execute();
+      await db.schema
+        .createTable('deleted_names')
+        .addColumn('username', 'varchar(32)', (col) => col.primaryKey())
+        .addColumn('deleted_at', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  },
+  '0008_signed_uploads': {
+    // Each upload signature names its picture, so the pictures a person put on
+    // the image host (avatars and pictures sent in conversations) are known
+    // here, and an account's deletion destroys every one of them. The host
+    // never tells the service what was uploaded; a signed name that was never
+    // used is destroyed as "not found".
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('signed_uploads')
+        .addColumn('public_id', 'varchar(100)', (col) => col.primaryKey())
+        .addColumn('username', 'varchar(32)', (col) =>
+          col.notNull().references('users.username').onDelete('cascade'),
+        )
+        .addColumn('signed_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('signed_uploads_username')
+        .on('signed_uploads')
+        .column('username')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

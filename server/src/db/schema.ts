@@ -33,6 +33,19 @@ export interface UsersTable {
   /** The attempt now talking to the chat server for this name, and until when it may. */
   lease_holder: string | null;
   lease_until: number | null;
+  /**
+   * The new password's hash while a change is under way: the chat account
+   * may hold either password until the change is finished.
+   */
+  pending_password_hash: Generated<string | null>;
+  /** Set once a deletion has begun; the row goes when the deletion is done. */
+  deleting_at: Generated<number | null>;
+}
+
+/** A deleted account's name, held from new registrations for a while. */
+export interface DeletedNamesTable {
+  username: string;
+  deleted_at: number;
 }
 
 export interface TokensTable {
@@ -58,9 +71,28 @@ export interface AuthCountersTable {
   count: number;
 }
 
+/** A device that is notified for `username`, as long as the token it came with lives. */
+export interface PushDevicesTable {
+  /** The push service's id of the device's subscription (lower-case UUID). */
+  subscription_id: string;
+  username: string;
+  token_hash: string;
+  registered_at: number;
+}
+
+/** A picture name an upload signature was made for, and for whom. */
+export interface SignedUploadsTable {
+  public_id: string;
+  username: string;
+  signed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   reports: ReportsTable;
   auth_counters: AuthCountersTable;
+  push_devices: PushDevicesTable;
+  deleted_names: DeletedNamesTable;
+  signed_uploads: SignedUploadsTable;
 }

@@ -12,8 +12,9 @@ interface Credentials {
 
 const credentialsBody = closedObject({
   username: typedUsername,
-  // Bounded: argon2 hashes whatever it is given.
-  password: { type: 'string', minLength: 1, maxLength: 1024 },
+  // Bounded: argon2 hashes whatever it is given. "/register" holds a new
+  // password to the chat server's own, shorter limit, in bytes, and says so.
+  password: { type: 'string', minLength: 1, maxLength: 4096 },
 });
 
 const signedInReply = replies({
@@ -22,7 +23,8 @@ const signedInReply = replies({
 });
 
 export async function accountRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, users, tokens, registrar, authLimits, clock } = context;
+  const { settings, users, tokens, registrar, authLimits, accountLife, clock } = context;
+  const heldSince = () => clock() - settings.deletedNameHoldDays * 86_400_000;
 
   const tooManyAttempts = (reply: FastifyReply, retryAfterS: number) =>
     tooMany(reply, retryAfterS, 'attempts');
@@ -52,11 +54,26 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       const gate = await authLimits.admit(request.ip, username);
       if (!gate.admitted) return tooManyAttempts(reply, gate.retryAfterS);
       const account = await users.findCredentials(username);
-      const valid = await verifyPassword(account?.password_hash, password);
+      // A change under way has made the new password the only one; an
+      // account being deleted signs nobody in.
+      const life = account?.confirmed ? await accountLife.state(username) : undefined;
+      const hash = life?.pendingPasswordHash ?? account?.password_hash;
+      const valid = life?.deletingAt == null && (await verifyPassword(hash, password));
       await gate.settle(!account || !valid);
       if (!account || !valid) {
         if (gate.nameClosed) return tooManyAttempts(reply, gate.retryAfterS);
         return refuse(reply, 401, 'Invalid username or password');
+      }
+      if (life?.pendingPasswordHash) {
+        if (
+          !(await accountLife.finishPasswordChange(username, password, life.pendingPasswordHash))
+        ) {
+          return refuse(
+            reply,
+            503,
+            'The chat server could not change the password; try again later',
+          );
+        }
       }
       if (!account.confirmed) {
         // The owner of a registration that never got its answer.
@@ -91,6 +108,15 @@ export async function accountRoutes(app: FastifyInstance, context: ServiceContex
       }
       if (reserved(username)) {
         await gate.settle(false);
+        return refuse(reply, 409, 'Username already taken');
+      }
+      if (await accountLife.nameHeld(username, heldSince())) {
+        await gate.settle(false);
+        return refuse(reply, 409, 'This user name was recently deleted. Try another one.');
+      }
+      // The old password of an account whose change is under way opens nothing.
+      if ((await accountLife.state(username))?.pendingPasswordHash) {
+        await gate.settle(true);
         return refuse(reply, 409, 'Username already taken');
       }
       const outcome = await registrar.register(username, password);

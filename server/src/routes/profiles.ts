@@ -9,6 +9,7 @@ import {
   unknownToken,
 } from '../context.ts';
 import { cellOf } from '../geo.ts';
+import { type ImageHost, isImageHostPicture } from '../imageHost.ts';
 import type { PositionUpdate } from '../repositories/users.ts';
 import { bearerToken, tokenDigest } from '../tokens.ts';
 import { closedObject, replies, typedUsername, userRecord } from './schemas.ts';
@@ -27,6 +28,10 @@ function parseDegrees(text: string, limit: number): number | undefined {
 export async function profileRoutes(app: FastifyInstance, context: ServiceContext) {
   const { settings, users, tokens, clock } = context;
   const authenticated = requireToken(tokens);
+  const imageHost: ImageHost = {
+    origins: [settings.imageApiUrl, settings.imageDeliveryUrl ?? settings.imageApiUrl],
+    cloudName: settings.imageCloudName,
+  };
 
   // The most frequent request: the token and the profile are read in one
   // statement instead of the preHandler's own read followed by this one.
@@ -69,6 +74,13 @@ export async function profileRoutes(app: FastifyInstance, context: ServiceContex
     },
     async (request, reply) => {
       if (!actsForSelf(request, request.body.username)) return foreignToken(reply);
+      if (!isImageHostPicture(request.body.avatar, imageHost)) {
+        return refuse(
+          reply,
+          400,
+          "An avatar must be a picture uploaded to the app's image host: its upload or delivery address, under this service's account",
+        );
+      }
       await users.updateAvatar(request.caller, request.body.avatar);
       return { code: 200 };
     },

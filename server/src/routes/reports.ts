@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { foreignToken, refuse, requireToken, type ServiceContext } from '../context.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { foreignToken, refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
+import { createWindowedCounters } from '../repositories/counters.ts';
 import type { Report } from '../repositories/reports.ts';
 import { closedObject, replies } from './schemas.ts';
 
@@ -30,7 +31,18 @@ function parseReport(text: string): Report | string {
 }
 
 export async function reportRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { users, tokens, reports, clock } = context;
+  const { settings, users, tokens, reports, clock } = context;
+  // Each report is read by a person; counted in the database, like the other
+  // limits, so every service process holds a reporter to one budget.
+  const reportsOf = createWindowedCounters(context.counters, {
+    prefix: 'report',
+    windowMs: settings.reportRateLimitWindowMs,
+    clock,
+  });
+  const limit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { count, retryAfterS } = await reportsOf.hit(request.caller);
+    if (count > settings.reportRateLimitPerUser) return tooMany(reply, retryAfterS, 'reports');
+  };
 
   app.post<{ Body: { data: string } }>(
     '/create_report',
@@ -39,7 +51,7 @@ export async function reportRoutes(app: FastifyInstance, context: ServiceContext
         body: closedObject({ data: { type: 'string', maxLength: 1000 } }),
         response: replies(),
       },
-      preHandler: requireToken(tokens),
+      preHandler: [requireToken(tokens), limit],
     },
     async (request, reply) => {
       const report = parseReport(request.body.data);

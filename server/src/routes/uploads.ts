@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
+import { signParameters } from '../imageHostClient.ts';
 import { createWindowedCounters } from '../repositories/counters.ts';
 import { closedObject, replies } from './schemas.ts';
 
@@ -9,13 +10,36 @@ import { closedObject, replies } from './schemas.ts';
 // later cannot have minted uploads for days ahead.
 const MAX_CLOCK_DIFFERENCE_S = 3600;
 
-/** The image host's signed upload with `timestamp` as its one signed parameter. */
-export function uploadSignature(timestamp: string, secret: string): string {
-  return createHash('sha1').update(`timestamp=${timestamp}${secret}`, 'utf8').digest('hex');
+/** The parameters an upload signature covers, as the image host's form fields. */
+export interface SignedUpload {
+  overwrite: 'false';
+  public_id: string;
+  timestamp: string;
+}
+
+/**
+ * The image host's signature: the signed parameters as name=value, in
+ * alphabetical order, joined by "&", with the secret after them, as SHA-1 hex.
+ */
+export function uploadSignature(params: SignedUpload, secret: string): string {
+  return signParameters({ ...params }, secret);
+}
+
+const idLetters = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A picture name nobody has: with it and overwrite=false signed, one
+ * signature can store one picture and replace none, so the per-user signing
+ * limit is a limit on pictures. 20 of 36 letters is about 103 random bits.
+ */
+function newPublicId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += idLetters[randomInt(idLetters.length)];
+  return id;
 }
 
 export async function uploadRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, tokens, clock } = context;
+  const { settings, tokens, clock, signedUploads } = context;
   // Counted in the database, like the sign-in limits, so every service
   // process holds a user to the same budget.
   const uploadsOf = createWindowedCounters(context.counters, {
@@ -33,7 +57,12 @@ export async function uploadRoutes(app: FastifyInstance, context: ServiceContext
     {
       schema: {
         body: closedObject({ timestamp: { type: 'string', pattern: '^[0-9]{1,12}$' } }),
-        response: replies({ timestamp: { type: 'string' }, signature: { type: 'string' } }),
+        response: replies({
+          timestamp: { type: 'string' },
+          public_id: { type: 'string' },
+          overwrite: { type: 'string' },
+          signature: { type: 'string' },
+        }),
       },
       preHandler: [requireToken(tokens), limit],
     },
@@ -47,7 +76,11 @@ export async function uploadRoutes(app: FastifyInstance, context: ServiceContext
       if (Math.abs(Number(timestamp) - now) > MAX_CLOCK_DIFFERENCE_S) {
         return refuse(reply, 400, 'The timestamp is more than an hour from the server clock');
       }
-      return { code: 200, timestamp, signature: uploadSignature(timestamp, secret) };
+      const params: SignedUpload = { overwrite: 'false', public_id: newPublicId(), timestamp };
+      // Recorded before the signature leaves, so that no picture of the
+      // person's can be on the host without the service knowing it is theirs.
+      await signedUploads.record(request.caller, params.public_id, clock());
+      return { code: 200, ...params, signature: uploadSignature(params, secret) };
     },
   );
 }

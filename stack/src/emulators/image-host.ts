@@ -1,5 +1,13 @@
 import { createHash, randomInt } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -31,7 +39,17 @@ const formats = {
 type Format = keyof typeof formats;
 
 const uploadPath = /^\/v1_1\/([^/]+)\/image\/upload\/?$/;
-const deliveryPath = /^\/([^/]+)\/image\/upload\/(?:v\d+\/)?([a-z0-9]{20})\.(jpg|png)$/;
+const destroyPath = /^\/v1_1\/([^/]+)\/image\/destroy\/?$/;
+const deliveryPath = /^\/([^/]+)\/image\/upload\/(?:v\d+\/)?([A-Za-z0-9_-]{1,100})\.(jpg|png)$/;
+// The host takes folders and more in a picture name; the stand-in keeps to what
+// a file name can hold unescaped, which is all the account service signs.
+const publicIdShape = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A form field sent as text; a file or a missing field is undefined. */
+function textField(form: ParsedForm, name: string): string | undefined {
+  const value = form.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
 
 class Refusal extends Error {
   constructor(
@@ -60,10 +78,97 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       throw new Refusal(401, `Invalid cloud_name ${cloudName}`);
     }
     const form = await readForm(req);
-    const field = (name: string) => {
-      const value = form.get(name);
-      return typeof value === 'string' ? value : undefined;
+    checkSigned(form);
+    const field = (name: string) => textField(form, name);
+
+    const file = form.get('file');
+    if (file === null) throw new Refusal(400, 'Missing required parameter - file');
+    if (typeof file === 'string') throw new Refusal(400, 'Invalid image file');
+    if (file.size > MAX_IMAGE_BYTES) {
+      throw new Refusal(
+        400,
+        `File size too large. Got ${file.size}. Maximum is ${MAX_IMAGE_BYTES}.`,
+      );
+    }
+    const bytes = Buffer.from(await file.arrayBuffer());
+    const picture = readPicture(bytes);
+    if (picture === undefined) throw new Refusal(400, 'Invalid image file');
+
+    const chosenId = field('public_id');
+    if (chosenId !== undefined && !publicIdShape.test(chosenId)) {
+      throw new Refusal(400, `Invalid public_id ${chosenId}`);
+    }
+    const publicId = chosenId ?? randomId();
+    // From here to the write nothing waits, so two uploads under one name
+    // cannot both find it free.
+    const kept = storedPicture(publicId);
+    if (kept !== undefined && !isTrue(field('overwrite') ?? 'true')) {
+      // The host's answer when overwrite is off and the name is taken: the
+      // picture already there, marked existing, and nothing stored.
+      return {
+        ...describe(publicId, kept.format, kept.bytes, kept.version, file.name),
+        existing: true,
+      };
+    }
+    const version = Math.floor(Date.now() / 1000);
+    writeFileSync(join(folder, `${publicId}.${picture.format}`), bytes);
+    if (kept !== undefined && kept.format !== picture.format) {
+      rmSync(join(folder, `${publicId}.${kept.format}`), { force: true });
+    }
+    return describe(publicId, picture.format, bytes, version, file.name);
+  }
+
+  function storedPicture(
+    publicId: string,
+  ): { format: Format; bytes: Buffer; version: number } | undefined {
+    for (const format of Object.keys(formats) as Format[]) {
+      const file = join(folder, `${publicId}.${format}`);
+      if (existsSync(file)) {
+        return {
+          format,
+          bytes: readFileSync(file),
+          version: Math.floor(statSync(file).mtimeMs / 1000),
+        };
+      }
+    }
+    return undefined;
+  }
+
+  function describe(
+    publicId: string,
+    format: Format,
+    bytes: Buffer,
+    version: number,
+    fileName: string,
+  ): Record<string, unknown> {
+    const size = formats[format].size(bytes) ?? { width: 0, height: 0 };
+    const path = `/${options.cloudName}/image/upload/v${version}/${publicId}.${format}`;
+    return {
+      public_id: publicId,
+      version,
+      signature: createHash('sha1')
+        .update(`public_id=${publicId}&version=${version}${options.apiSecret}`)
+        .digest('hex'),
+      width: size.width,
+      height: size.height,
+      format,
+      resource_type: 'image',
+      created_at: new Date(version * 1000).toISOString().replace('.000', ''),
+      tags: [],
+      bytes: bytes.length,
+      type: 'upload',
+      etag: createHash('md5').update(bytes).digest('hex'),
+      placeholder: false,
+      url: `${origin}${path}`,
+      secure_url: `${origin.replace(/^http:/, 'https:')}${path}`,
+      original_filename: fileName.replace(/\.[^.]*$/, ''),
+      api_key: options.apiKey,
     };
+  }
+
+  /** The API key, the timestamp's window and the signature of a signed call, as the host checks them. */
+  function checkSigned(form: ParsedForm): void {
+    const field = (name: string) => textField(form, name);
     const apiKey = field('api_key');
     if (apiKey === undefined || apiKey === '') throw new Refusal(401, 'Must supply api_key');
     if (apiKey !== options.apiKey) throw new Refusal(401, `Unknown API key ${apiKey}`);
@@ -99,45 +204,24 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
     if (!sameText(signature, expected)) {
       throw new Refusal(401, `Invalid Signature ${signature}. String to sign - '${toSign}'.`);
     }
+  }
 
-    const file = form.get('file');
-    if (file === null) throw new Refusal(400, 'Missing required parameter - file');
-    if (typeof file === 'string') throw new Refusal(400, 'Invalid image file');
-    if (file.size > MAX_IMAGE_BYTES) {
-      throw new Refusal(
-        400,
-        `File size too large. Got ${file.size}. Maximum is ${MAX_IMAGE_BYTES}.`,
-      );
+  /** Removes an uploaded picture: the host's signed destroy call. */
+  async function destroy(req: IncomingMessage, cloudName: string): Promise<object> {
+    if (cloudName !== options.cloudName) {
+      throw new Refusal(401, `Invalid cloud_name ${cloudName}`);
     }
-    const bytes = Buffer.from(await file.arrayBuffer());
-    const picture = readPicture(bytes);
-    if (picture === undefined) throw new Refusal(400, 'Invalid image file');
-
-    const publicId = randomId();
-    const version = Math.floor(Date.now() / 1000);
-    writeFileSync(join(folder, `${publicId}.${picture.format}`), bytes);
-    const path = `/${options.cloudName}/image/upload/v${version}/${publicId}.${picture.format}`;
-    return {
-      public_id: publicId,
-      version,
-      signature: createHash('sha1')
-        .update(`public_id=${publicId}&version=${version}${options.apiSecret}`)
-        .digest('hex'),
-      width: picture.width,
-      height: picture.height,
-      format: picture.format,
-      resource_type: 'image',
-      created_at: new Date(version * 1000).toISOString().replace('.000', ''),
-      tags: [],
-      bytes: bytes.length,
-      type: 'upload',
-      etag: createHash('md5').update(bytes).digest('hex'),
-      placeholder: false,
-      url: `${origin}${path}`,
-      secure_url: `${origin.replace(/^http:/, 'https:')}${path}`,
-      original_filename: file.name.replace(/\.[^.]*$/, ''),
-      api_key: options.apiKey,
-    };
+    const form = await readForm(req);
+    checkSigned(form);
+    const publicId = form.get('public_id');
+    if (typeof publicId !== 'string' || publicId === '') {
+      throw new Refusal(400, 'Missing required parameter - public_id');
+    }
+    const stored = Object.keys(formats)
+      .map((format) => join(folder, `${publicId}.${format}`))
+      .filter((file) => publicIdShape.test(publicId) && existsSync(file));
+    for (const file of stored) rmSync(file);
+    return { result: stored.length > 0 ? 'ok' : 'not found' };
   }
 
   function deliver(res: ServerResponse, cloudName: string, publicId: string, format: Format) {
@@ -180,6 +264,22 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
           if (error instanceof Refusal) {
             // A refusal may come before the body has been read (wrong cloud
             // name); the rest is dropped as it arrives.
+            req.resume();
+            sendJson(res, error.status, { error: { message: error.message } });
+            return;
+          }
+          console.error('image host stand-in:', error);
+          sendJson(res, 500, { error: { message: 'General Error' } });
+        },
+      );
+      return;
+    }
+    const destroyOf = destroyPath.exec(pathname);
+    if (destroyOf !== null && req.method === 'POST') {
+      destroy(req, destroyOf[1]).then(
+        (answer) => sendJson(res, 200, answer),
+        (error: unknown) => {
+          if (error instanceof Refusal) {
             req.resume();
             sendJson(res, error.status, { error: { message: error.message } });
             return;
@@ -250,7 +350,7 @@ function readForm(req: IncomingMessage): Promise<ParsedForm> {
     req.on('error', reject);
     req.on('end', () => {
       if (chunks === undefined) return;
-      if (!/^multipart\/form-data\b/i.test(contentType)) {
+      if (!/^(?:multipart\/form-data|application\/x-www-form-urlencoded)\b/i.test(contentType)) {
         reject(new Refusal(400, 'Missing required parameter - file'));
         return;
       }
@@ -262,6 +362,11 @@ function readForm(req: IncomingMessage): Promise<ParsedForm> {
         );
     });
   });
+}
+
+/** The host's reading of a boolean parameter. */
+function isTrue(value: string): boolean {
+  return value === 'true' || value === '1';
 }
 
 const idLetters = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -18,7 +18,10 @@ export interface ReceivedNotification {
   contentType: string;
   /** The body exactly as it arrived. */
   body: string;
-  /** Ids of the registered devices its filters matched (none when refused). */
+  /**
+   * Ids of the registered devices it reached: those of its subscription ids
+   * that are devices here, or those its filters matched (none when refused).
+   */
   matched: string[];
 }
 
@@ -59,8 +62,10 @@ class Refusal extends Error {
 
 /**
  * Stands in for the push service: its device API (add a device with tags,
- * edit its tags) and its notification API (REST key checked, filters on tags
- * matched against the devices), answered in the service's own JSON forms.
+ * edit its tags; the answer carries the device's subscription id) and its
+ * notification API (REST key checked; targets given as subscription ids, or
+ * as filters on tags matched against the devices), answered in the
+ * service's own JSON forms.
  * It delivers nothing to a screen; GET /notifications and GET /devices show
  * what it received and whom each notification would have reached.
  */
@@ -118,14 +123,34 @@ export function startPushServiceEmulator(options: PushServiceOptions): Promise<{
     if (typeof contents?.en !== 'string' || contents.en === '') {
       throw new Refusal(400, 'Message Notifications must have English language content');
     }
-    const matched = [...state.devices.values()]
-      .filter((device) => matchesFilters(device, body.filters))
-      .map((device) => device.id);
+    const ids = body.include_subscription_ids ?? body.include_player_ids;
+    let matched: string[];
+    let invalid: string[] = [];
+    if (ids !== undefined) {
+      if (body.filters !== undefined) {
+        throw new Refusal(400, 'Incorrect targeting: use subscription ids or filters, not both');
+      }
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+        throw new Refusal(400, 'include_subscription_ids must be an array of ids');
+      }
+      const unique = [...new Set(ids as string[])];
+      matched = unique.filter((id) => state.devices.has(id));
+      invalid = unique.filter((id) => !state.devices.has(id));
+    } else {
+      matched = [...state.devices.values()]
+        .filter((device) => matchesFilters(device, body.filters))
+        .map((device) => device.id);
+    }
     record.matched = matched;
     if (matched.length === 0) {
       return { id: '', recipients: 0, errors: ['All included players are not subscribed'] };
     }
-    return { id: randomUUID(), recipients: matched.length, external_id: null };
+    return {
+      id: randomUUID(),
+      recipients: matched.length,
+      external_id: null,
+      ...(invalid.length > 0 ? { errors: { invalid_player_ids: invalid } } : {}),
+    };
   }
 
   const server = createServer((req, res) => {

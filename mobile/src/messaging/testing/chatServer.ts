@@ -52,17 +52,59 @@ export async function startChatServer(): Promise<ChatServer> {
   };
 }
 
-/** Resolves once `condition` holds; rejects with `what` after `timeoutMs`. */
+/**
+ * Resolves once `condition` holds; rejects with `what` after `timeoutMs`, and
+ * with what `seen` says of the state at that moment, so a wait that gives up
+ * on a loaded machine tells late from lost from doubled.
+ */
 export async function waitFor(
   what: string,
   condition: () => boolean,
   timeoutMs = 5_000,
+  seen?: () => string,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
+  const deadline = started + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) {
+      const saw = seen ? `; saw ${seen()}` : '';
+      throw new Error(`timed out waiting for ${what} after ${Date.now() - started} ms${saw}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * What arrived against what was expected, in ids: how many, which are missing,
+ * which came more than once, and whether the order held.
+ */
+export function describeArrivals(
+  expected: readonly string[],
+  arrived: readonly string[],
+  label: (id: string) => string = (id) => id,
+): string {
+  const counts = new Map<string, number>();
+  for (const id of arrived) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const missing = expected.filter((id) => !counts.has(id));
+  const doubled = [...counts].filter(([, n]) => n > 1).map(([id, n]) => `${id} ×${n}`);
+  const wanted = new Set(expected);
+  const strangers = arrived.filter((id) => !wanted.has(id));
+  const inOrder = arrived
+    .filter((id) => wanted.has(id))
+    .every((id, i, all) =>
+      i === 0 ? true : expected.indexOf(all[i - 1] ?? '') < expected.indexOf(id),
+    );
+  const list = (ids: string[]) =>
+    ids.length > 10 ? `${ids.slice(0, 10).join(', ')} and ${ids.length - 10} more` : ids.join(', ');
+  return [
+    `${arrived.length} of ${expected.length} filed`,
+    missing.length ? `missing ${missing.length}: ${list(missing)}` : 'none missing',
+    doubled.length ? `doubled: ${list(doubled)}` : 'none doubled',
+    strangers.length ? `not expected: ${list(strangers.map(label))}` : '',
+    inOrder ? 'in order' : 'out of order',
+  ]
+    .filter(Boolean)
+    .join('; ');
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -5,7 +5,7 @@ import { JXT } from 'stanza';
 import { connectChatClient } from '../connectChatClient';
 import type { ChatClient, ChatStoreSink, MessagePayload } from '../types';
 import type { ChatServer } from './chatServer';
-import { waitFor } from './chatServer';
+import { describeArrivals, waitFor } from './chatServer';
 import { startWireTap, type WireTap } from './wireTap';
 
 export interface TappedClient {
@@ -69,12 +69,21 @@ export async function waitReady(tapped: TappedClient, timeoutMs = 5_000): Promis
         (p) => p.attributes.type === undefined && p.attributes.from?.startsWith(`${tapped.jid}/`),
       ),
     timeoutMs,
+    () => {
+      const sent = tapped.tap.outgoing().some(isAvailablePresence);
+      return `${tapped.tap.outgoing().length} frames out, ${tapped.tap.incoming().length} in; initial presence ${sent ? 'sent' : 'not sent'}`;
+    },
   );
 }
 
 export async function disconnectAndWait(tapped: TappedClient, store: ChatStoreSink): Promise<void> {
   tapped.client.disconnect();
-  await waitFor(`${tapped.jid} down`, () => !store.connected);
+  await waitFor(
+    `${tapped.jid} down`,
+    () => !store.connected,
+    undefined,
+    () => 'the store still connected',
+  );
   open.delete(tapped);
   await tapped.tap.close();
 }
@@ -115,4 +124,53 @@ export function sendAndFile(
     image: payload.image,
   });
   return id;
+}
+
+/** The part of a store that the delivery waits read. */
+interface FiledMessages {
+  readonly messages: readonly {
+    readonly id: string;
+    readonly received: boolean;
+    readonly from: string;
+    readonly message: string | false;
+  }[];
+}
+
+/** Waits until `store` holds exactly the messages `ids`, saying what it held if they never came. */
+export async function waitFiled(
+  what: string,
+  store: FiledMessages,
+  ids: readonly string[],
+  timeoutMs?: number,
+): Promise<void> {
+  const arrived = () => store.messages.map((m) => m.id);
+  await waitFor(
+    what,
+    () => store.messages.length === ids.length,
+    timeoutMs,
+    () =>
+      describeArrivals(ids, arrived(), (id) => {
+        const found = store.messages.find((m) => m.id === id);
+        return found ? `${id} from ${found.from} "${String(found.message).slice(0, 40)}"` : id;
+      }),
+  );
+}
+
+/** Waits until every message of `store` is marked received, naming those that are not. */
+export async function waitReceipts(
+  what: string,
+  store: FiledMessages,
+  timeoutMs?: number,
+): Promise<void> {
+  const waiting = () => store.messages.filter((m) => !m.received).map((m) => m.id);
+  await waitFor(
+    what,
+    () => store.messages.every((m) => m.received),
+    timeoutMs,
+    () => {
+      const ids = waiting();
+      const shown = ids.length > 10 ? `${ids.slice(0, 10).join(', ')} …` : ids.join(', ');
+      return `${store.messages.length - ids.length} of ${store.messages.length} received; waiting: ${shown}`;
+    },
+  );
 }

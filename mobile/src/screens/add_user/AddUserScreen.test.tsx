@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ToastHost, toastQueue } from '@/components/toast';
 import type { AccountOutcome, UserRecord } from '@/services/account';
-import { AddUserScreen, LOOKUP_DELAY_MS } from './AddUserScreen';
+import { appStore } from '@/state';
+import {
+  AddUserScreen,
+  LOOKUP_DELAY_MS,
+  LOOKUP_FAILED,
+  NO_SUCH_USER,
+  OWN_NAME,
+} from './AddUserScreen';
 
 jest.mock('@/services/account', () => ({ getUser: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
@@ -58,27 +66,57 @@ beforeEach(() => {
   getUser.mockImplementation(service);
   navigate = jest.fn();
   act(() => toastQueue.toasts.splice(0));
+  act(() => {
+    appStore.username = 'alice';
+  });
 });
 afterEach(() => {
   jest.useRealTimers();
 });
 
+const hint = () => screen.getByTestId('add-user-hint').props.children as string;
+
 test.each([
-  ['bob', true],
-  ['alice', true], // the person's own name counts like any other
-  ['carol.k', true],
-  ['Bob', false], // the service finds bob; the screen still wants the exact name
-  [' bob', false],
-  ['bob ', false],
-  ['bo', false],
-  ['bobby', false],
-])('typed "%s": "Message..." enabled %s once the service has answered', async (typed, enabled) => {
+  // typed, asked for, opens, says
+  ['bob', 'bob', 'bob', ''],
+  ['carol.k', 'carol.k', 'carol.k', ''],
+  ['Bob', 'bob', 'bob', ''],
+  [' bob', 'bob', 'bob', ''],
+  ['BOB  ', 'bob', 'bob', ''],
+  ['bo', 'bo', undefined, NO_SUCH_USER],
+  ['bobby', 'bobby', undefined, NO_SUCH_USER],
+  ['alice', undefined, undefined, OWN_NAME],
+  [' Alice ', undefined, undefined, OWN_NAME],
+])('typed "%s": asks for %s, opens %s, says "%s"', async (typed, asked, opens, says) => {
   renderScreen();
   type(typed);
   await pause();
-  expect(getUser).toHaveBeenCalledWith(typed);
-  if (enabled) expect(button()).toBeEnabled();
-  else expect(button()).toBeDisabled();
+  if (asked === undefined) expect(getUser).not.toHaveBeenCalled();
+  else expect(getUser).toHaveBeenCalledWith(asked);
+  expect(hint()).toBe(says);
+  if (opens === undefined) {
+    expect(button()).toBeDisabled();
+  } else {
+    expect(button()).toBeEnabled();
+    fireEvent.press(button());
+    expect(navigate).toHaveBeenCalledWith('Chat', { from: opens });
+  }
+});
+
+test('the disabled button is drawn apart from the enabled one', async () => {
+  renderScreen();
+  const look = () => {
+    const box = StyleSheet.flatten(button().props.style);
+    const label = StyleSheet.flatten(screen.getByText('Message...').props.style);
+    return [box.borderColor, box.backgroundColor, label.color];
+  };
+  const disabled = look();
+  type('bob');
+  await pause();
+  const enabled = look();
+  for (const [i, value] of disabled.entries()) expect(value).not.toEqual(enabled[i]);
+  // A disabled label is grey, not the dark ink of the enabled outline.
+  expect(disabled[2]).toBe('#a0a0a0');
 });
 
 test('the service is asked once typing pauses, for the name then typed only', async () => {
@@ -135,9 +173,9 @@ test('an answer about a name no longer typed changes nothing', async () => {
   expect(button()).toBeDisabled();
 });
 
-test('"Message..." opens the conversation with the typed name and nothing else', async () => {
+test('"Message..." opens the conversation with the name as the service keeps it', async () => {
   renderScreen();
-  type('carol.k');
+  type(' Carol.K');
   await pause();
   fireEvent.press(button());
   expect(navigate).toHaveBeenCalledTimes(1);
@@ -145,22 +183,45 @@ test('"Message..." opens the conversation with the typed name and nothing else',
   expect(sendScreenView).toHaveBeenCalledWith('Add User Screen');
 });
 
-test.each<[string, Answer]>([
-  ['a refusal', { outcome: 'refused', code: 500, message: undefined, httpStatus: 500 }],
-  ['a refused token', { outcome: 'refused', code: 401, message: 'Unknown', httpStatus: 401 }],
-  ['no answer', { outcome: 'failed', reason: 'no-reply' }],
-  ['an answer that is not JSON', { outcome: 'failed', reason: 'not-json', httpStatus: 502 }],
-])('after %s no name enables the button and nothing is shown', async (_name, answer) => {
-  getUser.mockResolvedValue(answer);
-  renderScreen();
-  for (const typed of ['bob', 'alice']) {
-    type(typed);
+test.each<[string, Answer, string]>([
+  [
+    'a refusal',
+    { outcome: 'refused', code: 500, message: undefined, httpStatus: 500 },
+    LOOKUP_FAILED,
+  ],
+  [
+    'a refused token',
+    { outcome: 'refused', code: 401, message: 'Unknown', httpStatus: 401 },
+    LOOKUP_FAILED,
+  ],
+  ['no answer', { outcome: 'failed', reason: 'no-reply' }, LOOKUP_FAILED],
+  [
+    'an answer that is not JSON',
+    { outcome: 'failed', reason: 'not-json', httpStatus: 502 },
+    LOOKUP_FAILED,
+  ],
+  [
+    'a name that cannot be anyone’s',
+    { outcome: 'refused', code: 400, message: 'bad', httpStatus: 400 },
+    NO_SUCH_USER,
+  ],
+  ['an empty list', { outcome: 'success', data: [] }, NO_SUCH_USER],
+])(
+  'after %s the button stays disabled and the screen says why, without a toast',
+  async (_name, answer, says) => {
+    getUser.mockResolvedValue(answer);
+    renderScreen();
+    type('bob');
     await pause();
     expect(button()).toBeDisabled();
-  }
-  // Every toast carries an "Okay" button, whatever it says.
-  expect(screen.queryByText('Okay')).toBeNull();
-});
+    expect(hint()).toBe(says);
+    // Every toast carries an "Okay" button, whatever it says.
+    expect(screen.queryByText('Okay')).toBeNull();
+    // Typing again clears what was said about the old text.
+    type('bobb');
+    expect(hint()).toBe('');
+  },
+);
 
 test('back leads to the conversation list', async () => {
   renderScreen();

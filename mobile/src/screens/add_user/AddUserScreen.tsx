@@ -3,23 +3,40 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { brandRed } from '@/components/colours';
 import { getUser, type UserRecord } from '@/services/account';
 import { sendScreenView } from '@/services/analytics';
+import { appStore } from '@/state';
 
 /** How long the typed name must rest before the service is asked for it. */
 export const LOOKUP_DELAY_MS = 300;
 
-/** True only for a name some user has, character for character. */
-export function isKnownUser(users: readonly Pick<UserRecord, 'username'>[], name: string): boolean {
-  return users.some((user) => user.username === name);
+export const NO_SUCH_USER = 'No user with that name';
+export const OWN_NAME = "That's you";
+export const LOOKUP_FAILED = 'Could not look that name up. Check your connection and try again.';
+
+/** A typed name as user names are kept: without surrounding spaces, in lower case. */
+export function normalisedName(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+/** The user whose name was typed, in their own spelling; undefined when none is. */
+export function knownUser(
+  users: readonly Pick<UserRecord, 'username'>[],
+  typed: string,
+): string | undefined {
+  const name = normalisedName(typed);
+  return users.find((user) => user.username.toLowerCase() === name)?.username;
 }
 
 // The service is asked for the one name typed, once typing pauses, instead of
-// handing out every account. It compares names without case, so the answer is
-// checked here against the text character for character.
+// handing out every account. Names are kept in lower case, so the typed text
+// is matched without regard to case or the spaces around it.
 export function AddUserScreen({ navigation }: ScreenProps) {
   const [keyword, setKeyword] = useState('');
-  const [disabled, setDisabled] = useState(true);
+  /** The user to open, once the service has found them. */
+  const [found, setFound] = useState<string | undefined>(undefined);
+  const [hint, setHint] = useState('');
   // The text as it is now: an answer about an older text changes nothing.
   const typed = useRef('');
   const lookup = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -37,16 +54,34 @@ export function AddUserScreen({ navigation }: ScreenProps) {
   const handleCheckUser = (text: string) => {
     typed.current = text;
     clearTimeout(lookup.current);
-    setDisabled(true);
-    if (text === '') return;
+    setFound(undefined);
+    setHint('');
+    const name = normalisedName(text);
+    if (name === '') return;
+    if (name === normalisedName(appStore.username)) {
+      setHint(OWN_NAME);
+      return;
+    }
     lookup.current = setTimeout(() => {
-      getUser(text).then((answer) => {
+      getUser(name).then((answer) => {
         if (!shown.current || typed.current !== text) return;
-        // A refusal (no such user, or no service) and no answer leave it disabled.
-        setDisabled(!(answer.outcome === 'success' && isKnownUser(answer.data, text)));
+        if (answer.outcome === 'success') {
+          const user = knownUser(answer.data, text);
+          setFound(user);
+          if (user === undefined) setHint(NO_SUCH_USER);
+        } else if (
+          answer.outcome === 'refused' &&
+          (answer.httpStatus === 404 || answer.httpStatus === 400)
+        ) {
+          // 400: the text cannot be anyone's name.
+          setHint(NO_SUCH_USER);
+        } else {
+          setHint(LOOKUP_FAILED);
+        }
       });
     }, LOOKUP_DELAY_MS);
   };
+  const disabled = found === undefined;
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
@@ -77,15 +112,25 @@ export function AddUserScreen({ navigation }: ScreenProps) {
             handleCheckUser(text);
           }}
         />
+        <Text accessibilityLiveRegion="polite" style={styles.hint} testID="add-user-hint">
+          {hint}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled }}
           testID="add-user-message"
           disabled={disabled}
-          onPress={() => navigation.navigate('Chat', { from: keyword })}
-          style={[styles.button, !disabled && styles.buttonEnabled]}
+          onPress={() => {
+            if (found !== undefined) navigation.navigate('Chat', { from: found });
+          }}
+          style={[styles.button, disabled ? styles.buttonDisabled : styles.buttonEnabled]}
         >
-          <Text style={[styles.buttonLabel, !disabled && styles.buttonLabelEnabled]}>
+          <Text
+            style={[
+              styles.buttonLabel,
+              disabled ? styles.buttonLabelDisabled : styles.buttonLabelEnabled,
+            ]}
+          >
             Message...
           </Text>
         </Pressable>
@@ -113,8 +158,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#cccccc',
     paddingVertical: 8,
-    marginBottom: 24,
   },
+  // Keeps its line when empty, so the button does not move as the hint comes and goes.
+  hint: { minHeight: 20, marginTop: 6, marginBottom: 18, fontSize: 14, color: brandRed },
   button: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -124,6 +170,8 @@ const styles = StyleSheet.create({
     borderColor: '#333333',
   },
   buttonEnabled: { backgroundColor: '#333333' },
-  buttonLabel: { fontSize: 16, color: '#333333' },
+  buttonDisabled: { borderColor: '#d6d6d6', backgroundColor: '#f4f4f4' },
+  buttonLabel: { fontSize: 16 },
   buttonLabelEnabled: { color: 'white' },
+  buttonLabelDisabled: { color: '#a0a0a0' },
 });

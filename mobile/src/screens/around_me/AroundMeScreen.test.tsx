@@ -20,7 +20,12 @@ const WIDTH = 390;
 const flush = () => act(async () => {});
 
 const nearby = [
-  { username: 'far', distance: 2500, avatar: 'http://img.example/far.jpg', description: 'Far one' },
+  {
+    username: 'far',
+    distance: 2500,
+    avatar: 'http://127.0.0.1:8082/kiv-local/image/upload/v1766/far.jpg',
+    description: 'Far one',
+  },
   { username: 'near', distance: 400, avatar: null, description: 'Near one' },
   { username: 'mid', distance: 1500, description: 'Mid one' },
 ];
@@ -110,7 +115,7 @@ describe('views', () => {
     expect(currentDot()).toBe('Card 3 of 3');
   });
 
-  it('shows the default picture without an avatar, null or absent, and the picture over HTTPS', async () => {
+  it('shows the default picture without an avatar, null or absent, and our picture as it is', async () => {
     await show();
     layOut();
     // near's avatar is null and mid has none at all: both get the default picture.
@@ -118,9 +123,36 @@ describe('views', () => {
     await settleOn(1);
     expect(screen.getByLabelText("mid's picture").props.source).not.toHaveProperty('uri');
     await settleOn(2);
+    // A loopback host is a secure context already: it stays on http.
     expect(screen.getByLabelText("far's picture").props.source).toEqual({
-      uri: 'https://img.example/far.jpg',
+      uri: 'http://127.0.0.1:8082/kiv-local/image/upload/v1766/far.jpg',
     });
+  });
+
+  it('never loads an avatar of another host: anyone may set one, and its server would learn who looked', async () => {
+    const tricks = [
+      'https://tracker.example/pixel.jpg',
+      'http://127.0.0.1.evil.example/kiv-local/image/upload/a.jpg',
+      'http://127.0.0.1:8082@evil/kiv-local/image/upload/a.jpg',
+      'http://127.0.0.1:8082/someone-else/image/upload/a.jpg',
+    ];
+    services.aroundMe.mockResolvedValue({
+      outcome: 'success',
+      data: [{ username: 'tracked', distance: 100, avatar: tricks[0], description: '' }],
+    });
+    await show();
+    layOut();
+    expect(screen.getByLabelText("tracked's picture").props.source).not.toHaveProperty('uri');
+    for (const avatar of tricks.slice(1)) {
+      services.aroundMe.mockResolvedValue({
+        outcome: 'success',
+        data: [{ username: 'tracked', distance: 100, avatar, description: '' }],
+      });
+      screen.unmount();
+      await show();
+      layOut();
+      expect(screen.getByLabelText("tracked's picture").props.source).not.toHaveProperty('uri');
+    }
   });
 
   it('the chat button opens the conversation with that card', async () => {
@@ -163,6 +195,24 @@ describe('views', () => {
 });
 
 describe('interstitials', () => {
+  it('count from 1 on every showing, and one still loading is dropped when the screen goes', async () => {
+    await show();
+    layOut();
+    for (let change = 1; change <= 4; change++) await settleOn(change % 2);
+    screen.unmount();
+    await show();
+    layOut();
+    for (let change = 1; change <= 4; change++) await settleOn(change % 2);
+    expect(services.showInterstitial).not.toHaveBeenCalled();
+    await settleOn(1);
+    expect(services.showInterstitial).toHaveBeenCalledTimes(1);
+    const leaving = services.showInterstitial.mock.calls[0]?.[1] as AbortSignal;
+    expect(leaving.aborted).toBe(false);
+    fireEvent.press(screen.getByTestId('footer-tab-Chats'));
+    screen.unmount();
+    expect(leaving.aborted).toBe(true);
+  });
+
   it('are asked for on the 5th and 10th page change of a showing, and a throwing ad layer changes nothing', async () => {
     services.showInterstitial.mockImplementation(() => {
       throw new Error('no ads here');

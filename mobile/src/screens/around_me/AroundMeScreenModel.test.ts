@@ -178,15 +178,21 @@ describe('handleSwipe', () => {
     assert.equal(model.swipeCount, 13);
   });
 
-  test('a new showing counts from 1 again', () => {
-    const { services, calls } = fakeServices(success([]));
-    swipe(new AroundMeScreenModel(person('yes'), services), 4);
-    const again = new AroundMeScreenModel(person('yes'), services);
-    assert.equal(again.swipeCount, 1);
-    swipe(again, 4);
-    assert.equal(calls.ads.length, 0, 'four changes on each of two showings ask for no ad');
-    again.handleSwipe();
-    assert.equal(calls.ads.length, 1);
+  test('an ad still loading when the screen goes is told to drop itself', () => {
+    const { services } = fakeServices(success([]));
+    const signals: (AbortSignal | undefined)[] = [];
+    const model = new AroundMeScreenModel(person('yes'), {
+      ...services,
+      showInterstitial: async (_unit, leaving) => {
+        signals.push(leaving);
+      },
+    });
+    const leave = model.start();
+    swipe(model, 5);
+    assert.equal(signals.length, 1);
+    assert.equal(signals[0]?.aborted, false);
+    leave();
+    assert.equal(signals[0]?.aborted, true);
   });
 
   const brokenAds: [string, AroundMeServices['showInterstitial']][] = [

@@ -41,13 +41,15 @@ export class AroundMeScreenModel {
   private readonly services: AroundMeServices;
   /** The screen has gone: a late answer changes nothing and alerts nobody. */
   private gone = false;
+  /** Aborted when the screen goes: an ad still loading is then never shown. */
+  private readonly leaving = new AbortController();
 
   constructor(store: Pick<AppStore, 'discoverable' | 'username'>, services: AroundMeServices) {
     this.store = store;
     this.services = services;
-    makeAutoObservable<this, 'store' | 'services' | 'gone'>(
+    makeAutoObservable<this, 'store' | 'services' | 'gone' | 'leaving'>(
       this,
-      { store: false, services: false, gone: false },
+      { store: false, services: false, gone: false, leaving: false },
       { autoBind: true },
     );
   }
@@ -80,6 +82,7 @@ export class AroundMeScreenModel {
     );
     return () => {
       this.gone = true;
+      this.leaving.abort();
       stopWaiting();
     };
   }
@@ -116,7 +119,7 @@ export class AroundMeScreenModel {
     // An ad that fails, by throwing or by rejecting, is simply not shown: the
     // cards are what the person came for.
     try {
-      this.services.showInterstitial(this.services.adUnitId).catch(() => {});
+      this.services.showInterstitial(this.services.adUnitId, this.leaving.signal).catch(() => {});
     } catch {
       // as above
     }

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActionSheetIOS, Alert, DeviceEventEmitter, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
 import { toastQueue } from '@/components/toast';
+import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { type ChatClient, ChatRequestError } from '@/messaging/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
@@ -14,7 +15,6 @@ import { ChatScreenModel } from './ChatScreenModel';
 
 jest.mock('@/services/account', () => ({ getUser: jest.fn(), createReport: jest.fn() }));
 jest.mock('@/services/lastActivity', () => ({ getLastActivity: jest.fn() }));
-jest.mock('@/services/push', () => ({ sendNotification: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
 jest.mock('@/services/uploadPicture', () => ({ uploadPicture: jest.fn() }));
 
@@ -25,7 +25,6 @@ const account = jest.requireMock('@/services/account') as {
 const { getLastActivity } = jest.requireMock('@/services/lastActivity') as {
   getLastActivity: jest.Mock;
 };
-const { sendNotification } = jest.requireMock('@/services/push') as { sendNotification: jest.Mock };
 const { uploadPicture } = jest.requireMock('@/services/uploadPicture') as {
   uploadPicture: jest.Mock;
 };
@@ -161,17 +160,39 @@ describe('opening a conversation', () => {
   });
 
   test("the partner's picture opens the partner viewer", async () => {
-    account.getUser.mockResolvedValue(found('http://images.example.com/bob.jpg'));
+    account.getUser.mockResolvedValue(found(hostedPicture));
     openChat();
     const picture = await screen.findByRole('button', { name: 'Partner picture' });
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
     fireEvent.press(picture);
-    expect(shownPictures()).toEqual(['https://images.example.com/bob.jpg']);
+    expect(shownPictures()).toEqual([hostedPicture]);
     // The partner's viewer is its own: the message-picture viewer stays closed.
     expect(appStore.current_image_modal_visible).toBe(false);
     expect(appStore.current_image).toBe('');
     fireEvent.press(screen.getByTestId('picture-viewer-close'));
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
+  });
+});
+
+describe("a partner's picture from anywhere but our image host", () => {
+  // Loading it would tell its server that this person opened the conversation.
+  test.each([
+    ['another host', 'https://tracker.example/bob.jpg'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example/kiv-local/image/upload/a.jpg'],
+    ['user info before our host', 'http://127.0.0.1:8082@evil/kiv-local/image/upload/a.jpg'],
+    ['another cloud name', `${imageHost}/someone-else/image/upload/a.jpg`],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('%s is drawn as the default picture, and no tap opens it', async (_name, avatar) => {
+    account.getUser.mockResolvedValue(found(avatar));
+    openChat();
+    await waitFor(() => expect(account.getUser).toHaveBeenCalled());
+    await act(async () => {});
+    const header = screen.getByLabelText('Partner picture');
+    expect(header.props.source).not.toHaveProperty('uri');
+    expect(screen.queryByRole('button', { name: 'Partner picture' })).toBeNull();
+    const loaded = screen.root.findAll((node) => typeof node.props.source?.uri === 'string');
+    expect(loaded.map((node) => node.props.source.uri)).not.toContain(avatar);
   });
 });
 
@@ -207,9 +228,9 @@ describe('the controls beside the input', () => {
 });
 
 describe('sending a text', () => {
-  test('text of spaces is sent and filed as typed, then turns opaque on its receipt', async () => {
+  test('text is sent and filed as typed, spaces around it included, then turns opaque on its receipt', async () => {
     openChat();
-    fireEvent.changeText(screen.getByTestId('message-input'), '   ');
+    fireEvent.changeText(screen.getByTestId('message-input'), '  hi  ');
     fireEvent.press(screen.getByTestId('send-message'));
 
     expect(chat.client.sendMessage).toHaveBeenCalledTimes(1);
@@ -218,15 +239,14 @@ describe('sending a text', () => {
     >;
     expect(to).toBe(bob);
     expect(receipt).toBe(true);
-    expect(payload.text).toBe('   ');
+    expect(payload.text).toBe('  hi  ');
     expect(payload.image).toBe('');
     expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    expect(sendNotification).toHaveBeenCalledWith(bob);
     expect(appStore.messages).toEqual([
       {
         id: 'sent-1',
         received: false,
-        message: '   ',
+        message: '  hi  ',
         to: bob,
         from: bob,
         is_answer: false,
@@ -242,7 +262,7 @@ describe('sending a text', () => {
     expect(screen.getByTestId('message-input').props.value).toBe('');
     expect(controls()).toEqual(['send-picture']);
 
-    expect(screen.getByTestId('message-text').props.children).toBe('   ');
+    expect(screen.getByTestId('message-text').props.children).toBe('  hi  ');
     expect(bubbleOpacities()).toEqual([0.5]);
     act(() => appStore.markMessageAsReceived('sent-1'));
     expect(bubbleOpacities()).toEqual([1]);
@@ -266,7 +286,6 @@ describe('sending a text', () => {
       getUser: account.getUser,
       createReport: account.createReport,
       getLastActivity,
-      sendNotification,
       playSound: jest.fn(),
       showToast: jest.fn(),
       showAlert: jest.fn(),
@@ -287,10 +306,59 @@ describe('sending a text', () => {
     expect(getLastActivity).toHaveBeenLastCalledWith('bob');
     expect(getLastActivity).toHaveBeenCalledTimes(2);
     expect(chat.client.sendMessage).not.toHaveBeenCalled();
-    expect(sendNotification).not.toHaveBeenCalled();
     expect(appStore.messages).toEqual([]);
     await act(async () => {});
     expect(model.lastActivity).toBe('online');
+  });
+
+  test('text of nothing but spaces and line breaks is not sent, from the button or the model', () => {
+    openChat();
+    const input = screen.getByTestId('message-input');
+    for (const blank of ['   ', '\n \n', '\t ']) {
+      fireEvent.changeText(input, blank);
+      expect(controls()).toEqual(['send-picture']);
+    }
+    const model = new ChatScreenModel(appStore, {
+      getUser: account.getUser,
+      createReport: account.createReport,
+      getLastActivity,
+      playSound: jest.fn(),
+      showToast: jest.fn(),
+      showAlert: jest.fn(),
+      uploadPicture,
+      logDebug: jest.fn(),
+      storage: AsyncStorage,
+      chatDomain: 'localhost',
+      imageHost: { origins: [imageHost], cloudName: 'kiv-local' },
+    });
+    act(() => model.open('bob'));
+    act(() => model.setMessage('   '));
+    act(() => model.handleSubmit());
+    expect(chat.client.sendMessage).not.toHaveBeenCalled();
+    expect(appStore.messages).toEqual([]);
+  });
+
+  test('the input holds no more than a message carries, says so at the limit, and sends what it shows', () => {
+    openChat();
+    const input = screen.getByTestId('message-input');
+    expect(input.props.maxLength).toBe(MAX_TEXT_LENGTH);
+    fireEvent.changeText(input, 'a'.repeat(MAX_TEXT_LENGTH - 1));
+    expect(screen.queryByTestId('message-limit')).toBeNull();
+    // A paste past the limit, its last character an emoji astride it.
+    const pasted = `${'a'.repeat(MAX_TEXT_LENGTH - 1)}😀 and more`;
+    fireEvent.changeText(input, pasted);
+    const shown = screen.getByTestId('message-input').props.value as string;
+    expect(shown).toBe('a'.repeat(MAX_TEXT_LENGTH - 1));
+    expect(screen.getByText('A message holds at most 16,384 characters.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send-message'));
+    const [, payload] = chat.client.sendMessage.mock.calls[0] as unknown as Parameters<
+      ChatClient['sendMessage']
+    >;
+    expect(payload.text).toBe(shown);
+    expect(appStore.messages.map((m) => m.message)).toEqual([shown]);
+    expect(screen.queryByTestId('message-limit')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('message-input'), 'b'.repeat(MAX_TEXT_LENGTH));
+    expect(screen.getByTestId('message-limit')).toBeTruthy();
   });
 
   test('clearing the text again sends nothing', () => {
@@ -472,6 +540,14 @@ describe('sending a picture', () => {
       line: 'online',
     },
     {
+      name: 'a file that is not a picture',
+      events: [...started, { type: 'uploadFailed', reason: { kind: 'unreadable-picture' } }],
+      logged: [],
+      toast: 'This file is not a picture',
+      sent: false,
+      line: 'online',
+    },
+    {
       name: 'an upload that gets no answer in time',
       events: [...started, { type: 'uploadFailed', reason: { kind: 'timeout' } }],
       logged: [],
@@ -491,7 +567,6 @@ describe('sending a picture', () => {
     expect(activityLine()).toBe(line);
     if (!sent) {
       expect(chat.client.sendMessage).not.toHaveBeenCalled();
-      expect(sendNotification).not.toHaveBeenCalled();
       expect(appStore.messages).toEqual([]);
       return;
     }
@@ -500,7 +575,6 @@ describe('sending a picture', () => {
     >;
     expect([to, payload.text, payload.image, receipt]).toEqual([bob, '', hostedPicture, true]);
     expect(payload.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    expect(sendNotification.mock.calls).toEqual([[bob]]);
     expect(appStore.messages).toEqual([
       {
         id: 'sent-1',
@@ -588,7 +662,6 @@ describe('sending a picture', () => {
     screen.unmount();
     report({ type: 'uploaded', url: hostedPicture });
     expect(chat.client.sendMessage).toHaveBeenCalledTimes(1);
-    expect(sendNotification).toHaveBeenCalledWith(bob);
     expect(appStore.messages.map((m) => m.image)).toEqual([hostedPicture]);
   });
 

@@ -19,6 +19,7 @@ import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
+import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
 import { type AppStore, appStore, type MessageItem } from '@/state';
@@ -29,6 +30,8 @@ import { enterSends } from './enterSends';
 import { MessageBubble } from './MessageBubble';
 
 const darkGrey = '#555555';
+
+const LIMIT_NOTE = `A message holds at most ${MAX_TEXT_LENGTH.toLocaleString('en-US')} characters.`;
 
 export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
   const store = appStore;
@@ -179,6 +182,7 @@ const MessageRow = observer(function MessageRow({
     <MessageBubble
       partner={partner}
       received={item.received}
+      undelivered={item.undelivered}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}
@@ -200,66 +204,74 @@ const InputRow = observer(function InputRow({
   const { blocked, empty } = model;
   const { connected } = store;
   return (
-    <View style={styles.inputRow}>
-      <TextInput
-        testID="message-input"
-        style={styles.input}
-        placeholder="Message"
-        multiline
-        autoCapitalize="none"
-        value={model.message}
-        onChangeText={model.setMessage}
-        {...enterSends(() => {
-          // What the send button does, and only while it is shown.
-          if (!model.blocked && store.connected && !model.empty) model.handleSubmit();
-        })}
-      />
-      {!blocked && connected && empty && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send picture"
-          testID="send-picture"
-          onPress={model.handleSubmitPicture}
-          style={styles.control}
-        >
-          <FontAwesome name="camera" size={22} color={darkGrey} />
-        </Pressable>
+    <View>
+      {model.atLimit && (
+        <Text accessibilityLiveRegion="polite" style={styles.limitNote} testID="message-limit">
+          {LIMIT_NOTE}
+        </Text>
       )}
-      {!blocked && connected && !empty && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          testID="send-message"
-          onPress={model.handleSubmit}
-          style={styles.control}
-        >
-          <FontAwesome name="send" size={22} color={brandRed} />
-        </Pressable>
-      )}
-      {blocked && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Blocked"
-          accessibilityState={{ disabled: true }}
-          testID="blocked-marker"
-          disabled
-          style={styles.control}
-        >
-          <FontAwesome name="exclamation" size={22} color={brandRed} />
-        </Pressable>
-      )}
-      {!connected && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Connecting"
-          accessibilityState={{ disabled: true }}
-          testID="connecting-spinner"
-          disabled
-          style={styles.control}
-        >
-          <ActivityIndicator size="small" color="grey" />
-        </Pressable>
-      )}
+      <View style={styles.inputRow}>
+        <TextInput
+          testID="message-input"
+          style={styles.input}
+          placeholder="Message"
+          multiline
+          autoCapitalize="none"
+          value={model.message}
+          maxLength={MAX_TEXT_LENGTH}
+          onChangeText={model.setMessage}
+          {...enterSends(() => {
+            // What the send button does, and only while it is shown.
+            if (!model.blocked && store.connected && !model.empty) model.handleSubmit();
+          })}
+        />
+        {!blocked && connected && empty && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send picture"
+            testID="send-picture"
+            onPress={model.handleSubmitPicture}
+            style={styles.control}
+          >
+            <FontAwesome name="camera" size={22} color={darkGrey} />
+          </Pressable>
+        )}
+        {!blocked && connected && !empty && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            testID="send-message"
+            onPress={model.handleSubmit}
+            style={styles.control}
+          >
+            <FontAwesome name="send" size={22} color={brandRed} />
+          </Pressable>
+        )}
+        {blocked && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Blocked"
+            accessibilityState={{ disabled: true }}
+            testID="blocked-marker"
+            disabled
+            style={styles.control}
+          >
+            <FontAwesome name="exclamation" size={22} color={brandRed} />
+          </Pressable>
+        )}
+        {!connected && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Connecting"
+            accessibilityState={{ disabled: true }}
+            testID="connecting-spinner"
+            disabled
+            style={styles.control}
+          >
+            <ActivityIndicator size="small" color="grey" />
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 });
@@ -294,4 +306,12 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 16, maxHeight: 120, paddingHorizontal: 8, paddingVertical: 6 },
   control: { paddingHorizontal: 10, paddingVertical: 6 },
+  limitNote: {
+    paddingHorizontal: 16,
+    paddingTop: 6,
+    fontSize: 13,
+    color: brandRed,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+  },
 });

@@ -1,10 +1,12 @@
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { calendarTime, sendTime } from '@/lib/dates';
 import { type ImageHost, type PictureLoading, pictureLoading } from '@/lib/picturePolicy';
+import { cutText, MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import type { SoundName } from '@/platform/sound';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
 import type { LastActivity } from '@/services/lastActivity';
+import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
@@ -18,7 +20,6 @@ export interface ChatScreenServices {
     timestamp: number,
   ): Promise<AccountOutcome<unknown>>;
   getLastActivity(user: string): Promise<LastActivity>;
-  sendNotification(recipientJid: string): void;
   /** Picks and uploads a picture; reports each outcome in order (see services/pictureUpload). */
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;
@@ -34,6 +35,8 @@ export interface ChatScreenServices {
 
 /** The activity line while our own connection is down, as the conversation list says it. */
 export const CONNECTING_LINE = 'connecting...';
+/** What the app says in its place while the chat server refuses this network. */
+export const SIGN_IN_BANNED_LINE = 'Too many failed sign-ins from this network. Try again later.';
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
@@ -47,7 +50,10 @@ export class ChatScreenModel {
   to = '';
   username = '';
   message = '';
+  /** Nothing to send: no text, or only spaces and line breaks. */
   empty = true;
+  /** The text holds as much as a message can carry; more would not reach the partner. */
+  atLimit = false;
   avatar: string | null = null;
   modalVisible = false;
   lastActivity = '';
@@ -90,6 +96,7 @@ export class ChatScreenModel {
    * last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
+    if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
     if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
     return this.lastActivity;
   }
@@ -152,8 +159,11 @@ export class ChatScreenModel {
   }
 
   setMessage(text: string): void {
-    this.message = text;
-    this.empty = text === '';
+    // Kept to what goes on the wire, so that what is filed and shown is what the partner gets.
+    const kept = cutText(text);
+    this.message = kept;
+    this.empty = kept.trim() === '';
+    this.atLimit = kept.length < text.length || kept.length >= MAX_TEXT_LENGTH;
   }
 
   getUser(username: string): void {
@@ -161,7 +171,14 @@ export class ChatScreenModel {
     this.services.getUser(username).then((answer) => {
       if (answer.outcome === 'success') {
         const avatar = answer.data[0]?.avatar;
-        if (typeof avatar === 'string') runInAction(() => (this.avatar = avatar));
+        // Another host's picture stays unknown: the header shows the default
+        // one and no tap opens the address.
+        if (
+          typeof avatar === 'string' &&
+          pictureLoading(avatar, this.services.imageHost) === 'automatic'
+        ) {
+          runInAction(() => (this.avatar = avatar));
+        }
       } else if (answer.outcome === 'refused') {
         this.services.showToast(':(');
       } else {
@@ -188,7 +205,8 @@ export class ChatScreenModel {
     services.playSound('send');
     this.getStatus(this.to);
     const text = this.message;
-    if (text === '') return;
+    // A bubble of nothing but spaces says nothing.
+    if (text.trim() === '') return;
     const client = this.store.client;
     // The send button shows only while connected; a client dropped in between
     // keeps the typed text rather than filing a message that went nowhere.
@@ -197,7 +215,6 @@ export class ChatScreenModel {
     const createdAt = sendTime();
     const jid = this.partnerJid;
     const id = client.sendMessage(jid, { text, image: '', created_at: createdAt }, true);
-    services.sendNotification(jid);
     this.store.addMessageItem({
       id,
       received: false,
@@ -249,7 +266,7 @@ export class ChatScreenModel {
         return;
       case 'uploadFailed':
         this.uploadEnded();
-        services.showToast('Failed to upload picture :(');
+        services.showToast(uploadFailureText(event.reason, 'Failed to upload picture :('));
         return;
     }
   }
@@ -272,7 +289,6 @@ export class ChatScreenModel {
     const createdAt = sendTime();
     const jid = this.partnerJid;
     const id = client.sendMessage(jid, { text: '', image: address, created_at: createdAt }, true);
-    services.sendNotification(jid);
     this.store.addMessageItem({
       id,
       received: false,

@@ -12,6 +12,8 @@ export interface MessageBubbleProps {
   is_answer: boolean;
   /** For an own message: its delivery receipt has arrived. */
   received: boolean;
+  /** For an own message: the chat server sent it back; it is never delivered. */
+  undelivered?: boolean;
   /** Picture address as stored; a non-empty one makes this a picture bubble. */
   image: string | undefined;
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
@@ -37,14 +39,18 @@ export interface MessageBubbleProps {
  * has been delivered.
  */
 export function bubbleLabel(
-  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'message' | 'partner'>,
+  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'undelivered' | 'message' | 'partner'>,
   picture: boolean,
   time: string,
 ): string {
   const sender = props.is_answer ? (props.partner ?? 'Your partner') : 'You';
   const content = picture ? 'a picture' : typeof props.message === 'string' ? props.message : '';
   const parts = [`${sender}: ${content}`, time];
-  if (!props.is_answer) parts.push(props.received ? 'delivered' : 'not delivered yet');
+  if (!props.is_answer) {
+    parts.push(
+      props.undelivered ? 'not delivered' : props.received ? 'delivered' : 'not delivered yet',
+    );
+  }
   return parts.filter((part) => part !== '').join(', ');
 }
 
@@ -85,6 +91,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             onLoad={props.onLoadPicture}
           />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
+          <UndeliveredNote shown={props.undelivered === true} />
         </>
       ) : (
         <>
@@ -92,9 +99,20 @@ export function MessageBubble(props: MessageBubbleProps) {
             {typeof message === 'string' ? message : ''}
           </Text>
           <Text style={[styles.time, textColour]}>{time}</Text>
+          <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
     </Pressable>
+  );
+}
+
+/** Under an own message that came back. */
+function UndeliveredNote({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <Text style={[styles.time, styles.ownText, styles.undelivered]} testID="message-undelivered">
+      not delivered
+    </Text>
   );
 }
 
@@ -174,6 +192,7 @@ const styles = StyleSheet.create({
   opaque: { opacity: 1 },
   /** An own message whose receipt has not come. */
   pending: { opacity: 0.5 },
+  undelivered: { fontWeight: 'bold', fontStyle: 'italic' },
   text: { fontSize: 16, flexShrink: 1 },
   partnerText: { color: 'black' },
   ownText: { color: 'white' },

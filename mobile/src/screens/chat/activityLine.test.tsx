@@ -12,7 +12,6 @@ jest.mock('@/services/account', () => ({
   createReport: jest.fn(),
 }));
 jest.mock('@/services/lastActivity', () => ({ getLastActivity: jest.fn() }));
-jest.mock('@/services/push', () => ({ sendNotification: jest.fn() }));
 jest.mock('@/services/analytics', () => ({ sendScreenView: jest.fn() }));
 jest.mock('@/services/uploadPicture', () => ({ uploadPicture: jest.fn() }));
 
@@ -37,6 +36,7 @@ async function openChat(first: LastActivity) {
 afterEach(() => {
   getLastActivity.mockReset();
   appStore.connected = false;
+  appStore.signInBanned = false;
 });
 
 const seenAt = '2026-12-23T09:15:00Z';
@@ -74,4 +74,20 @@ test('the partner status is asked for again when the connection comes back', asy
   expect(getLastActivity).toHaveBeenLastCalledWith('bob');
   expect(line()).not.toBe('online');
   expect(line()).not.toBe('connecting...');
+});
+
+test.each<[string, LastActivity]>([
+  ['an online partner', { kind: 'online' }],
+  ['a partner last seen earlier', offline],
+])('while the chat server refuses this network, %s: the line says so', async (_name, first) => {
+  await openChat(first);
+  act(() => {
+    appStore.connected = false;
+    appStore.signInBanned = true;
+  });
+  expect(line()).toBe('Too many failed sign-ins from this network. Try again later.');
+  act(() => {
+    appStore.signInBanned = false;
+  });
+  expect(line()).not.toBe('Too many failed sign-ins from this network. Try again later.');
 });

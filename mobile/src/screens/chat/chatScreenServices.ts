@@ -1,10 +1,10 @@
 import { showToast } from '@/components/toast';
 import { config } from '@/config';
+import { imageHost } from '@/config/imageHost';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
-import { sendNotification } from '@/services/push';
 import { uploadPicture } from '@/services/uploadPicture';
 import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
@@ -14,7 +14,6 @@ export const chatScreenServices: ChatScreenServices = {
   getUser,
   createReport,
   getLastActivity,
-  sendNotification,
   uploadPicture,
   playSound,
   showToast,
@@ -22,8 +21,5 @@ export const chatScreenServices: ChatScreenServices = {
   logDebug: (line) => console.log(line),
   storage: keyValueStorage,
   chatDomain: config.chatDomain,
-  imageHost: {
-    origins: [config.imageApiBaseUrl, config.imageDeliveryUrl],
-    cloudName: config.imageCloudName,
-  },
+  imageHost,
 };

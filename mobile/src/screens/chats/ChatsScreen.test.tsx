@@ -11,6 +11,13 @@ jest.mock('@/platform/push', () => ({ registerDeviceForPush: jest.fn(() => jest.
 const { registerDeviceForPush } = jest.requireMock('@/platform/push') as {
   registerDeviceForPush: jest.Mock;
 };
+jest.mock('@/services/push', () => ({
+  ...jest.requireActual('@/services/push'),
+  registerPushSubscription: jest.fn(),
+}));
+const { registerPushSubscription } = jest.requireMock('@/services/push') as {
+  registerPushSubscription: jest.Mock;
+};
 
 const collectorHits: string[] = [];
 let navigate: jest.Mock;
@@ -247,7 +254,7 @@ describe('opening the list', () => {
     expect(screen.getByTestId('footer-tab-bar')).toBeTruthy();
   });
 
-  it('opens the conversation a notification names, and drops the events on closing', () => {
+  it('registers the device’s subscription, opens the conversation a notification names, and drops the events on closing', () => {
     act(() =>
       runInAction(() => {
         appStore.username = 'alice';
@@ -256,7 +263,14 @@ describe('opening the list', () => {
     const dropEvents = jest.fn();
     registerDeviceForPush.mockImplementationOnce(() => dropEvents);
     const { unmount } = showChats([]);
-    const events = registerDeviceForPush.mock.calls[0]?.[1] as { opened(text: unknown): void };
+    const events = registerDeviceForPush.mock.calls[0]?.[1] as {
+      opened(text: unknown): void;
+      ids(id: string): void;
+    };
+    // The device's subscription id goes to the account service, which
+    // notifies that id for this user.
+    act(() => events.ids('sub-1'));
+    expect(registerPushSubscription.mock.calls).toEqual([['sub-1']]);
     const opened: [unknown, string | undefined][] = [
       ['bob sent you a message!', 'bob'],
       ['a.b-c_9 sent you a message!', 'a.b-c_9'],
@@ -290,8 +304,37 @@ describe('opening the list', () => {
     expect(screen.queryByText('connecting...')).toBeNull();
   });
 
-  it('without a picture the header shows the default one and opens no viewer', () => {
+  it('says why, in place of "connecting...", while the chat server refuses this network', () => {
     showChats([]);
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = true;
+      }),
+    );
+    expect(screen.getByTestId('chats-connection').props.children).toBe(
+      'Too many failed sign-ins from this network. Try again later.',
+    );
+    expect(screen.queryByText('connecting...')).toBeNull();
+    act(() =>
+      runInAction(() => {
+        appStore.signInBanned = false;
+        appStore.connected = true;
+      }),
+    );
+    expect(screen.queryByTestId('chats-connection')).toBeNull();
+  });
+
+  it.each([
+    ['without a picture', ''],
+    ['with a picture of another host', 'https://tracker.example/me.png'],
+  ])('%s the header shows the default one and opens no viewer', (_name, avatar) => {
+    act(() =>
+      runInAction(() => {
+        appStore.avatar = avatar;
+      }),
+    );
+    showChats([]);
+    expect(screen.getByLabelText('Your picture').props.source).not.toHaveProperty('uri');
     expect(screen.queryByRole('button', { name: 'Your picture' })).toBeNull();
     expect(screen.queryByTestId('picture-viewer-close')).toBeNull();
   });
@@ -299,7 +342,7 @@ describe('opening the list', () => {
   it('with a picture a tap opens the viewer and "X" closes it', () => {
     act(() =>
       runInAction(() => {
-        appStore.avatar = 'http://img/me.png';
+        appStore.avatar = 'http://127.0.0.1:8082/kiv-local/image/upload/v1/me.png';
       }),
     );
     showChats([]);

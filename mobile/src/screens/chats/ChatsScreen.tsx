@@ -7,12 +7,14 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
+import { isShownAvatar } from '@/components/AvatarSource';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
+import { CONNECTING_LINE, SIGN_IN_BANNED_LINE } from '@/screens/chat/ChatScreenModel';
 import { sendScreenView } from '@/services/analytics';
-import { senderOfNotification } from '@/services/push';
+import { registerPushSubscription, senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
 import { ChatRow } from './ChatRow';
 import { FooterTabBar } from './FooterTabBar';
@@ -54,7 +56,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
             accessibilityLabel="Your picture"
             address={store.avatar}
             onPress={
-              store.avatar === ''
+              !isShownAvatar(store.avatar)
                 ? undefined
                 : () =>
                     runInAction(() => {
@@ -66,7 +68,11 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         </Animatable.View>
         <View style={styles.headerMiddle}>
           <Text style={styles.title}>Chats</Text>
-          {store.connected ? null : <Text style={styles.connecting}>connecting...</Text>}
+          {store.connected ? null : (
+            <Text style={styles.connecting} testID="chats-connection">
+              {store.signInBanned ? SIGN_IN_BANNED_LINE : CONNECTING_LINE}
+            </Text>
+          )}
         </View>
         <View style={[styles.headerSide, styles.headerRight]}>
           <Pressable
@@ -92,7 +98,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         style={styles.list}
       />
       <FooterTabBar active="Chats" navigation={navigation} />
-      {store.avatar === '' ? null : (
+      {!isShownAvatar(store.avatar) ? null : (
         <PictureViewer
           address={store.avatar}
           onClose={closeViewer}
@@ -104,8 +110,8 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
 });
 
 /**
- * Tags this device with the signed-in user's address. Right after start-up the
- * user name may still be on its way from storage, so the tag waits for it.
+ * Registers this device for the signed-in user's notifications. Right after
+ * start-up the user name may still be on its way from storage, so it waits.
  */
 function registerOwnDevice(openConversation: (sender: string) => void): () => void {
   let unregister: (() => void) | undefined;
@@ -123,6 +129,7 @@ function registerOwnDevice(openConversation: (sender: string) => void): () => vo
             const sender = senderOfNotification(text);
             if (sender !== undefined) openConversation(sender);
           },
+          ids: registerPushSubscription,
         },
       );
     },
@@ -151,6 +158,6 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
-  connecting: { fontSize: 12, color: '#888888', marginTop: 2 },
+  connecting: { fontSize: 12, color: '#888888', marginTop: 2, textAlign: 'center' },
   list: { flex: 1 },
 });

@@ -93,8 +93,15 @@ describe('signing in refuses or fails', () => {
       requests: [],
     },
     {
-      name: 'blanks are not empty: they go to the service untrimmed',
-      username: ' ',
+      name: 'a user name of spaces is empty',
+      username: '  ',
+      password: 'secret',
+      toast: 'Username cannot be empty :(',
+      requests: [],
+    },
+    {
+      name: 'a password of spaces is not empty: it goes to the service as typed',
+      username: 'alice',
       password: ' ',
       login: { status: 401, body: { code: 401 } },
       toast: 'Invalid username or password :(',
@@ -278,7 +285,8 @@ describe('completing the sign-in', () => {
     });
 
     await showLogin();
-    await typeAndPress('Alice', 'pw');
+    // The spaces around the name go; its case is the service's to fold.
+    await typeAndPress(' Alice ', 'pw');
     await waitFor(() => expect(navigate).toHaveBeenCalled());
 
     expect(events).toEqual([

@@ -28,6 +28,9 @@ export async function submitCredentials(
   { request, refusedText, showReason = false, takeDescription, setReady, navigation }: SubmitSteps,
 ): Promise<void> {
   setReady(false);
+  // A space typed around the name (a keyboard's autocompletion adds one) is
+  // no part of any user name; the password is taken as typed.
+  username = username.trim();
   const empty = emptyFieldMessage(username, password);
   if (empty) {
     showToast(empty);

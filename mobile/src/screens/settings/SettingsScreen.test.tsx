@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { RootContainer } from '@/app/RootContainer';
 import type { ChatClient } from '@/messaging/types';
-import type { Position } from '@/platform/positionTypes';
+import { LocationRefusedError, type Position } from '@/platform/positionTypes';
 import type { AccountOutcome, LocationUpdate } from '@/services/account';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import { AppStore, appStore, storageKeys } from '@/state';
@@ -10,6 +10,8 @@ import { ManualClock, MemoryStorage } from '@/state/testing';
 import { SettingsScreen } from './SettingsScreen';
 import {
   AVATAR_ANSWER_TIMEOUT_MS,
+  BIOGRAPHY_PAUSE_MS,
+  LOCATION_REFUSED_TEXT,
   POSITION_TIMEOUT_MS,
   SettingsScreenModel,
   type SettingsScreenServices,
@@ -103,6 +105,7 @@ describe('discoverability decides from the store', () => {
     sent: unknown[];
     writes: string[][];
     fields: [string, string, string];
+    toasts?: string[];
   }[] = [
     {
       name: 'on, with a position: written at once, then the position, then sent',
@@ -132,6 +135,19 @@ describe('discoverability decides from the store', () => {
       sent: [],
       writes: [[storageKeys.discoverable, 'yes']],
       fields: ['yes', '1.5', '2.5'],
+    },
+    {
+      name: 'on, refused the location: the switch goes back off, said so, nothing sent',
+      from: 'no',
+      afterwards: ({ positions }) => positions[0].reject(new LocationRefusedError()),
+      asked: 1,
+      sent: [],
+      writes: [
+        [storageKeys.discoverable, 'yes'],
+        [storageKeys.discoverable, 'no'],
+      ],
+      fields: ['no', '1.5', '2.5'],
+      toasts: [LOCATION_REFUSED_TEXT],
     },
     {
       name: 'off: no position asked for, empty coordinates written and sent',
@@ -184,7 +200,7 @@ describe('discoverability decides from the store', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ from, afterwards, asked, sent, writes, fields }) => {
+  it.each(cases)('$name', async ({ from, afterwards, asked, sent, writes, fields, toasts }) => {
     const run = makeModel({ discoverable: from, latitude: '1.5', longitude: '2.5' });
     run.model.handleMakeMeDiscoverable();
     afterwards(run);
@@ -197,6 +213,17 @@ describe('discoverability decides from the store', () => {
       expect(timeout).toBe(POSITION_TIMEOUT_MS);
     }
     expect(services.getCurrentPosition).toHaveBeenCalledTimes(asked);
+    expect(services.showToast.mock.calls.map(([text]) => text)).toEqual(toasts ?? []);
+  });
+
+  it('drops a refusal that arrives after the switch went off', async () => {
+    const { model, store, services, positions } = makeModel();
+    model.handleMakeMeDiscoverable();
+    model.handleMakeMeDiscoverable();
+    positions[0].reject(new LocationRefusedError());
+    await flush();
+    expect(store.discoverable).toBe('no');
+    expect(services.showToast).not.toHaveBeenCalled();
   });
 
   it('shows "yes" in the store before any position is known', () => {
@@ -236,6 +263,16 @@ describe('avatar outcomes', () => {
         { type: 'uploadFailed', reason: { kind: 'refused', httpStatus: 500 } },
       ],
       toast: ['Failed to upload avatar :('],
+      avatar: '',
+    },
+    {
+      name: 'a file that is not a picture',
+      events: [
+        { type: 'pictureChosen' },
+        { type: 'uploadStarted' },
+        { type: 'uploadFailed', reason: { kind: 'unreadable-picture' } },
+      ],
+      toast: ['This file is not a picture'],
       avatar: '',
     },
     {
@@ -310,6 +347,136 @@ describe('biography', () => {
     await flush();
     expect(store.description).toBe('Hello there, more');
     expect(written(storage)).toEqual(kept === undefined ? [] : [[storageKeys.description, kept]]);
+  });
+});
+
+describe('biography saved without the submit key', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('is sent after a pause in typing, once, and shown saved only when the service took it', async () => {
+    const { model, services, storage } = makeModel();
+    const pending = deferred<AccountOutcome<unknown>>();
+    services.updateDescription.mockImplementation(() => pending.promise);
+    model.setDescription('I like');
+    jest.advanceTimersByTime(BIOGRAPHY_PAUSE_MS - 1);
+    model.setDescription('I like maps');
+    jest.advanceTimersByTime(BIOGRAPHY_PAUSE_MS - 1);
+    expect(services.updateDescription).not.toHaveBeenCalled();
+    expect(model.biography).toBe('editing');
+    jest.advanceTimersByTime(1);
+    expect(services.updateDescription.mock.calls).toEqual([['alice', 'I like maps']]);
+    expect(model.biography).toBe('saving');
+    // Leaving the field while it is on its way sends nothing more.
+    model.handleUpdateBiography();
+    pending.resolve(success);
+    await flush();
+    expect(model.biography).toBe('saved');
+    expect(written(storage)).toEqual([[storageKeys.description, 'I like maps']]);
+    model.handleUpdateBiography();
+    expect(services.updateDescription).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', refused],
+    ['not answered', noAnswer],
+  ])('is shown not saved when %s, and sent again on leaving the field', async (_name, answer) => {
+    const { model, services } = makeModel();
+    services.updateDescription.mockResolvedValueOnce(answer);
+    model.setDescription('I like maps');
+    model.handleUpdateBiography();
+    await flush();
+    expect(model.biography).toBe('failed');
+    model.handleUpdateBiography();
+    await flush();
+    expect(services.updateDescription).toHaveBeenCalledTimes(2);
+    expect(model.biography).toBe('saved');
+  });
+
+  it('is saved when the screen goes before the pause ends, and not at all after a sign-out', async () => {
+    const left = makeModel();
+    left.model.setDescription('typed, then another tab');
+    left.model.dispose();
+    expect(left.services.updateDescription.mock.calls).toEqual([
+      ['alice', 'typed, then another tab'],
+    ]);
+    jest.advanceTimersByTime(BIOGRAPHY_PAUSE_MS);
+    expect(left.services.updateDescription).toHaveBeenCalledTimes(1);
+
+    const out = makeModel();
+    out.model.setDescription('typed, then signed out');
+    await out.model.handleSignOut(() => {});
+    out.model.dispose();
+    jest.advanceTimersByTime(BIOGRAPHY_PAUSE_MS);
+    expect(out.services.updateDescription).not.toHaveBeenCalled();
+  });
+});
+
+describe('answers that land after sign-out', () => {
+  /** A run whose sign-out resets the store, as the app's own does. */
+  function signedOutRun() {
+    const run = makeModel();
+    run.services.signOut.mockImplementation(async (showLogin: () => void) => {
+      run.store.reset();
+      showLogin();
+    });
+    return run;
+  }
+
+  it('an avatar accepted after sign-out is neither shown nor kept for the next person', async () => {
+    const { model, store, services, storage } = signedOutRun();
+    const url = 'http://127.0.0.1:8082/kiv-local/image/upload/v1/alice.jpg';
+    const accepted = deferred<AccountOutcome<unknown>>();
+    services.updateAvatar.mockImplementation(() => accepted.promise);
+    model.handlePickAvatar();
+    const report = services.uploadPicture.mock.calls[0][2];
+    report({ type: 'pictureChosen' });
+    report({ type: 'uploadStarted' });
+    report({ type: 'uploaded', url });
+    // A second upload that only finishes once she has gone.
+    model.handlePickAvatar();
+    const lateReport = services.uploadPicture.mock.calls[1][2];
+    lateReport({ type: 'pictureChosen' });
+    lateReport({ type: 'uploadStarted' });
+    await model.handleSignOut(() => {});
+    store.username = 'bob';
+    accepted.resolve(success);
+    lateReport({ type: 'uploaded', url });
+    await flush();
+    expect(store.avatar).toBe('');
+    expect(written(storage)).toEqual([]);
+    expect(services.updateAvatar).toHaveBeenCalledTimes(1);
+    expect(services.showToast).not.toHaveBeenCalled();
+  });
+
+  it('a biography answered after sign-out is not kept for the next person', async () => {
+    const { model, store, services, storage } = signedOutRun();
+    const answer = deferred<AccountOutcome<unknown>>();
+    services.updateDescription.mockImplementation(() => answer.promise);
+    model.setDescription('alice’s words');
+    model.handleUpdateBiography();
+    await model.handleSignOut(() => {});
+    store.username = 'bob';
+    answer.resolve(success);
+    await flush();
+    expect(store.description).toBe('');
+    expect(written(storage)).toEqual([]);
+  });
+});
+
+describe('log-out', () => {
+  it('is busy until sign-out has finished, and a second tap starts nothing', async () => {
+    const { model, services } = makeModel();
+    const finished = deferred<void>();
+    services.signOut.mockImplementation(() => finished.promise);
+    const showLogin = jest.fn();
+    const first = model.handleSignOut(showLogin);
+    expect(model.signingOut).toBe(true);
+    const second = model.handleSignOut(showLogin);
+    finished.resolve();
+    await Promise.all([first, second]);
+    expect(services.signOut).toHaveBeenCalledTimes(1);
+    expect(model.signingOut).toBe(false);
   });
 });
 
@@ -512,14 +679,33 @@ describe('the screen', () => {
     expect(fakes.services.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
-  it('sends the biography only from the submit key', async () => {
+  it('saves the biography on leaving the field and says so under it', async () => {
     await show();
     const field = screen.getByTestId('settings-biography');
     fireEvent.changeText(field, 'I like maps');
     expect(appStore.description).toBe('I like maps');
-    expect(fakes.services.updateDescription).not.toHaveBeenCalled();
-    fireEvent(field, 'submitEditing');
+    expect(screen.queryByText('Saved')).toBeNull();
+    fireEvent(field, 'blur');
     expect(fakes.services.updateDescription).toHaveBeenCalledWith('alice', 'I like maps');
+    await flush();
+    expect(screen.getByText('Saved')).toBeTruthy();
+    fireEvent.changeText(field, 'I like maps a lot');
+    fireEvent(field, 'submitEditing');
+    expect(fakes.services.updateDescription).toHaveBeenLastCalledWith('alice', 'I like maps a lot');
+    await flush();
+  });
+
+  it('shows log-out busy while it runs and ignores a second tap', async () => {
+    const finished = deferred<void>();
+    fakes.services.signOut.mockImplementation(() => finished.promise);
+    await show();
+    fireEvent.press(screen.getByTestId('settings-log-out'));
+    await flush();
+    expect(screen.getByTestId('settings-log-out-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-log-out'));
+    await act(async () => finished.resolve());
+    expect(fakes.services.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('settings-log-out-busy')).toBeNull();
   });
 
   it('shimmers while an avatar uploads', async () => {

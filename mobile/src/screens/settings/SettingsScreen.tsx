@@ -1,7 +1,17 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
@@ -11,21 +21,30 @@ import { TitleHeader } from '@/components/TitleHeader';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
-import { SettingsScreenModel } from './SettingsScreenModel';
+import { downloadMyData } from './AccountLifeModel';
+import { accountLifeServices } from './accountLifeServices';
+import { type BiographyState, SettingsScreenModel } from './SettingsScreenModel';
 import { settingsScreenServices } from './settingsScreenServices';
 
 export const SettingsScreen = observer(function SettingsScreen({ navigation }: ScreenProps) {
   const store = appStore;
   const [model] = useState(() => new SettingsScreenModel(store, settingsScreenServices));
+  const [downloading, setDownloading] = useState(false);
+  const download = () => {
+    setDownloading(true);
+    void downloadMyData(store, accountLifeServices).finally(() => setDownloading(false));
+  };
 
   useEffect(() => {
     sendScreenView('Settings Screen');
   }, []);
+  // Leaving for another tab keeps what was typed.
+  useEffect(() => model.dispose, [model]);
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <TitleHeader title="Settings" />
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.bodyContent} style={styles.body}>
         <Animatable.View animation="fadeIn" useNativeDriver={NATIVE_DRIVER}>
           <Shimmer on={model.loading}>
             <Pressable
@@ -54,6 +73,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
         <Entry icon="comment" label="Biography" />
         <TextInput
           accessibilityLabel="Biography"
+          onBlur={model.handleUpdateBiography}
           onChangeText={model.setDescription}
           onSubmitEditing={model.handleUpdateBiography}
           placeholder="Tell people more about you..."
@@ -62,6 +82,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           testID="settings-biography"
           value={store.description}
         />
+        <BiographyNote state={model.biography} />
         <Entry
           icon="exclamation"
           label="End User License Agreement"
@@ -69,6 +90,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           testID="settings-eula"
         />
         <Entry
+          busy={model.signingOut}
           icon="sign-out"
           label="Log-out"
           onPress={() => {
@@ -76,7 +98,27 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           }}
           testID="settings-log-out"
         />
-      </View>
+        <Entry
+          icon="key"
+          label="Change password"
+          onPress={() => navigation.navigate('ChangePassword')}
+          testID="settings-change-password"
+        />
+        <Entry
+          busy={downloading}
+          icon="download"
+          label="Download my data"
+          onPress={download}
+          testID="settings-download-data"
+        />
+        <Entry
+          danger
+          icon="trash"
+          label="Delete account"
+          onPress={() => navigation.navigate('DeleteAccount')}
+          testID="settings-delete-account"
+        />
+      </ScrollView>
       <FooterTabBar active="Settings" navigation={navigation} />
     </SafeAreaView>
   );
@@ -92,24 +134,86 @@ interface EntryProps {
   testID?: string;
   /** A control on the right in place of the chevron. */
   children?: ReactNode;
+  /** Its action is under way: a spinner in place of the chevron, and presses do nothing. */
+  busy?: boolean;
+  /** In red: an action that cannot be undone. */
+  danger?: boolean;
 }
 
-function Entry({ icon, label, onPress, testID, children }: EntryProps) {
+function Entry({
+  icon,
+  label,
+  onPress,
+  testID,
+  children,
+  busy = false,
+  danger = false,
+}: EntryProps) {
   const content = (
     <>
       <View style={styles.entryIcon}>
-        <FontAwesome color="#555555" name={icon} size={20} />
+        <FontAwesome color={danger ? brandRed : '#555555'} name={icon} size={20} />
       </View>
-      <Text style={styles.entryLabel}>{label}</Text>
+      <Text
+        style={[
+          styles.entryLabel,
+          danger && styles.entryLabelDanger,
+          busy && styles.entryLabelBusy,
+        ]}
+      >
+        {label}
+      </Text>
       {children}
-      {onPress ? <FontAwesome color="#aaaaaa" name="chevron-right" size={14} /> : null}
+      {busy ? (
+        <ActivityIndicator color="#555555" size="small" testID={testID && `${testID}-busy`} />
+      ) : onPress ? (
+        <FontAwesome color="#aaaaaa" name="chevron-right" size={14} />
+      ) : null}
     </>
   );
   if (!onPress) return <View style={styles.entry}>{content}</View>;
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.entry}
+      testID={testID}
+    >
       {content}
     </Pressable>
+  );
+}
+
+const BIOGRAPHY_NOTES: Record<BiographyState, string> = {
+  unchanged: '',
+  editing: '',
+  saving: 'Saving…',
+  saved: 'Saved',
+  failed: 'Not saved. It is sent again when you leave the field.',
+};
+
+/** Under the biography: whether the service has what the field holds. */
+function BiographyNote({ state }: { state: BiographyState }) {
+  const text = BIOGRAPHY_NOTES[state];
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      style={styles.biographyNote}
+      testID="settings-biography-note"
+    >
+      {state === 'saved' ? <FontAwesome color="#2e7d32" name="check" size={12} /> : null}
+      <Text
+        style={[
+          styles.biographyNoteText,
+          state === 'saved' && styles.biographyNoteSaved,
+          state === 'failed' && styles.biographyNoteFailed,
+        ]}
+      >
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -141,6 +245,7 @@ const ACTIVE_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
+  bodyContent: { paddingBottom: 16 },
   avatarEntry: { alignItems: 'center', paddingVertical: 24 },
   username: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: '#111111' },
   entry: {
@@ -153,6 +258,8 @@ const styles = StyleSheet.create({
   },
   entryIcon: { width: 32, alignItems: 'center', marginRight: 8 },
   entryLabel: { flex: 1, fontSize: 16, color: '#222222' },
+  entryLabelBusy: { color: '#888888' },
+  entryLabelDanger: { color: brandRed },
   biography: {
     marginHorizontal: 16,
     marginVertical: 8,
@@ -163,4 +270,16 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     fontSize: 16,
   },
+  // Always takes its line, so the entries below do not move as it changes.
+  biographyNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 18,
+    marginHorizontal: 18,
+    marginBottom: 4,
+  },
+  biographyNoteText: { fontSize: 13, color: '#777777' },
+  biographyNoteSaved: { color: '#2e7d32' },
+  biographyNoteFailed: { color: brandRed },
 });

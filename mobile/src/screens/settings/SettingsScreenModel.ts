@@ -1,7 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import type { Position } from '@/platform/positionTypes';
+import { LocationRefusedError, type Position } from '@/platform/positionTypes';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, LocationUpdate } from '@/services/account';
+import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
@@ -12,6 +13,19 @@ export const POSITION_TIMEOUT_MS = 30_000;
 
 /** How long the account service may take to accept a new avatar before it counts as failed. */
 export const AVATAR_ANSWER_TIMEOUT_MS = 30_000;
+
+/** A pause in typing this long saves the biography, as leaving the field does. */
+export const BIOGRAPHY_PAUSE_MS = 1_500;
+
+/** Said when the location is refused; the switch is left off. */
+export const LOCATION_REFUSED_TEXT =
+  'Location is off for KIV. Allow it in your settings to be found nearby.';
+
+/**
+ * Where the biography stands against the account service: `saved` once the
+ * service took the text the field holds, `failed` when it did not.
+ */
+export type BiographyState = 'unchanged' | 'editing' | 'saving' | 'saved' | 'failed';
 
 /**
  * Counts the times discoverability was turned off (or the person signed out).
@@ -49,16 +63,23 @@ export class SettingsScreenModel {
   // state
   /** Avatar uploads under way; the avatar entry shimmers while there are any. */
   uploads = 0;
+  biography: BiographyState = 'unchanged';
+  /** Sign-out is under way: shown as busy, and a second tap does nothing. */
+  signingOut = false;
 
   private readonly store: AppStore;
   private readonly services: SettingsScreenServices;
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The text of the save under way, and the last text the service took. */
+  private inFlight: string | undefined;
+  private savedText: string | undefined;
 
   constructor(store: AppStore, services: SettingsScreenServices) {
     this.store = store;
     this.services = services;
-    makeAutoObservable<this, 'store' | 'services'>(
+    makeAutoObservable<this, 'store' | 'services' | 'pauseTimer' | 'inFlight' | 'savedText'>(
       this,
-      { store: false, services: false },
+      { store: false, services: false, pauseTimer: false, inFlight: false, savedText: false },
       { autoBind: true },
     );
   }
@@ -70,7 +91,11 @@ export class SettingsScreenModel {
 
   // public api
   handlePickAvatar(): void {
-    this.services.uploadPicture('Select Profile Picture', this.store.username, this.avatarOutcome);
+    const mark = this.store.sessionMark();
+    this.services.uploadPicture('Select Profile Picture', this.store.username, (event) => {
+      // An upload that ends after a sign-out is the last person's picture.
+      if (this.store.sessionMark() === mark) this.avatarOutcome(event);
+    });
   }
 
   avatarOutcome(event: PictureUploadEvent): void {
@@ -92,22 +117,59 @@ export class SettingsScreenModel {
         return;
       case 'uploadFailed':
         this.uploadEnded();
-        showToast('Failed to upload avatar :(');
+        showToast(uploadFailureText(event.reason, 'Failed to upload avatar :('));
         return;
     }
   }
 
+  /** Saves the biography: from the submit key, on leaving the field and after a pause. */
   handleUpdateBiography(): void {
+    this.clearPause();
+    // Nothing typed on this visit: there is nothing to save.
+    if (this.biography === 'unchanged') return;
     const { store, services } = this;
-    void services.updateDescription(store.username, store.description).then((outcome) => {
+    const text = store.description;
+    if (text === this.inFlight) {
+      this.biography = 'saving';
+      return;
+    }
+    if (text === this.savedText) {
+      this.biography = 'saved';
+      return;
+    }
+    this.inFlight = text;
+    this.biography = 'saving';
+    const mark = store.sessionMark();
+    void services.updateDescription(store.username, text).then((outcome) => {
+      // Signed out meanwhile: the next person's biography is not this one.
+      if (store.sessionMark() !== mark) return;
       // What is kept is what the field holds now, typing since included.
       if (answered(outcome))
         void services.storage.setItem(storageKeys.description, store.description).catch(() => {});
+      if (this.inFlight === text) this.inFlight = undefined;
+      if (outcome.outcome === 'success') this.savedText = text;
+      // Typed on since: the pause after that typing saves again.
+      if (store.description !== text) return;
+      runInAction(() => {
+        this.biography = outcome.outcome === 'success' ? 'saved' : 'failed';
+      });
     });
   }
 
   setDescription(text: string): void {
     this.store.description = text;
+    this.biography = 'editing';
+    this.clearPause();
+    const mark = this.store.sessionMark();
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = undefined;
+      if (this.store.sessionMark() === mark) this.handleUpdateBiography();
+    }, BIOGRAPHY_PAUSE_MS);
+  }
+
+  /** The screen is going: what was typed and not yet saved is saved now. */
+  dispose(): void {
+    if (this.pauseTimer !== undefined) this.handleUpdateBiography();
   }
 
   handleMakeMeDiscoverable(): void {
@@ -135,8 +197,16 @@ export class SettingsScreenModel {
           write(storageKeys.longitude, lon);
           this.updateUserLocation();
         },
-        () => {
-          // No permission or no fix: the switch stays on and nothing is sent.
+        (error: unknown) => {
+          if (services.switchedOff.count !== offsBefore || store.discoverable !== 'yes') return;
+          // No fix in time may come next time: the switch stays on and nothing is sent.
+          if (!(error instanceof LocationRefusedError)) return;
+          // Refused: nobody can find the person, so the switch must not say they can.
+          runInAction(() => {
+            store.discoverable = 'no';
+          });
+          write(storageKeys.discoverable, 'no');
+          services.showToast(LOCATION_REFUSED_TEXT);
         },
       );
       return;
@@ -156,9 +226,19 @@ export class SettingsScreenModel {
   }
 
   async handleSignOut(showLogin: () => void): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    // Typing not yet saved belongs to the person signing out, and goes with them.
+    this.clearPause();
     // A position still on its way belongs to the person signing out.
     this.services.switchedOff.count += 1;
-    await this.services.signOut(showLogin);
+    try {
+      await this.services.signOut(showLogin);
+    } finally {
+      runInAction(() => {
+        this.signingOut = false;
+      });
+    }
   }
 
   // internals
@@ -173,9 +253,17 @@ export class SettingsScreenModel {
     });
   }
 
+  private clearPause(): void {
+    if (this.pauseTimer !== undefined) clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+  }
+
   private async keepAvatar(address: string): Promise<void> {
     const { store, services } = this;
+    const mark = store.sessionMark();
     const outcome = await services.updateAvatar(store.username, address, AVATAR_ANSWER_TIMEOUT_MS);
+    // Signed out meanwhile: the next person on this device must not get this avatar.
+    if (store.sessionMark() !== mark) return;
     this.uploadEnded();
     // Only an accepted address is the avatar: shown here but refused by the
     // service, others would never see it.

@@ -1,0 +1,233 @@
+// The load client of bench/chat-ramp.ts, one child process of it: many lean
+// XMPP-over-WebSocket sessions in one process. Each is raw frames only (open,
+// SASL PLAIN, bind, presence), keeps nothing of what it receives, answers
+// every receipt request, and times each of its own messages from the send to
+// its receipt. The parent tells the process what to do over IPC, one command
+// at a time, and gets one answer per command.
+
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+export interface RampWorkerData {
+  wsUrl: string;
+  domain: string;
+  /** Global indexes of this worker's users (`user<i>`, password `pw-user<i>`). */
+  users: number[];
+  /** Users in the whole run: a message goes to any of them but its sender. */
+  population: number;
+}
+
+export type RampCommand =
+  | { type: 'login' }
+  | { type: 'step'; rate: number; durationMs: number; settleMs: number }
+  | { type: 'close' };
+
+export type RampAnswer =
+  | { type: 'ready'; failed: number; firstError?: string; retried: number; retryReasons: string[] }
+  | { type: 'step'; sent: number; receipts: number; latencies: Float64Array }
+  | { type: 'closed' };
+
+const FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
+// The app's message: three bodies named by xml:lang, a receipt request.
+const created = new Date().toISOString();
+const messageXml = (to: string, id: string) =>
+  `<message to='${to}' type='chat' id='${id}'><body xml:lang='text'>How are you doing today? Shall we meet at the station at six?</body><body xml:lang='image'/><body xml:lang='created_at'>${created}</body><request xmlns='urn:xmpp:receipts'/></message>`;
+
+const attr = (frame: string, name: string) =>
+  new RegExp(`\\s${name}='([^']*)'`).exec(frame)?.[1] ??
+  new RegExp(`\\s${name}="([^"]*)"`).exec(frame)?.[1];
+
+interface Session {
+  ws: WebSocket;
+  jid: string;
+}
+
+/** Stream open, PLAIN, stream open, bind, presence; resolves once bound. */
+function signIn(data: RampWorkerData, index: number): Promise<Session> {
+  const user = `user${index}`;
+  const open = `<open xmlns='${FRAMING}' to='${data.domain}' version='1.0'/>`;
+  // One source address per client: the server's limits per address (the
+  // login ban, connections not yet signed in) see many people, as they would.
+  const localAddress = `127.1.${Math.floor(index / 200)}.${1 + (index % 200)}`;
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(data.wsUrl, 'xmpp', { localAddress, perMessageDeflate: false });
+    let step: 'features' | 'auth' | 'features2' | 'bind' = 'features';
+    let opened = false;
+    const timer = setTimeout(
+      () =>
+        fail(
+          new Error(
+            `${user}: no session within 15 s (waiting for ${opened ? step : 'the WebSocket'})`,
+          ),
+        ),
+      15_000,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      ws.terminate();
+      reject(error);
+    };
+    ws.once('error', fail);
+    ws.once('open', () => {
+      opened = true;
+      ws.send(open);
+    });
+    const onFrame = (raw: WebSocket.RawData) => {
+      const frame = raw.toString();
+      if (step === 'features' && frame.includes('<stream:features')) {
+        step = 'auth';
+        const token = Buffer.from(`\0${user}\0pw-${user}`).toString('base64');
+        ws.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${token}</auth>`);
+      } else if (step === 'auth' && /^<(success|failure)/.test(frame)) {
+        if (!frame.startsWith('<success')) return fail(new Error(`${user}: ${frame}`));
+        step = 'features2';
+        ws.send(open);
+      } else if (step === 'features2' && frame.includes('urn:ietf:params:xml:ns:xmpp-bind')) {
+        step = 'bind';
+        ws.send(`<iq type='set' id='bind'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></iq>`);
+      } else if (step === 'bind' && frame.startsWith('<iq') && attr(frame, 'id') === 'bind') {
+        const jid = /<jid>([^<]*)<\/jid>/.exec(frame)?.[1];
+        if (jid === undefined) return fail(new Error(`${user}: bind refused: ${frame}`));
+        clearTimeout(timer);
+        ws.off('message', onFrame);
+        ws.off('error', fail);
+        ws.on('error', () => {});
+        ws.send('<presence/>');
+        resolve({ ws, jid });
+      } else if (frame.includes('<stream:error') || frame.startsWith('<close')) {
+        fail(new Error(`${user}: ${frame}`));
+      }
+    };
+    ws.on('message', onFrame);
+  });
+}
+
+/** Environment variable that carries the process's RampWorkerData, as JSON. */
+export const RAMP_DATA_VARIABLE = 'KIV_RAMP_CLIENT';
+
+function runWorker(data: RampWorkerData): void {
+  const send = (answer: RampAnswer) => process.send?.(answer);
+  const sessions: Session[] = [];
+  // Message id → when it was sent, for this worker's own messages.
+  const pending = new Map<string, number>();
+  let latencies: number[] = [];
+  let receipts = 0;
+  let counter = 0;
+
+  const listen = (session: Session) => {
+    session.ws.on('message', (raw) => {
+      const frame = raw.toString();
+      if (!frame.startsWith('<message')) return;
+      const receipt = /<received xmlns='urn:xmpp:receipts' id='([^']*)'/.exec(frame)?.[1];
+      if (receipt !== undefined) {
+        const at = pending.get(receipt);
+        if (at === undefined) return;
+        pending.delete(receipt);
+        latencies.push(performance.now() - at);
+        receipts++;
+        return;
+      }
+      if (!frame.includes('<request')) return;
+      const id = attr(frame, 'id');
+      const from = attr(frame, 'from');
+      if (id === undefined || from === undefined) return;
+      session.ws.send(
+        `<message to='${from}' id='r-${id}'><received xmlns='urn:xmpp:receipts' id='${id}'/></message>`,
+      );
+    });
+  };
+
+  const login = async (): Promise<RampAnswer> => {
+    let failed = 0;
+    let retried = 0;
+    const retryReasons: string[] = [];
+    let firstError: string | undefined;
+    // A few at a time per worker: every worker signs in at once as well.
+    const queue = [...data.users];
+    const lanes = Array.from({ length: 16 }, async () => {
+      for (let index = queue.shift(); index !== undefined; index = queue.shift()) {
+        // About one sign-in in a few thousand, under this load, never gets
+        // the stream's features after its <open/> (seen directly on the
+        // node as well as through HAProxy): counted, and made again once.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const session = await signIn(data, index);
+            listen(session);
+            sessions.push(session);
+            break;
+          } catch (error) {
+            if (attempt === 0) {
+              retried++;
+              retryReasons.push(String(error));
+              continue;
+            }
+            failed++;
+            firstError ??= String(error);
+            break;
+          }
+        }
+      }
+    });
+    await Promise.all(lanes);
+    return { type: 'ready', failed, firstError, retried, retryReasons };
+  };
+
+  const step = async (rate: number, durationMs: number, settleMs: number): Promise<RampAnswer> => {
+    latencies = [];
+    receipts = 0;
+    pending.clear();
+    let sent = 0;
+    let owed = 0;
+    let next = 0;
+    const started = performance.now();
+    let last = started;
+    await new Promise<void>((done) => {
+      const tick = setInterval(() => {
+        const now = performance.now();
+        owed += ((now - last) / 1000) * rate;
+        last = now;
+        for (; owed >= 1; owed--) {
+          const session = sessions[next++ % sessions.length];
+          let to = Math.floor(Math.random() * (data.population - 1));
+          if (`user${to}@${data.domain}` === session.jid.split('/')[0]) to = data.population - 1;
+          const id = `s${counter++}`;
+          pending.set(id, performance.now());
+          session.ws.send(messageXml(`user${to}@${data.domain}`, id));
+          sent++;
+        }
+        if (now - started >= durationMs) {
+          clearInterval(tick);
+          done();
+        }
+      }, 5);
+    });
+    const settleBy = performance.now() + settleMs;
+    while (pending.size > 0 && performance.now() < settleBy)
+      await new Promise((r) => setTimeout(r, 20));
+    const answer = Float64Array.from(latencies);
+    return { type: 'step', sent, receipts, latencies: answer };
+  };
+
+  process.on('message', async (command: RampCommand) => {
+    if (command.type === 'login') send(await login());
+    else if (command.type === 'step')
+      send(await step(command.rate, command.durationMs, command.settleMs));
+    else {
+      await Promise.all(
+        sessions.map(
+          (s) =>
+            new Promise<void>((closed) => {
+              if (s.ws.readyState !== WebSocket.OPEN) return closed();
+              s.ws.once('close', () => closed());
+              s.ws.send(`<close xmlns='${FRAMING}'/>`);
+              setTimeout(() => s.ws.terminate(), 2000).unref();
+            }),
+        ),
+      );
+      send({ type: 'closed' });
+    }
+  });
+}
+
+const given = process.env[RAMP_DATA_VARIABLE];
+if (given !== undefined && process.send !== undefined) runWorker(JSON.parse(given));
