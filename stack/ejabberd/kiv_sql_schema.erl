@@ -43,10 +43,14 @@ ensure(Options, SchemaFile) ->
 	{ok, Conn} ->
 	    try
 		ok = expect(pgsql:squery(Conn, <<"SELECT pg_advisory_lock(", (integer_to_binary(?LOCK))/binary, ")">>)),
-		case pgsql:squery(Conn, <<"SELECT to_regclass('users') IS NULL">>) of
-		    {ok, [{_, _, [[<<"t">>]]}]} -> create(Conn, Schema);
-		    {ok, [{_, _, [[<<"f">>]]}]} -> ok;
-		    Other -> {error, {probe, Other}}
+		Created = case pgsql:squery(Conn, <<"SELECT to_regclass('users') IS NULL">>) of
+			      {ok, [{_, _, [[<<"t">>]]}]} -> create(Conn, Schema);
+			      {ok, [{_, _, [[<<"f">>]]}]} -> ok;
+			      Other -> {error, {probe, Other}}
+			  end,
+		case Created of
+		    ok -> migrate_archive(Conn);
+		    _ -> Created
 		end
 	    after
 		pgsql:terminate(Conn)
@@ -54,6 +58,34 @@ ensure(Options, SchemaFile) ->
 	{error, Reason} ->
 	    {error, {connect, Reason}}
     end.
+
+%% Two faults of the packaged schema's archive table, mended on a fresh
+%% database and on one made before. Its id is a 32-bit SERIAL: every
+%% one-to-one message is archived twice (sender and recipient), so inserts
+%% fail after about 1.07 billion messages; the column and its sequence become
+%% bigint (a rewrite of the table, so only while they are still integer). And
+%% each archive page counts the person's messages with that partner from a
+%% start time, which no packaged index covers.
+migrate_archive(Conn) ->
+    case pgsql:squery(Conn, <<"SELECT data_type FROM information_schema.columns "
+			      "WHERE table_schema = current_schema() AND table_name = 'archive' "
+			      "AND column_name = 'id'">>) of
+	{ok, [{_, _, [[<<"integer">>]]}]} ->
+	    expect(pgsql:squery(Conn, <<"ALTER TABLE archive ALTER COLUMN id TYPE bigint; "
+					"ALTER SEQUENCE archive_id_seq AS bigint; ", (index())/binary>>, 600000));
+	{ok, [{_, _, [[_]]}]} ->
+	    expect(pgsql:squery(Conn, index(), 600000));
+	Other ->
+	    {error, {archive_probe, Other}}
+    end.
+
+%% The packaged index on (server_host, username, bare_peer) is a prefix of
+%% the new one and goes: beside it, the planner counted a conversation's
+%% window through the shorter index and read every row of the partner.
+index() ->
+    <<"CREATE INDEX IF NOT EXISTS i_archive_sh_username_bare_peer_timestamp "
+      "ON archive USING btree (server_host, username, bare_peer, timestamp); "
+      "DROP INDEX IF EXISTS i_archive_sh_username_bare_peer">>.
 
 %% One simple query: PostgreSQL runs its statements as one transaction, so a
 %% failure leaves the database as empty as it was.

@@ -5,7 +5,12 @@ import { repoRoot, webDistDir } from './paths.ts';
 import { exportApp } from './web-build.ts';
 
 // Benchmarks that start their own servers and never load the web build.
-const needNoWebBuild = new Set(['chat-cluster-load.ts', 'chat-ramp.ts']);
+const needNoWebBuild = new Set([
+  'archive-page-postgres.ts',
+  'chat-cluster-load.ts',
+  'chat-ramp.ts',
+  'history-catch-up.ts',
+]);
 
 /** Runs every benchmark in bench/ one after another, each printing its own figures. */
 export async function runBenchmarks(args: string[]): Promise<number> {

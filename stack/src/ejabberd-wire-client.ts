@@ -278,3 +278,51 @@ async function handshake(
   }
   if (options.presence) client.send('<presence/>');
 }
+
+export interface ArchivePage {
+  /** Each `<result>` frame of the query, in the order the server sent them. */
+  results: string[];
+  /** The closing `<iq>`, with `<fin complete=…>` and the page's RSM set. */
+  fin: string;
+}
+
+/**
+ * One page of the client's own message archive (XEP-0313). `start`, `end` and
+ * `withJid` go into the query form, `after`/`before` into the RSM set
+ * (`before: ''` asks for the last page).
+ */
+export async function queryArchive(
+  client: WireClient,
+  query: {
+    start?: string;
+    end?: string;
+    withJid?: string;
+    max?: number;
+    after?: string;
+    before?: string;
+  },
+): Promise<ArchivePage> {
+  const queryId = `q-${randomBytes(4).toString('hex')}`;
+  const field = (name: string, value: string | undefined) =>
+    value === undefined ? '' : `<field var='${name}'><value>${escapeXml(value)}</value></field>`;
+  const rsm =
+    `<max>${query.max ?? 250}</max>` +
+    (query.after === undefined ? '' : `<after>${escapeXml(query.after)}</after>`) +
+    (query.before === undefined
+      ? ''
+      : query.before === ''
+        ? '<before/>'
+        : `<before>${escapeXml(query.before)}</before>`);
+  const since = client.frames.length;
+  client.send(
+    `<iq type='set' id='${queryId}'><query xmlns='urn:xmpp:mam:2' queryid='${queryId}'>` +
+      `<x xmlns='jabber:x:data' type='submit'><field var='FORM_TYPE' type='hidden'><value>urn:xmpp:mam:2</value></field>` +
+      `${field('with', query.withJid)}${field('start', query.start)}${field('end', query.end)}</x>` +
+      `<set xmlns='http://jabber.org/protocol/rsm'>${rsm}</set></query></iq>`,
+  );
+  const fin = await client.waitFor((f) => f.startsWith('<iq') && attr(f, 'id') === queryId, since);
+  const results = client.frames
+    .slice(since)
+    .filter((f) => f.startsWith('<message') && f.includes(`queryid='${queryId}'`));
+  return { results, fin };
+}

@@ -91,6 +91,11 @@ export interface EjabberdOptions {
    * first start against an empty database. Default: none (Mnesia).
    */
   database?: string;
+  /**
+   * Days the message archive keeps a message (fractions allowed, down to one
+   * second); default: for good.
+   */
+  historyDays?: number;
   /** Connections each node keeps to the database; default 10. */
   databasePoolSize?: number;
   /** Makes the server a node of a cluster (Erlang distribution on loopback). */
@@ -477,6 +482,9 @@ function checkOptions(opts: EjabberdOptions, host: string, adminUser: string): v
     !isCount(opts.loginMaxFailures) && `loginMaxFailures ${opts.loginMaxFailures}`,
     !isCount(opts.loginBanSeconds) && `loginBanSeconds ${opts.loginBanSeconds}`,
     !isCount(opts.databasePoolSize) && `databasePoolSize ${opts.databasePoolSize}`,
+    opts.historyDays !== undefined &&
+      !(Number.isFinite(opts.historyDays) && opts.historyDays * 86400 >= 1) &&
+      `historyDays ${opts.historyDays}`,
     !isCount(opts.unsignedPerAddress) && `unsignedPerAddress ${opts.unsignedPerAddress}`,
     !isCount(opts.signInTimeoutSeconds) && `signInTimeoutSeconds ${opts.signInTimeoutSeconds}`,
     opts.distribution !== undefined &&
@@ -571,6 +579,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
     LOGIN_MAX_FAILURES: String(opts.loginMaxFailures ?? 20),
     LOGIN_BAN_SECONDS: String(opts.loginBanSeconds ?? 600),
     LOGIN_BAN_LOOPBACK: opts.exemptLoopbackFromLoginBan === true ? 'allow' : 'deny',
+    HISTORY_MAX_AGE:
+      opts.historyDays === undefined ? 'infinity' : String(Math.round(opts.historyDays * 86400)),
     OFFLINE_PUSH_URL: JSON.stringify(opts.offlinePush?.url ?? ''),
     OFFLINE_PUSH_SECRET: JSON.stringify(opts.offlinePush?.secret ?? ''),
     UNSIGNED_PER_IP: String(opts.unsignedPerAddress ?? 50),
@@ -645,6 +655,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<EjabberdInst
         KIV_JOIN_NODE: dist?.join ?? '',
         ERL_LIBS: erlLibs,
         EJABBERD_CONFIG_PATH: configPath,
+        // Our table options over ejabberd's (the folder holding ejabberd.schema).
+        EJABBERD_MNESIA_SCHEMA: join(repoRoot, 'stack/ejabberd'),
         EJABBERD_LOG_PATH: logFile,
         ERL_CRASH_DUMP: join(dataDir, 'erl_crash.dump'),
         KIV_ADMIN_USER: adminUser,

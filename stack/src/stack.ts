@@ -43,6 +43,8 @@ export interface ChatSettings {
   nodes: number;
   /** PostgreSQL for the chat server's data; default none (its own Mnesia). */
   databaseUrl?: string;
+  /** Days the message archive keeps a message; default: for good. */
+  historyDays?: number;
   /** Entries in each of ejabberd's caches (KIV_CHAT_CACHE_SIZE); default ejabberd.ts's. */
   cacheSize?: number;
   /** Chat connections one address may hold before they sign in; default 50. */
@@ -69,12 +71,18 @@ export function chatSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ChatS
   const cacheSize = count('KIV_CHAT_CACHE_SIZE');
   const unsignedPerAddress = count('KIV_UNSIGNED_PER_IP');
   const signInTimeoutSeconds = count('KIV_SIGN_IN_TIMEOUT');
+  const rawDays = env.KIV_HISTORY_DAYS;
+  const historyDays = rawDays === undefined || rawDays === '' ? undefined : Number(rawDays);
+  if (historyDays !== undefined && !(Number.isInteger(historyDays) && historyDays >= 1)) {
+    throw new Error(`KIV_HISTORY_DAYS must be a whole number of days, 1 or more, got "${rawDays}"`);
+  }
   return {
     nodes,
     databaseUrl,
     ...(cacheSize !== undefined && { cacheSize }),
     ...(unsignedPerAddress !== undefined && { unsignedPerAddress }),
     ...(signInTimeoutSeconds !== undefined && { signInTimeoutSeconds }),
+    ...(historyDays !== undefined && { historyDays }),
   };
 }
 
@@ -392,6 +400,7 @@ async function startChat(
       host,
       beamDir,
       database: chat.databaseUrl,
+      historyDays: chat.historyDays,
       offlinePush,
       cacheSize: chat.cacheSize,
       unsignedPerAddress: chat.unsignedPerAddress,
@@ -409,6 +418,7 @@ async function startChat(
     httpPorts,
     beamDir,
     database: chat.databaseUrl,
+    historyDays: chat.historyDays,
     offlinePush,
     cacheSize: chat.cacheSize,
     balancer: { host, port },

@@ -15,7 +15,7 @@ import { startPostgres } from '../../server/test/pg-cluster.ts';
 import { setupEjabberd, startEjabberd } from '../src/ejabberd.ts';
 import { callAdmin } from '../src/ejabberd-admin.ts';
 import { type ChatCluster, startChatCluster } from '../src/ejabberd-cluster.ts';
-import { connectWire, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
+import { connectWire, flush, queryArchive, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 import { chatSettingsFromEnv, freePorts, startStack } from '../src/stack.ts';
 
@@ -323,6 +323,47 @@ describe('data shared through PostgreSQL', () => {
   });
 });
 
+describe('the message archive on PostgreSQL', () => {
+  test('a message sent through one node is in both archives read on the other, past 2^31 ids', async () => {
+    await register('gwen', 0);
+    await register('hugh', 1);
+    const gwen = await login('gwen', 0);
+    // The id counter near the end of a 32-bit integer: the next rows take ids beyond it.
+    await db.query(`SELECT setval('archive_id_seq', $1)`, [2 ** 31 - 1]);
+    gwen.send(chat('hugh', 'archived-1'));
+    await flush(gwen);
+    const hugh = await login('hugh', 1);
+    const gwensLaptop = await login('gwen', 1);
+    for (const reader of [hugh, gwensLaptop]) {
+      const page = await queryArchive(reader, { start: '2000-01-01T00:00:00Z' });
+      assert.equal(page.results.length, 1, page.fin);
+      assert.ok(
+        page.results[0].includes("<body xml:lang='text'>archived-1</body>"),
+        page.results[0],
+      );
+    }
+    const { rows } = await db.query<{ id: string }>(
+      "SELECT id FROM archive WHERE server_host = $1 AND username IN ('gwen', 'hugh') ORDER BY id",
+      [DOMAIN],
+    );
+    assert.deepEqual(
+      rows.map((r) => BigInt(r.id) > 2n ** 31n - 1n),
+      [true, true],
+    );
+    const { rows: types } = await db.query(
+      `SELECT (SELECT data_type FROM information_schema.columns WHERE table_name = 'archive' AND column_name = 'id') AS column,
+              (SELECT data_type FROM pg_sequences WHERE sequencename = 'archive_id_seq') AS sequence,
+              (SELECT indexdef FROM pg_indexes WHERE indexname = 'i_archive_sh_username_bare_peer_timestamp') AS index`,
+    );
+    assert.deepEqual(types[0], {
+      column: 'bigint',
+      sequence: 'bigint',
+      index:
+        'CREATE INDEX i_archive_sh_username_bare_peer_timestamp ON public.archive USING btree (server_host, username, bare_peer, "timestamp")',
+    });
+  });
+});
+
 describe('the rest of the config on PostgreSQL', () => {
   test('the offline quota counts what the other node stored', async () => {
     await register('olga', 0);
@@ -563,14 +604,24 @@ describe('a chat server that cannot reach its database', () => {
 });
 
 describe('the stack on two chat nodes', () => {
-  test('KIV_CHAT_NODES and KIV_CHAT_DATABASE_URL are read, and a bad count is refused', () => {
+  test('KIV_CHAT_NODES, KIV_CHAT_DATABASE_URL and KIV_HISTORY_DAYS are read, and bad values are refused', () => {
     assert.deepEqual(chatSettingsFromEnv({}), { nodes: 1, databaseUrl: undefined });
     assert.deepEqual(
-      chatSettingsFromEnv({ KIV_CHAT_NODES: '2', KIV_CHAT_DATABASE_URL: 'postgres://u@h/d' }),
-      { nodes: 2, databaseUrl: 'postgres://u@h/d' },
+      chatSettingsFromEnv({
+        KIV_CHAT_NODES: '2',
+        KIV_CHAT_DATABASE_URL: 'postgres://u@h/d',
+        KIV_HISTORY_DAYS: '90',
+      }),
+      { nodes: 2, databaseUrl: 'postgres://u@h/d', historyDays: 90 },
     );
     for (const bad of ['0', 'two', '1.5', '17']) {
       assert.throws(() => chatSettingsFromEnv({ KIV_CHAT_NODES: bad }), /KIV_CHAT_NODES must be/);
+    }
+    for (const bad of ['0', '-3', 'a week', '1.5']) {
+      assert.throws(
+        () => chatSettingsFromEnv({ KIV_HISTORY_DAYS: bad }),
+        /KIV_HISTORY_DAYS must be a whole number of days/,
+      );
     }
   });
 

@@ -48,6 +48,10 @@ async function server(name: string, offlineQuotaBytes?: number): Promise<Ejabber
   return instance;
 }
 
+// A sender's flush answers only once the server has taken its whole share,
+// archive included: on Mnesia each archived message costs more with every one
+// already in that person's archive, so one sender's 12,000 take about 30 s on
+// a quiet machine and past 60 s beside other suites.
 const login = (instance: EjabberdInstance, user: string, presence = false) =>
   connectWire({
     wsUrl: instance.wsUrl,
@@ -55,7 +59,7 @@ const login = (instance: EjabberdInstance, user: string, presence = false) =>
     user,
     password: `pw-${user}`,
     presence,
-    timeoutMs: 60_000,
+    timeoutMs: 180_000,
   });
 
 /** The tiny message sent under `id` (`m<sender>-<n>`); every one of a burst is as long. */

@@ -468,23 +468,28 @@ describe('a socket that dies without closing the stream', () => {
 
   // A burst still being routed while the cut session closes: stock ejabberd
   // dropped a message whose only session closed between its two lookups
-  // (about one run in three lost 1 of the 2,000).
+  // (about one run in three lost 1 of the 2,000). Each round has people of
+  // its own: on Mnesia each archived message costs more with every one
+  // already in that person's archive (a bag keyed by the person), and the
+  // race is in the router, not the archive.
   test('a burst routed while the cut session closes reaches the next login whole', async () => {
-    await register('lars');
     const total = 2000;
-    const alice = await login('alice');
     for (let round = 0; round < 5; round++) {
+      const [sender, recipient] = [`burster${round}`, `lars${round}`];
+      await register(sender);
+      await register(recipient);
+      const source = await login(sender);
       const ids = Array.from({ length: total }, (_, i) => `burst-${round}-${i}`);
-      const dying = await login('lars', { streamManagement: true, acknowledge: false });
+      const dying = await login(recipient, { streamManagement: true, acknowledge: false });
       await flush(dying);
-      for (const id of ids) alice.send(chatMessage('lars@kiv.test', id));
+      for (const id of ids) source.send(chatMessage(`${recipient}@kiv.test`, id));
       await dying.waitFor((f) => f.includes(`id='${ids[50]}'`));
       dying.ws.terminate();
-      await waitUntilOffline('lars', 5_000);
-      await flush(alice);
-      await allAtNextLogin('lars', ids, `round ${round}`);
+      await waitUntilOffline(recipient, 5_000);
+      await flush(source);
+      await allAtNextLogin(recipient, ids, `round ${round}`);
+      await source.close();
     }
-    await alice.close();
   });
 
   const cases = [

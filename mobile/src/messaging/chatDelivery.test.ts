@@ -88,7 +88,13 @@ describe('a message between two connected clients', () => {
     assert.notEqual(textId, pictureId);
 
     await waitFiled('both filed at bob', bobStore, [textId, pictureId]);
-    assert.deepEqual(toJS(bobStore.messages), [
+    // Each carries its id in Bob's archive and the server's time.
+    for (const filed of bobStore.messages) {
+      assert.match(filed.archive_id ?? '', /^\d+$/);
+      assert.ok(Math.abs(Date.parse(filed.stamp ?? '') - Date.now()) < 10_000, filed.stamp);
+    }
+    const withoutServerFields = bobStore.messages.map(({ archive_id, stamp, ...rest }) => rest);
+    assert.deepEqual(toJS(withoutServerFields), [
       {
         id: textId,
         received: true,
@@ -141,9 +147,12 @@ describe('a message between two connected clients', () => {
       const receipt = messageWithId(bob.tap.outgoing(), id);
       assert.equal(receipt.attributes.type, 'normal');
       assert.match(receipt.attributes.to ?? '', new RegExp(`^${who.alice}@kiv\\.test/.+`));
-      const [received, ...others] = childrenOf(receipt);
-      assert.equal(others.length, 0, 'a receipt carries nothing but `received`');
+      const [received, hint, ...others] = childrenOf(receipt);
+      assert.equal(others.length, 0, 'a receipt carries nothing but `received` and the store hint');
       assert.equal(received.name, 'received');
+      // So that the archive keeps it, and Alice's other devices learn of it.
+      assert.equal(hint?.name, 'store');
+      assert.equal(hint?.attributes.xmlns, 'urn:xmpp:hints');
       assert.equal(received.attributes.id, id);
     }
 

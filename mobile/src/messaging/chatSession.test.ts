@@ -83,8 +83,10 @@ describe('the way up', () => {
     const afterBind = out
       .slice(out.indexOf(bindIq) + 1)
       .filter((el) => el !== undefined && ['iq', 'presence', 'message'].includes(el.name));
-    const [rosterGet, presence, ...rest] = afterBind;
+    const [rosterGet, carbons, presence, ...rest] = afterBind;
     const subscriptions = rest.slice(0, 3);
+    // Copies of what the person's other sessions send and receive, asked for before presence.
+    assert.ok(carbons?.getChild('enable', 'urn:xmpp:carbons:2'), carbons?.toString());
     assert.equal(rosterGet?.name, 'iq');
     assert.equal(rosterGet?.attributes.type, 'get');
     const query = rosterGet?.getChild('query', 'jabber:iq:roster');

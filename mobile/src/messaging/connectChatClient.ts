@@ -8,10 +8,12 @@ import type { Agent } from 'stanza';
 import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
 import { ChatWebSocket } from './chatWebSocket';
+import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
 import { receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
 import type {
+  ArchiveReader,
   ChatClient,
   ChatEnding,
   ChatLifecycle,
@@ -232,7 +234,14 @@ export function connectChatClient(
     clearTimeout(readyDeadline);
     readyDeadline = setTimeout(giveUp, requestTimeoutSeconds * 1000 + AFTER_ROSTER_MS);
     // Whatever the roster's outcome (result, error, time-out), presence follows.
-    await agent.getRoster().catch(ignore);
+    await agent.getRoster().then((roster) => {
+      contacts = (roster.items ?? []).flatMap((item) =>
+        typeof item.jid === 'string' ? [item.jid.toLowerCase()] : [],
+      );
+    }, ignore);
+    // Copies of what the person's other sessions send and receive; before
+    // presence, so none is missed. A server without carbons still chats.
+    await agent.enableCarbons().catch(ignore);
     // What an earlier run left unacknowledged goes out with the rest.
     await store.whenOutboxRestored().catch(ignore);
     if (phase !== 'starting') return;
@@ -244,7 +253,72 @@ export function connectChatClient(
     clearTimeout(readyDeadline);
     runInAction(() => (store.signInBanned = false));
     deps.lifecycle?.ready?.();
+    // The block list lives on the server: a new device starts from it.
+    agent.getBlocked().then((list) => {
+      if (writable()) store.adoptBlockList?.(list.jids ?? []);
+    }, ignore);
+    store.catchUp?.(archiveReader)?.catch(ignore);
   }
+
+  let contacts: string[] = [];
+  const archiveReader: ArchiveReader = {
+    contacts: () => contacts,
+    async readArchive(query) {
+      if (!writable()) throw new ChatRequestError('not-connected');
+      const answer = await agent.searchHistory({
+        start: query.start,
+        end: query.end,
+        with: query.with,
+        paging: { max: query.max, after: query.after, before: query.before },
+      });
+      const entries: HistoryEntry[] = [];
+      let lastStamp: string | undefined;
+      for (const result of answer.results ?? []) {
+        const message = result.item?.message;
+        const stamp = result.item?.delay?.timestamp;
+        if (stamp instanceof Date && !Number.isNaN(stamp.getTime()))
+          lastStamp = stamp.toISOString();
+        const entry = message === undefined ? undefined : decideHistory(message, identity, stamp);
+        if (entry === undefined) continue;
+        if (entry.kind === 'message' && entry.item.archive_id === undefined && result.id)
+          entry.item.archive_id = result.id;
+        entries.push(entry);
+      }
+      return {
+        entries,
+        first: answer.paging?.first,
+        last: answer.paging?.last,
+        lastStamp,
+        complete: answer.complete === true,
+      };
+    },
+  };
+
+  /** Files what another session of the person sent or received; never answered. */
+  function fileCopy(entry: HistoryEntry | undefined): void {
+    if (entry === undefined) return;
+    try {
+      if (entry.kind === 'receipt') store.markMessageAsReceived(entry.id);
+      else beingStored = store.fileIncomingMessage(entry.item);
+    } catch {
+      // A fault in the store must not stop the stanzas that follow.
+    }
+  }
+
+  // The library hands the copy of a received message on as if it had come
+  // live, receipt request and all; this marks it so that it is not answered.
+  const receivedCopies = new WeakSet<object>();
+  agent.on('carbon:received', (wrapper) => {
+    const inner = wrapper.carbon?.forward?.message;
+    if (inner) receivedCopies.add(inner);
+  });
+  agent.on('carbon:sent', (wrapper) => {
+    const inner = wrapper.carbon?.forward?.message;
+    if (inner)
+      fileCopy(
+        decideHistory(inner, identity, serverTimeOf(ownArchiveId(inner, ownJid), new Date())),
+      );
+  });
 
   function giveUp(): void {
     if (phase !== 'starting') return;
@@ -332,6 +406,10 @@ export function connectChatClient(
   // not have told the sender "delivered". A message storage refuses gets no
   // receipt; the store tells the person that storage is full.
   agent.on('message', (msg) => {
+    if (receivedCopies.has(msg)) {
+      fileCopy(decideHistory(msg, identity, serverTimeOf(ownArchiveId(msg, ownJid), new Date())));
+      return;
+    }
     const receipt = receiptFor(msg);
     const answer = () => {
       if (receipt) hand(receiptEntry(receipt));
@@ -413,6 +491,7 @@ export function connectChatClient(
       });
       return id;
     },
+    archive: archiveReader,
     block: (jid) => blockRequest('block', jid),
     unblock: (jid) => blockRequest('unblock', jid),
     disconnect(): void {

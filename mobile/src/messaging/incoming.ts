@@ -4,6 +4,7 @@
 // and every value that reaches the store is a bounded string.
 
 import type { Stanzas } from 'stanza';
+import { ownArchiveId, serverTimeOf } from './history';
 import type { ReceivedPayload } from './payload';
 import type { IncomingMessageItem } from './types';
 
@@ -33,7 +34,7 @@ export interface Identity {
 
 type IncomingStanza = Pick<
   Stanzas.Message,
-  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'delay' | 'chatPayload'
+  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'delay' | 'chatPayload' | 'stanzaIds'
 >;
 
 export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
@@ -60,6 +61,7 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
 
   const ownLocal = localPartIn(msg.to, identity.chatDomain);
   const domain = identity.chatDomain.toLowerCase();
+  const archiveId = ownArchiveId(msg, identity.ownJid);
   return {
     kind: 'file',
     item: {
@@ -71,6 +73,11 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
       is_answer: true,
       created_at: delayStamp(msg.delay?.timestamp) ?? bounded(payload.created_at, MAX_TIME_LENGTH),
       image: bounded(payload.image, MAX_IMAGE_LENGTH),
+      ...(archiveId === '' ? {} : { archive_id: archiveId }),
+      // Kept from storage, the server says when it took it; else its archive id tells.
+      stamp:
+        delayStamp(msg.delay?.timestamp) ??
+        serverTimeOf(archiveId || undefined, new Date()).toISOString(),
     },
   };
 }

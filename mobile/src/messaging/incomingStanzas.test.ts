@@ -289,6 +289,7 @@ describe('an arriving message stanza', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const count = store.messages.length;
+      const before = new Set(store.messages);
       const flags = receivedFlags();
       const undeliveredBefore = undeliveredIds();
       const outBefore = judy.tap.outgoing().length;
@@ -308,7 +309,9 @@ describe('an arriving message stanza', () => {
         assert.deepEqual(receivedFlags(), { ...flags, [c.expect.marks]: true });
       } else {
         assert.equal(store.messages.length, count + 1);
-        const filed = toJS(store.messages[count]) as unknown as Record<string, unknown>;
+        // Filed in the order of the server's time, so a stamped one may land before the last.
+        const found = store.messages.find((m) => !before.has(m));
+        const filed = toJS(found) as unknown as Record<string, unknown>;
         for (const [field, value] of Object.entries(c.expect.filed)) {
           assert.deepEqual(filed[field], value, field);
         }

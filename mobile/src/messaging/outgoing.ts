@@ -4,6 +4,11 @@ import type { Stanzas } from 'stanza';
 import { cutText, MAX_ID_LENGTH, MAX_IMAGE_LENGTH } from './incoming';
 import type { MessagePayload, OutgoingStanza } from './types';
 
+// The archive keeps a stanza without a body only with this hint: with it, the
+// person's other devices (and a new one) learn which of their messages were
+// delivered.
+const STORE_HINT = { store: true };
+
 const ANSWERED_TYPES: ReadonlySet<string> = new Set(['chat', 'headline', 'normal']);
 
 type AskingStanza = Pick<Stanzas.Message, 'id' | 'from' | 'type' | 'receipt'>;
@@ -25,6 +30,7 @@ export function receiptFor(msg: AskingStanza): Stanzas.Message | undefined {
     id: msg.id,
     type,
     receipt: { type: 'received', id: msg.id },
+    processingHints: STORE_HINT,
   };
 }
 
@@ -62,6 +68,7 @@ export function stanzaFor(entry: OutgoingStanza): Stanzas.Message {
       id: entry.id,
       type: entry.type as Stanzas.Message['type'],
       receipt: { type: 'received', id: entry.id },
+      processingHints: STORE_HINT,
     };
   }
   const payload = { text: entry.text, image: entry.image, created_at: entry.created_at };

@@ -70,7 +70,10 @@ describe('reading an arriving stanza', () => {
       is_answer: true,
       created_at: '2026-12-23T01:02:03+00:00',
       image: 'http://img.example/1.png',
+      // No archive id, no delay: the time it arrived.
+      stamp: decision.item.stamp,
     });
+    assert.ok(Math.abs(Date.parse(decision.item.stamp ?? '') - Date.now()) < 5_000);
   });
 
   test('no body element at all is dropped; an empty body still counts as a message', () => {
@@ -123,15 +126,15 @@ describe('what this client writes', () => {
     const cases: [string, string | undefined][] = [
       [
         '<message xmlns="jabber:client" from="bob@kiv.test/p" id="q1"><request xmlns="urn:xmpp:receipts"/></message>',
-        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q1" type="normal"><received xmlns="urn:xmpp:receipts" id="q1"/></message>',
+        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q1" type="normal"><received xmlns="urn:xmpp:receipts" id="q1"/><store xmlns="urn:xmpp:hints"/></message>',
       ],
       [
         '<message xmlns="jabber:client" from="bob@kiv.test/p" id="q2" type="chat"><request xmlns="urn:xmpp:receipts"/></message>',
-        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q2" type="chat"><received xmlns="urn:xmpp:receipts" id="q2"/></message>',
+        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q2" type="chat"><received xmlns="urn:xmpp:receipts" id="q2"/><store xmlns="urn:xmpp:hints"/></message>',
       ],
       [
         '<message xmlns="jabber:client" from="bob@kiv.test/p" id="q3" type="headline"><request xmlns="urn:xmpp:receipts"/></message>',
-        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q3" type="headline"><received xmlns="urn:xmpp:receipts" id="q3"/></message>',
+        '<message xmlns="jabber:client" to="bob@kiv.test/p" id="q3" type="headline"><received xmlns="urn:xmpp:receipts" id="q3"/><store xmlns="urn:xmpp:hints"/></message>',
       ],
       [
         '<message xmlns="jabber:client" from="room@muc.kiv.test/n" id="q4" type="groupchat"><request xmlns="urn:xmpp:receipts"/></message>',

@@ -2,8 +2,10 @@
 // Only messaging/ knows that it is backed by an XMPP library.
 
 import type { OutgoingStanza } from '@/state/types';
+import type { ArchiveReader } from './history';
 
 export type { OutgoingStanza } from '@/state/types';
+export type { ArchivePage, ArchiveQuery, ArchiveReader, HistoryEntry } from './history';
 
 export interface MessagePayload {
   text: string;
@@ -20,6 +22,8 @@ export interface ChatClient {
   unblock(jid: string): Promise<void>;
   /** Ends the connection; harmless when it has already ended. */
   disconnect(): void;
+  /** Pages of the person's server archive (absent on clients that have none). */
+  archive?: ArchiveReader;
 }
 
 /** A message as the connection files it: a `MessageItem` without `visibility`. */
@@ -32,6 +36,10 @@ export interface IncomingMessageItem {
   is_answer: boolean;
   created_at: string;
   image: string;
+  /** Its id in the person's own archive, when the server gave one. */
+  archive_id?: string;
+  /** When the server took it, as far as this device can tell (ISO time). */
+  stamp?: string;
 }
 
 /** The part of the app's store that a connection reads and changes. */
@@ -53,6 +61,10 @@ export interface ChatStoreSink {
   queueOutgoing(entry: OutgoingStanza): void;
   settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void;
   whenOutboxRestored(): Promise<void>;
+  /** Replaces the block list with the one the server keeps (bare JIDs). */
+  adoptBlockList?(jids: readonly string[]): void;
+  /** Brings the device up to date from the archive; called once each connection is ready. */
+  catchUp?(reader: ArchiveReader): Promise<void>;
 }
 
 /**

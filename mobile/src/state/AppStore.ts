@@ -1,7 +1,19 @@
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
-import type { ChatClient } from '@/messaging/types';
+import type { ArchiveReader, ChatClient, HistoryEntry } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
+import { ArchiveSync } from './ArchiveSync';
 import { journalKeys, MessageJournal } from './MessageJournal';
+import {
+  compareOrder,
+  holdsIncoming,
+  insertInOrder,
+  markReceived,
+  mergeInOrder,
+  messageKey,
+  orderOf,
+  withJournal,
+} from './messageOrder';
+import { Outbox } from './Outbox';
 import {
   parseChats,
   parseJournalSegment,
@@ -10,8 +22,8 @@ import {
   parseTextList,
   storageKeys,
 } from './persistence';
+import { RestorableList } from './RestorableList';
 import type { ChatItem, MessageItem, NewMessageItem, OutgoingStanza } from './types';
-import { outgoingKey } from './types';
 import { type Scheduler, timerScheduler, WriteCoalescer } from './WriteCoalescer';
 
 export interface AppStoreDeps {
@@ -30,82 +42,8 @@ export interface AppStoreDeps {
   deferLogRestore?: (start: () => void) => void;
 }
 
-/** A change to a list, recorded so it can be replayed on the restored list. */
-type ListChange<T> = (list: T[]) => void;
-
-/**
- * A persisted list whose stored value may still be on its way. Changes made
- * before it arrives are applied at once and also recorded; when the stored list
- * arrives the same changes are replayed on it, so the result is what it would
- * have been had the read completed first, and nothing filed meanwhile is lost.
- */
-class RestorableList<T> {
-  restored = false;
-  private pending: ListChange<T>[] = [];
-
-  /**
-   * Applies a change to the live list. `replay` is the same change for the stored
-   * list, when the live list takes a shortcut (an index) that the stored one lacks.
-   */
-  change(list: T[], apply: ListChange<T>, replay: ListChange<T> = apply): void {
-    apply(list);
-    if (!this.restored) this.pending.push(replay);
-  }
-
-  /** The list to adopt; `stored` is undefined when nothing usable was stored. */
-  restore(stored: T[] | undefined, current: T[]): { list: T[]; changed: boolean } {
-    this.restored = true;
-    const pending = this.pending;
-    this.pending = [];
-    if (stored === undefined || stored.length === 0) return { list: current, changed: false };
-    for (const apply of pending) apply(stored);
-    return { list: stored, changed: pending.length > 0 };
-  }
-
-  /** Forgets what was recorded; nothing restored later is adopted. */
-  close(): void {
-    this.restored = true;
-    this.pending = [];
-  }
-}
-
 /** Windows of WRITE_DELAY_MS that the log may wait while the journal holds every change. */
 const MAX_LOG_HOLDS = 5;
-
-const markReceived = (id: string) => (messages: MessageItem[]) => {
-  messages.forEach((message, i) => {
-    if (message.id === id && !message.received) messages[i] = { ...message, received: true };
-  });
-};
-
-/** Whether `list` already holds the incoming message `item`, by sender and id. */
-function holdsIncoming(list: readonly MessageItem[], item: NewMessageItem): boolean {
-  return list.some((m) => m.is_answer && m.id === item.id && m.from === item.from);
-}
-
-const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
-
-/**
- * The stored log with the journal's messages filed after it, each (sender,
- * id) once: a segment whose log write landed before its removal is already
- * in the log.
- */
-function withJournal(
-  stored: MessageItem[] | undefined,
-  journal: MessageItem[],
-): MessageItem[] | undefined {
-  if (journal.length === 0) return stored;
-  const list = stored ?? [];
-  const seen = new Set(list.filter((m) => m.is_answer && m.id !== '').map(incomingKey));
-  for (const item of journal) {
-    if (item.is_answer && item.id !== '') {
-      if (seen.has(incomingKey(item))) continue;
-      seen.add(incomingKey(item));
-    }
-    list.push(item);
-  }
-  return list;
-}
 
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
@@ -118,9 +56,7 @@ type PlainMembers =
   | 'positionsById'
   | 'chatsRestore'
   | 'blockedRestore'
-  | 'outboxRestore'
-  | 'outboxRestored'
-  | 'outboxKeys'
+  | 'outgoing'
   | 'logOnlyJournaled'
   | 'logHolds'
   | 'journal'
@@ -130,7 +66,10 @@ type PlainMembers =
   | 'generation'
   | 'restore'
   | 'playReceiveSound'
-  | 'indexPosition';
+  | 'indexPosition'
+  | 'archive'
+  | 'filedKeys'
+  | 'reindex';
 
 export class AppStore {
   // state: persisted
@@ -144,8 +83,6 @@ export class AppStore {
   description = '';
   avatar = '';
   blocked_users: string[] = [];
-  /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
-  outbox: OutgoingStanza[] = [];
 
   // state: this run only
   to = '';
@@ -175,10 +112,12 @@ export class AppStore {
    * when restored or reset, and then the index is rebuilt.
    */
   private positionsById = new Map<string, number[]>();
+  /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
+  private filedKeys = new Set<string>();
+  private readonly archive: ArchiveSync;
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
-  private readonly outboxRestore = new RestorableList<OutgoingStanza>();
-  private outboxRestored: Promise<void>;
+  private readonly outgoing = new Outbox();
   private readonly journal: MessageJournal;
   /** Bumped by reset(): reads started before a sign-out must not refill the store. */
   private generation = 0;
@@ -186,7 +125,17 @@ export class AppStore {
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
     this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
-    this.outboxRestored = Promise.resolve();
+    this.archive = new ArchiveSync({
+      storage: deps.storage,
+      username: () => this.username,
+      filePage: (entries) => this.fileHistoryPage(entries),
+      holdsConversation: (partner) => this.chats.some((c) => c.from === partner),
+      oldestWith: (partner) => {
+        const first = this.messages.find((m) => m.from === partner || m.to === partner);
+        if (first === undefined) return undefined;
+        return { stamp: first.stamp ?? first.created_at, archiveId: first.archive_id };
+      },
+    });
     this.writes = new WriteCoalescer(
       deps.schedule ?? timerScheduler,
       [
@@ -215,8 +164,8 @@ export class AppStore {
         },
         {
           key: storageKeys.outbox,
-          serialise: () => JSON.stringify(this.outbox),
-          ready: () => this.outboxRestore.restored,
+          serialise: () => this.outgoing.serialise(),
+          ready: () => this.outgoing.restored,
         },
       ],
       (key, value) => {
@@ -254,9 +203,7 @@ export class AppStore {
         positionsById: false,
         chatsRestore: false,
         blockedRestore: false,
-        outboxRestore: false,
-        outboxRestored: false,
-        outboxKeys: false,
+        outgoing: false,
         logOnlyJournaled: false,
         logHolds: false,
         // Nothing on screen shows the outbox; the connection reads it when it is ready.
@@ -269,6 +216,9 @@ export class AppStore {
         restore: false,
         playReceiveSound: false,
         indexPosition: false,
+        archive: false,
+        filedKeys: false,
+        reindex: false,
       },
       { autoBind: true },
     );
@@ -301,48 +251,58 @@ export class AppStore {
    * twin, is in storage, so that its receipt may leave; rejects when storage
    * refused it. A message without an id is filed every time.
    */
-  fileIncomingMessage(item: NewMessageItem): Promise<void> {
-    if (this.isFiled(item)) return this.journal.settled();
-    const filed = this.file(item, item.is_answer && item.id !== '');
+  fileIncomingMessage(item: NewMessageItem, fromHistory = false): Promise<void> {
+    if (this.isFiled(item)) {
+      this.learnServerTime(item);
+      return this.journal.settled();
+    }
+    const filed = this.file(item, item.id !== '' || item.archive_id !== undefined, fromHistory);
     return this.journal.append(filed);
+  }
+
+  /**
+   * Brings this device up to date from the person's archive (after every
+   * sign-in and reconnect): what it files is filed like a live message, each
+   * message once, without sounds and without receipts.
+   */
+  catchUp(reader: ArchiveReader): Promise<void> {
+    return this.archive.catchUp(reader);
+  }
+
+  /** Reads the conversation's messages before the oldest one held; resolves to how many. */
+  loadOlderMessages(reader: ArchiveReader, partner: string): Promise<number> {
+    return this.archive.loadOlder(reader, partner);
+  }
+
+  /** The search back through `partner`'s conversation has found its first message. */
+  reachedFirstMessage(partner: string): boolean {
+    return this.archive.hasReachedFirst(partner);
+  }
+
+  /** The block list as the chat server keeps it (bare JIDs); the screens hold user names. */
+  adoptBlockList(jids: readonly string[]): void {
+    const names = [...new Set(jids.map((jid) => jid.split('@')[0]).filter((n) => n !== ''))];
+    this.blockedRestore.change(this.blocked_users, (blocked) => {
+      blocked.splice(0, blocked.length, ...names);
+    });
+    this.deps.storage
+      .setItem(storageKeys.blocked_users, JSON.stringify(this.blocked_users))
+      .catch(() => this.reportWriteFailure());
+  }
+
+  /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
+  get outbox(): readonly OutgoingStanza[] {
+    return this.outgoing.entries;
   }
 
   /** Keeps a stanza handed to the connection until the server acknowledges it. */
   queueOutgoing(entry: OutgoingStanza): void {
-    const key = outgoingKey(entry);
-    if (this.outboxKeys.has(key)) return;
-    this.outboxKeys.add(key);
-    this.outboxRestore.change(
-      this.outbox,
-      (outbox) => {
-        outbox.push({ ...entry });
-      },
-      (outbox) => {
-        if (!outbox.some((e) => outgoingKey(e) === key)) outbox.push({ ...entry });
-      },
-    );
-    this.writes.due(storageKeys.outbox);
+    if (this.outgoing.queue(entry)) this.writes.due(storageKeys.outbox);
   }
 
   /** The server acknowledged the stanza: it is not sent again. */
   settleOutgoing(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): void {
-    const key = outgoingKey(entry);
-    const held = this.outboxKeys.delete(key);
-    // Before the restore, the entry may be among the stored ones still on their way.
-    if (!held && this.outboxRestore.restored) return;
-    this.outboxRestore.change(
-      this.outbox,
-      (outbox) => {
-        // Acknowledgements come in the order of sending: the entry is near the front.
-        const at = outbox.findIndex((e) => e.id === entry.id && outgoingKey(e) === key);
-        if (at >= 0) outbox.splice(at, 1);
-      },
-      (outbox) => {
-        for (let i = outbox.length - 1; i >= 0; i--)
-          if (outgoingKey(outbox[i]) === key) outbox.splice(i, 1);
-      },
-    );
-    this.writes.due(storageKeys.outbox);
+    if (this.outgoing.settle(entry)) this.writes.due(storageKeys.outbox);
   }
 
   /** No change to the log since its last write is missing from the journal. */
@@ -350,16 +310,65 @@ export class AppStore {
   /** Windows the log's write has waited while only the journal changed. */
   private logHolds = 0;
 
-  /** Keys of the outbox's entries, so that queueing one is not a pass over all the others. */
-  private outboxKeys = new Set<string>();
-
   /** Resolves once the stored outbox has been read back (or found unreadable). */
   whenOutboxRestored(): Promise<void> {
-    return this.outboxRestored;
+    return this.outgoing.whenRestored();
   }
 
   // internals: filing
-  private file(item: NewMessageItem, once: boolean): MessageItem {
+  /**
+   * Files a page read from the archive as one change, by the rules of a live
+   * message (each message once, in the server's order, the conversation list
+   * showing each conversation's newest) but without sounds or the unread
+   * count, since the person may have read them elsewhere; a receipt marks the
+   * person's message. Returns how many messages were new to this device.
+   */
+  private fileHistoryPage(entries: readonly HistoryEntry[]): number {
+    const fresh: MessageItem[] = [];
+    const receipts: string[] = [];
+    const inPage = new Set<string>();
+    for (const entry of entries) {
+      if (entry.kind === 'receipt') {
+        receipts.push(entry.id);
+        continue;
+      }
+      const item = entry.item;
+      if (this.isFiled(item)) {
+        this.learnServerTime(item);
+        continue;
+      }
+      const key =
+        item.archive_id !== undefined
+          ? `#${item.archive_id}`
+          : item.id !== ''
+            ? messageKey(item)
+            : '';
+      if (key !== '' && inPage.has(key)) continue;
+      inPage.add(key);
+      fresh.push(this.record(item));
+    }
+    if (fresh.length > 0) {
+      fresh.sort(compareOrder);
+      this.logOnlyJournaled = false;
+      this.messagesRestore.change(
+        this.messages,
+        (messages) => mergeInOrder(messages, fresh),
+        (messages) => {
+          for (const f of fresh) if (!holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
+        },
+      );
+      this.reindex();
+      const newestOf = new Map<string, MessageItem>();
+      for (const f of fresh) newestOf.set(f.is_answer ? f.from : f.to, f);
+      for (const [partner, f] of newestOf) this.showInList(partner, f);
+      this.writes.due(storageKeys.messages);
+      this.writes.due(storageKeys.chats);
+    }
+    for (const id of receipts) this.markMessageAsReceived(id);
+    return fresh.length;
+  }
+
+  private record(item: NewMessageItem): MessageItem {
     const filed: MessageItem = {
       id: item.id,
       received: item.received,
@@ -370,49 +379,98 @@ export class AppStore {
       created_at: item.created_at,
       image: item.image,
       visibility: true,
+      ...(item.archive_id === undefined ? {} : { archive_id: item.archive_id }),
+      ...(item.stamp === undefined ? {} : { stamp: item.stamp }),
     };
-    this.messagesRestore.change(
-      this.messages,
-      (messages) => {
-        messages.push({ ...filed });
-      },
-      (messages) => {
-        if (!once || !holdsIncoming(messages, filed)) messages.push({ ...filed });
-      },
-    );
-    this.indexPosition(filed.id, this.messages.length - 1);
+    if (orderOf(filed) === Number.NEGATIVE_INFINITY) filed.stamp = new Date().toISOString();
+    return filed;
+  }
 
-    const partner = item.is_answer ? item.from : item.to;
-    if (item.is_answer) {
-      if (this.to === '' || item.from === this.to) this.playReceiveSound();
-      else this.unread_counter += 1;
-    }
+  /** The conversation list shows each conversation's newest message. */
+  private showInList(partner: string, filed: MessageItem): void {
+    const current = this.chats.find((c) => c.from === partner);
+    if (current !== undefined && orderOf(filed) < orderOf(current)) return;
     const entry: ChatItem = {
-      id: item.id,
-      received: item.received,
-      message: item.message,
-      image: item.image,
+      id: filed.id,
+      received: filed.received,
+      message: filed.message,
+      image: filed.image,
       from: partner,
-      is_answer: item.is_answer,
-      created_at: item.created_at,
-      read: !item.is_answer,
+      is_answer: filed.is_answer,
+      created_at: filed.created_at,
+      read: !filed.is_answer,
       visibility: true,
+      ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
     };
     this.chatsRestore.change(this.chats, (chats) => {
       removePartner(partner)(chats);
       chats.push({ ...entry });
     });
+  }
+
+  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
+    const filed = this.record(item);
+    let at = 0;
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        at = insertInOrder(messages, { ...filed });
+      },
+      (messages) => {
+        if (!once || !holdsIncoming(messages, filed)) insertInOrder(messages, { ...filed });
+      },
+    );
+    // Filed among older messages (a catch-up, a page read back), the later ones moved up.
+    if (at === this.messages.length - 1) this.indexPosition(filed, at);
+    else this.reindex();
+
+    const partner = item.is_answer ? item.from : item.to;
+    if (item.is_answer && !quiet) {
+      if (this.to === '' || item.from === this.to) this.playReceiveSound();
+      else this.unread_counter += 1;
+    }
+    this.showInList(partner, filed);
     this.writes.due(storageKeys.messages);
     this.writes.due(storageKeys.chats);
     return filed;
   }
 
-  private isFiled(item: NewMessageItem): boolean {
-    if (!item.is_answer || item.id === '') return false;
-    return (this.positionsById.get(item.id) ?? []).some((i) => {
+  /**
+   * A message this device sent learns its archive id and the server's time
+   * from its copy in the archive, and moves to where the server put it: both
+   * sides then show one order, though this device filed it at its own send time.
+   */
+  private learnServerTime(copy: NewMessageItem): void {
+    if (copy.archive_id === undefined || copy.stamp === undefined || copy.id === '') return;
+    const key = messageKey(copy);
+    const at = (this.positionsById.get(copy.id) ?? []).find((i) => {
       const m = this.messages[i];
-      return m?.is_answer === true && m.from === item.from;
+      return m !== undefined && messageKey(m) === key;
     });
+    const held = at === undefined ? undefined : this.messages[at];
+    if (at === undefined || held === undefined || held.archive_id !== undefined) return;
+    const learnt: MessageItem = { ...held, archive_id: copy.archive_id, stamp: copy.stamp };
+    this.logOnlyJournaled = false;
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        messages.splice(at, 1);
+        insertInOrder(messages, learnt);
+      },
+      (messages) => {
+        const i = messages.findIndex((m) => m.archive_id === undefined && messageKey(m) === key);
+        if (i < 0) return;
+        const [stored] = messages.splice(i, 1);
+        insertInOrder(messages, { ...stored, archive_id: learnt.archive_id, stamp: learnt.stamp });
+      },
+    );
+    this.reindex();
+    this.writes.due(storageKeys.messages);
+  }
+
+  private isFiled(item: NewMessageItem): boolean {
+    if (item.archive_id !== undefined && this.filedKeys.has(`#${item.archive_id}`)) return true;
+    return item.id !== '' && this.filedKeys.has(messageKey(item));
   }
 
   private reportWriteFailure(): void {
@@ -545,15 +603,13 @@ export class AppStore {
     this.messagesRestore.close();
     this.chatsRestore.close();
     this.blockedRestore.close();
-    this.outboxRestore.close();
-    this.outbox = [];
-    this.outboxKeys = new Set();
-    this.outboxRestored = Promise.resolve();
+    this.outgoing.reset();
     this.username = '';
     this.password = '';
     this.to = '';
     this.messages = [];
     this.positionsById = new Map();
+    this.filedKeys = new Set();
     this.chats = [];
     this.discoverable = 'no';
     this.longitude = '';
@@ -570,10 +626,18 @@ export class AppStore {
   }
 
   // internals
-  private indexPosition(id: string, position: number): void {
-    const positions = this.positionsById.get(id);
+  private indexPosition(message: MessageItem, position: number): void {
+    const positions = this.positionsById.get(message.id);
     if (positions) positions.push(position);
-    else this.positionsById.set(id, [position]);
+    else this.positionsById.set(message.id, [position]);
+    if (message.id !== '') this.filedKeys.add(messageKey(message));
+    if (message.archive_id !== undefined) this.filedKeys.add(`#${message.archive_id}`);
+  }
+
+  private reindex(): void {
+    this.positionsById = new Map();
+    this.filedKeys = new Set();
+    for (const [i, message] of this.messages.entries()) this.indexPosition(message, i);
   }
 
   private playReceiveSound(): void {
@@ -638,8 +702,7 @@ export class AppStore {
         const stored = withJournal(text === undefined ? undefined : parseMessages(text), journal);
         const { list, changed } = this.messagesRestore.restore(stored, this.messages);
         this.messages = list;
-        this.positionsById = new Map();
-        for (const [i, message] of list.entries()) this.indexPosition(message.id, i);
+        this.reindex();
         // Found segments are folded into the next write of the log, then removed.
         this.journal.adopt(keys);
         if (changed) this.logOnlyJournaled = false;
@@ -664,16 +727,16 @@ export class AppStore {
     read(secureStorage, storageKeys.password, (text) => {
       if (text !== undefined && this.password === '') this.password = text;
     });
-    this.outboxRestored = new Promise<void>((resolve) => {
-      read(storage, storageKeys.outbox, (text) => {
-        const stored = text === undefined ? undefined : parseOutbox(text);
-        const { list, changed } = this.outboxRestore.restore(stored, this.outbox);
-        this.outbox = list;
-        this.outboxKeys = new Set(list.map(outgoingKey));
-        this.writes.restored(storageKeys.outbox, changed);
-        resolve();
-      });
-    });
+    const outbox = this.outgoing;
+    outbox.restoring(
+      new Promise<void>((resolve) => {
+        read(storage, storageKeys.outbox, (text) => {
+          const changed = outbox.restore(text === undefined ? undefined : parseOutbox(text));
+          this.writes.restored(storageKeys.outbox, changed);
+          resolve();
+        });
+      }),
+    );
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);
       this.blocked_users = this.blockedRestore.restore(stored, this.blocked_users).list;

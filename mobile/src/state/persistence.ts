@@ -12,6 +12,8 @@ export const storageKeys = {
   password: '@KIV:password',
   blocked_users: '@KIV:blocked_users',
   outbox: '@KIV:outbox',
+  /** The newest archive id this device holds, for the next catch-up. */
+  archive_since: '@KIV:archive_since',
 } as const;
 
 type Shape<T> = { [K in keyof T]-?: 'string' | 'boolean' | 'text' };
@@ -27,6 +29,8 @@ const messageShape: Shape<MessageItem> = {
   created_at: 'string',
   image: 'string',
   visibility: 'boolean',
+  archive_id: 'string',
+  stamp: 'string',
   undelivered: 'boolean',
 };
 
@@ -40,6 +44,7 @@ const chatShape: Shape<ChatItem> = {
   created_at: 'string',
   read: 'boolean',
   visibility: 'boolean',
+  stamp: 'string',
 };
 
 function fits(kind: 'string' | 'boolean' | 'text', value: unknown): boolean {

@@ -14,6 +14,13 @@ export interface MessageItem {
   /** The picture address; empty for a text message, possibly missing when incoming. */
   image?: string;
   visibility: boolean;
+  /** The id of this message in the person's server archive, once known. */
+  archive_id?: string;
+  /**
+   * When the chat server took it (ISO time), once known; a conversation is
+   * ordered by it, so every device shows the same order.
+   */
+  stamp?: string;
   /**
    * For an own message: the chat server sent it back (the recipient has no
    * account, or no longer has one), so it will never be delivered.
@@ -36,6 +43,8 @@ export interface ChatItem {
   created_at: string;
   read: boolean;
   visibility: boolean;
+  /** The server's time of that message, when known: an older one read later does not replace it. */
+  stamp?: string;
 }
 
 /**

@@ -253,6 +253,8 @@ describe('sending a text', () => {
         created_at: payload.created_at,
         image: '',
         visibility: true,
+        // When it was handed over, in milliseconds: its place until the archive's time.
+        stamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       } satisfies MessageItem,
     ]);
     // Status refreshed on send, input cleared.
@@ -584,6 +586,8 @@ describe('sending a picture', () => {
         created_at: payload.created_at,
         image: hostedPicture,
         visibility: true,
+        // When it was handed over, in milliseconds: its place until the archive's time.
+        stamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       } satisfies MessageItem,
     ]);
     // The own picture shows as a thumbnail straight away, half-transparent until its receipt.

@@ -135,6 +135,9 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           maxToRenderPerBatch={20}
           windowSize={7}
           onScrollToIndexFailed={() => {}}
+          // Inverted: the end is the top, the oldest message held.
+          onEndReached={model.loadOlderMessages}
+          onEndReachedThreshold={0.5}
         />
 
         <InputRow model={model} store={store} />

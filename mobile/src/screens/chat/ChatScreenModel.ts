@@ -59,6 +59,8 @@ export class ChatScreenModel {
   lastActivity = '';
   menuItems: readonly string[] = unblockedMenu;
   blocked = false;
+  /** A page of older messages is on its way. */
+  loadingOlder = false;
   /** Uploads under way; the activity line says "sending image..." while there are any. */
   uploading = 0;
   /** The activity line to show again once the last upload has ended. */
@@ -100,6 +102,28 @@ export class ChatScreenModel {
   }
 
   // public api
+  /**
+   * The person scrolled to the top: the conversation's older messages are
+   * read from the server's archive, one page at a time. A failure leaves the
+   * list as it is; the next scroll to the top tries again.
+   */
+  loadOlderMessages(): void {
+    const reader = this.store.client?.archive;
+    if (
+      reader === undefined ||
+      this.loadingOlder ||
+      this.store.reachedFirstMessage(this.partnerJid)
+    )
+      return;
+    this.loadingOlder = true;
+    const done = () => {
+      runInAction(() => {
+        this.loadingOlder = false;
+      });
+    };
+    this.store.loadOlderMessages(reader, this.partnerJid).then(done, done);
+  }
+
   /** The steps taken each time the conversation is opened, before it is drawn. */
   open(from: string): void {
     const store = this.store;
@@ -200,6 +224,9 @@ export class ChatScreenModel {
       image: '',
       is_answer: false,
       created_at: createdAt,
+      // Its place in the conversation until the archive gives the server's
+      // time: the send time above is whole seconds.
+      stamp: new Date().toISOString(),
     });
     try {
       this.scrollToNewest();
@@ -271,6 +298,9 @@ export class ChatScreenModel {
       image: address,
       is_answer: false,
       created_at: createdAt,
+      // Its place in the conversation until the archive gives the server's
+      // time: the send time above is whole seconds.
+      stamp: new Date().toISOString(),
     });
     try {
       this.scrollToNewest();
