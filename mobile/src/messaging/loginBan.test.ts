@@ -76,7 +76,13 @@ describe('a network the chat server has banned for failed sign-ins', () => {
     // The owner, with the right password, from that network.
     const owner = await startKeptApp(server, 'pat');
     apps.push(owner);
-    await waitFor('told of the ban', () => owner.store.signInBanned, 10_000);
+    await waitFor(
+      'told of the ban',
+      () => owner.store.signInBanned,
+      10_000,
+      () =>
+        `${owner.connects} clients made, connected ${owner.store.connected}, ready ${owner.ready()}`,
+    );
     assert.equal(owner.store.connected, false);
     // Past the first two waits of the backoff, and the network back once.
     await sleep(3_500);
