@@ -64,10 +64,13 @@ describe('a network the chat server has banned for failed sign-ins', () => {
     for (const guess of ['guess-1', 'guess-2']) {
       const guesser = await startKeptApp(server, 'pat', { password: guess });
       apps.push(guesser);
+      // Refused by the server, so counted there: a client merely not yet
+      // connected would count nothing, and the ban might never come.
       await waitFor(
-        'guess ended',
-        () => guesser.connects === 1 && !guesser.store.connected,
+        'guess refused',
+        () => guesser.endings.some((how) => how === 'refused' || how === 'banned'),
         10_000,
+        () => `${guesser.connects} clients made, endings ${guesser.endings.join(', ') || 'none'}`,
       );
       await sleep(300);
       await guesser.close();

@@ -25,6 +25,8 @@ export interface KeptApp {
   storageFullNotices: number;
   /** Clients the keeper has made. */
   connects: number;
+  /** How each of its clients ended, in order ('refused', 'banned', 'lost', ...). */
+  endings: string[];
   /** The held client has said it is ready, and nothing has ended it since. */
   ready(): boolean;
   /** Sends a text as the Chat screen does (handed to the held client, then filed). */
@@ -79,6 +81,7 @@ export async function startKeptApp(
     tap,
     storageFullNotices: 0,
     connects: 0,
+    endings: [],
     keeper: undefined as unknown as ConnectionKeeper,
     ready() {
       const held = app.store.client;
@@ -117,6 +120,7 @@ export async function startKeptApp(
       app.connects += 1;
       let client: ChatClient | undefined;
       const tell = (event: KeptClientEvent) => {
+        if (event !== 'ready') app.endings.push(event);
         const told = () => {
           if (client === undefined) return;
           lastEvent.set(client, event);
