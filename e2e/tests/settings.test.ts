@@ -255,7 +255,8 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   await a.getByTestId('send-picture').waitFor({ timeout: WAIT });
   assert.equal(await a.getByTestId('blocked-marker').count(), 0);
   assert.equal(await a.getByTestId('message-bubble').count(), 0);
-  assert.equal(await storedItem(a, '@KIV:blocked_users'), null);
+  // Her own block list, read from the chat server at sign-in: empty, not alice's.
+  assert.deepEqual(JSON.parse((await storedItem(a, '@KIV:blocked_users')) ?? '[]'), []);
 
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(consoleLines.slice(linesBeforeSettings), []);
