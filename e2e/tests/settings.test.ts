@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { storedItem, waitForStored } from '../src/appStorage.ts';
-import { launchBrowser, phonePage, screenshot, waitUntilSettled } from '../src/browser.ts';
+import {
+  launchBrowser,
+  phonePage,
+  screenshot,
+  screenshotsAtBothSizes,
+  waitUntilSettled,
+} from '../src/browser.ts';
 import {
   newPerson,
   type Person,
@@ -261,16 +267,6 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(consoleLines.slice(linesBeforeSettings), []);
 });
-
-/** Takes the screen at a phone's size and at a desktop window's. */
-async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-390`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(300);
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(300);
-}
 
 test('a refused location leaves the switch off and says why; the biography is kept without Enter', async () => {
   const dave = newPerson('dave');

@@ -6,6 +6,7 @@ import {
   launchBrowser,
   phonePage,
   screenshot,
+  screenshotsAtBothSizes,
   waitUntilSettled,
 } from '../src/browser.ts';
 import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
@@ -266,16 +267,6 @@ test('a wide window shows the app in a centred column of phone width', async () 
     await context.close();
   }
 });
-
-/** Takes the screen at a phone's size and at a desktop window's. */
-async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-390`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(300);
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(300);
-}
 
 test('Add User says why a name cannot be messaged; the conversation it opens goes back to the list', async () => {
   const page = alicePage;

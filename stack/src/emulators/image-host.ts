@@ -257,9 +257,10 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       res.end();
       return;
     }
-    if (uploadTo !== null && req.method === 'POST') {
-      upload(req, uploadTo[1]).then(
-        (answer) => sendJson(res, 200, answer),
+    /** The host's answer to a signed call, or its JSON refusal. */
+    const answer = (call: Promise<object>) =>
+      call.then(
+        (body) => sendJson(res, 200, body),
         (error: unknown) => {
           if (error instanceof Refusal) {
             // A refusal may come before the body has been read (wrong cloud
@@ -272,22 +273,13 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
           sendJson(res, 500, { error: { message: 'General Error' } });
         },
       );
+    if (uploadTo !== null && req.method === 'POST') {
+      answer(upload(req, uploadTo[1]));
       return;
     }
     const destroyOf = destroyPath.exec(pathname);
     if (destroyOf !== null && req.method === 'POST') {
-      destroy(req, destroyOf[1]).then(
-        (answer) => sendJson(res, 200, answer),
-        (error: unknown) => {
-          if (error instanceof Refusal) {
-            req.resume();
-            sendJson(res, error.status, { error: { message: error.message } });
-            return;
-          }
-          console.error('image host stand-in:', error);
-          sendJson(res, 500, { error: { message: 'General Error' } });
-        },
-      );
+      answer(destroy(req, destroyOf[1]));
       return;
     }
     const delivered = deliveryPath.exec(pathname);
