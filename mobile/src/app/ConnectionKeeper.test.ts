@@ -253,8 +253,8 @@ describe('a connection lost in the foreground', () => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      watchNetwork: (onOnline) => {
-        networkBack = onOnline;
+      watchNetwork: (onChange) => {
+        networkBack = () => onChange(true);
         return () => {};
       },
       schedule: clock,

@@ -91,6 +91,7 @@ export function uploadPicture(
   title: string,
   username: string,
   report: (event: PictureUploadEvent) => void,
+  whenOnline?: () => Promise<void>,
 ): void {
   void runPictureUpload(
     {
@@ -101,6 +102,7 @@ export function uploadPicture(
       apiKey: config.imageApiKey,
       fetch: (input, init) => globalThis.fetch(input, init),
       now: () => Date.now(),
+      whenOnline,
     },
     title,
     username,

@@ -3,7 +3,6 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   type ListRenderItem,
@@ -17,6 +16,7 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
+import { ConnectionBar } from '@/components/ConnectionBar';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
@@ -122,6 +122,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
             </Animatable.View>
           </View>
         </View>
+        <ConnectionBar store={store} />
 
         <FlatList
           ref={list}
@@ -183,6 +184,7 @@ const MessageRow = observer(function MessageRow({
       partner={partner}
       received={item.received}
       undelivered={item.undelivered}
+      awaitingServer={appStore.awaitsServer(item)}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}
@@ -202,7 +204,6 @@ const InputRow = observer(function InputRow({
   store: AppStore;
 }) {
   const { blocked, empty } = model;
-  const { connected } = store;
   return (
     <View>
       {model.atLimit && (
@@ -222,10 +223,10 @@ const InputRow = observer(function InputRow({
           onChangeText={model.setMessage}
           {...enterSends(() => {
             // What the send button does, and only while it is shown.
-            if (!model.blocked && store.connected && !model.empty) model.handleSubmit();
+            if (!model.blocked && !model.empty) model.handleSubmit();
           })}
         />
-        {!blocked && connected && empty && (
+        {!blocked && empty && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send picture"
@@ -236,7 +237,7 @@ const InputRow = observer(function InputRow({
             <FontAwesome name="camera" size={22} color={darkGrey} />
           </Pressable>
         )}
-        {!blocked && connected && !empty && (
+        {!blocked && !empty && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
@@ -257,18 +258,6 @@ const InputRow = observer(function InputRow({
             style={styles.control}
           >
             <FontAwesome name="exclamation" size={22} color={brandRed} />
-          </Pressable>
-        )}
-        {!connected && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Connecting"
-            accessibilityState={{ disabled: true }}
-            testID="connecting-spinner"
-            disabled
-            style={styles.control}
-          >
-            <ActivityIndicator size="small" color="grey" />
           </Pressable>
         )}
       </View>

@@ -14,6 +14,11 @@ export interface MessageBubbleProps {
   received: boolean;
   /** For an own message: the chat server sent it back; it is never delivered. */
   undelivered?: boolean;
+  /**
+   * For an own message: the chat server has not acknowledged it yet (typed
+   * offline, or on its way); a clock shows in place of the delivered mark.
+   */
+  awaitingServer?: boolean;
   /** Picture address as stored; a non-empty one makes this a picture bubble. */
   image: string | undefined;
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
@@ -39,7 +44,10 @@ export interface MessageBubbleProps {
  * has been delivered.
  */
 export function bubbleLabel(
-  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'undelivered' | 'message' | 'partner'>,
+  props: Pick<
+    MessageBubbleProps,
+    'is_answer' | 'received' | 'undelivered' | 'awaitingServer' | 'message' | 'partner'
+  >,
   picture: boolean,
   time: string,
 ): string {
@@ -48,7 +56,13 @@ export function bubbleLabel(
   const parts = [`${sender}: ${content}`, time];
   if (!props.is_answer) {
     parts.push(
-      props.undelivered ? 'not delivered' : props.received ? 'delivered' : 'not delivered yet',
+      props.undelivered
+        ? 'not delivered'
+        : props.received
+          ? 'delivered'
+          : props.awaitingServer
+            ? 'not sent yet'
+            : 'not delivered yet',
     );
   }
   return parts.filter((part) => part !== '').join(', ');
@@ -91,6 +105,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             onLoad={props.onLoadPicture}
           />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
+          <ClockMark shown={props.awaitingServer === true && !received} />
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       ) : (
@@ -99,10 +114,21 @@ export function MessageBubble(props: MessageBubbleProps) {
             {typeof message === 'string' ? message : ''}
           </Text>
           <Text style={[styles.time, textColour]}>{time}</Text>
+          <ClockMark shown={props.awaitingServer === true && !is_answer && !received} />
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
     </Pressable>
+  );
+}
+
+/** Beside the time of an own message the chat server has not taken yet. */
+function ClockMark({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <View style={styles.clock} testID="message-clock">
+      <FontAwesome name="clock-o" size={11} color="white" />
+    </View>
   );
 }
 
@@ -197,6 +223,7 @@ const styles = StyleSheet.create({
   partnerText: { color: 'black' },
   ownText: { color: 'white' },
   time: { fontSize: 10, opacity: 0.9, marginLeft: 8, marginTop: 2 },
+  clock: { marginLeft: 4, marginBottom: 1 },
   thumbnail: { width: 125, height: 125, borderRadius: 10 },
   placeholder: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { marginTop: 6, fontSize: 12, color: '#444444' },

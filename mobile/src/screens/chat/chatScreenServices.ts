@@ -1,3 +1,4 @@
+import { when } from 'mobx';
 import { showToast } from '@/components/toast';
 import { config } from '@/config';
 import { imageHost } from '@/config/imageHost';
@@ -6,6 +7,7 @@ import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
 import { uploadPicture } from '@/services/uploadPicture';
+import { appStore } from '@/state';
 import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
 
@@ -14,7 +16,8 @@ export const chatScreenServices: ChatScreenServices = {
   getUser,
   createReport,
   getLastActivity,
-  uploadPicture,
+  uploadPicture: (title, username, report) =>
+    uploadPicture(title, username, report, () => when(() => appStore.networkOnline)),
   playSound,
   showToast,
   showAlert,

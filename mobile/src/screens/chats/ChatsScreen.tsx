@@ -8,11 +8,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { isShownAvatar } from '@/components/AvatarSource';
+import { ConnectionBar } from '@/components/ConnectionBar';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
-import { CONNECTING_LINE, SIGN_IN_BANNED_LINE } from '@/screens/chat/ChatScreenModel';
 import { sendScreenView } from '@/services/analytics';
 import { registerPushSubscription, senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
@@ -68,11 +68,6 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         </Animatable.View>
         <View style={styles.headerMiddle}>
           <Text style={styles.title}>Chats</Text>
-          {store.connected ? null : (
-            <Text style={styles.connecting} testID="chats-connection">
-              {store.signInBanned ? SIGN_IN_BANNED_LINE : CONNECTING_LINE}
-            </Text>
-          )}
         </View>
         <View style={[styles.headerSide, styles.headerRight]}>
           <Pressable
@@ -85,6 +80,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
           </Pressable>
         </View>
       </View>
+      <ConnectionBar store={store} />
       <FlatList
         data={rows}
         keyExtractor={(item) => item.from}
@@ -158,6 +154,5 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
-  connecting: { fontSize: 12, color: '#888888', marginTop: 2, textAlign: 'center' },
   list: { flex: 1 },
 });
