@@ -12,3 +12,8 @@ export function isNetworkOnline(): boolean {
 export function watchNetwork(_onChange: (online: boolean) => void): () => void {
   return () => {};
 }
+
+/** Settles once the device has a network: at once here, where none is known to be missing. */
+export function whenNetworkOnline(): Promise<void> {
+  return Promise.resolve();
+}

@@ -15,3 +15,15 @@ export function watchNetwork(onChange: (online: boolean) => void): () => void {
     window.removeEventListener('offline', offline);
   };
 }
+
+/** Settles once the browser says it is online again (at once when it already does). */
+export function whenNetworkOnline(): Promise<void> {
+  if (isNetworkOnline() || typeof window === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const back = () => {
+      window.removeEventListener('online', back);
+      resolve();
+    };
+    window.addEventListener('online', back);
+  });
+}

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: jest runs the iOS build, whose action sheet is ActionSheetIOS
 import { ActionSheetIOS, Alert, DeviceEventEmitter, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
@@ -78,7 +78,7 @@ function openChat(setup: { connected?: boolean; blocked?: string[] } = {}) {
 
 const controls = () =>
   screen
-    .queryAllByTestId(/^(send-picture|send-message|blocked-marker|connecting-spinner)$/)
+    .queryAllByTestId(/^(send-picture|send-message|blocked-marker)$/)
     .map((element) => element.props.testID as string);
 
 /** The addresses of the pictures shown full screen. */
@@ -200,30 +200,83 @@ describe('the controls beside the input', () => {
   const table: [blocked: boolean, connected: boolean, typed: string, shown: string[]][] = [
     [false, true, '', ['send-picture']],
     [false, true, 'hi', ['send-message']],
-    [false, false, '', ['connecting-spinner']],
-    [false, false, 'hi', ['connecting-spinner']],
+    // Typed while offline, a message waits in the outbox: the controls stay.
+    [false, false, '', ['send-picture']],
+    [false, false, 'hi', ['send-message']],
     [true, true, '', ['blocked-marker']],
     [true, true, 'hi', ['blocked-marker']],
-    [true, false, '', ['blocked-marker', 'connecting-spinner']],
-    [true, false, 'hi', ['blocked-marker', 'connecting-spinner']],
+    [true, false, '', ['blocked-marker']],
+    [true, false, 'hi', ['blocked-marker']],
   ];
   test.each(table)('blocked %s, connected %s, typed "%s"', (blocked, connected, typed, shown) => {
     openChat({ connected, blocked: blocked ? ['bob'] : [] });
     fireEvent.changeText(screen.getByTestId('message-input'), typed);
     expect(controls()).toEqual(shown);
-    for (const id of ['blocked-marker', 'connecting-spinner']) {
-      if (shown.includes(id)) expect(screen.getByTestId(id)).toBeDisabled();
+    if (shown.includes('blocked-marker'))
+      expect(screen.getByTestId('blocked-marker')).toBeDisabled();
+  });
+});
+
+describe('typed while the connection is down', () => {
+  const clocks = () =>
+    screen
+      .getAllByTestId('message-bubble')
+      .map((b) => within(b).queryByTestId('message-clock') !== null);
+
+  test("each message is filed at once with a clock, in order, and waits in the outbox; the clock goes on the server's acknowledgement", () => {
+    openChat({ connected: false });
+    // Between a lost connection and the next try the store holds no client at all.
+    act(() => {
+      appStore.client = null;
+    });
+    for (const text of ['first', 'second']) {
+      fireEvent.changeText(screen.getByTestId('message-input'), text);
+      fireEvent.press(screen.getByTestId('send-message'));
+      expect(screen.getByTestId('message-input').props.value).toBe('');
     }
+    expect(chat.client.sendMessage).not.toHaveBeenCalled();
+    const waiting = appStore.outbox.flatMap((e) => (e.kind === 'message' ? [e] : []));
+    expect(waiting.map((e) => [e.to, e.text, e.receipt])).toEqual([
+      [bob, 'first', true],
+      [bob, 'second', true],
+    ]);
+    expect(appStore.messages.map((m) => [m.id, m.message])).toEqual(
+      waiting.map((e) => [e.id, e.text]),
+    );
+    // Newest first on screen.
+    expect(clocks()).toEqual([true, true]);
+    expect(bubbleOpacities()).toEqual([0.5, 0.5]);
+
+    act(() => appStore.settleOutgoing(waiting[0]));
+    expect(clocks()).toEqual([true, false]);
+    expect(bubbleOpacities()).toEqual([0.5, 0.5]);
+    act(() => appStore.markMessageAsReceived(waiting[0].id));
+    expect(bubbleOpacities()).toEqual([0.5, 1]);
+    expect(screen.getAllByTestId('message-bubble').map((b) => b.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^You: second, .*, not sent yet$/),
+      expect.stringMatching(/^You: first, .*, delivered$/),
+    ]);
   });
 
-  test('the send button appears once the connection is up', () => {
-    openChat({ connected: false });
+  test("a message handed to a live client shows no clock once the server has taken it, and a partner's never does", () => {
+    openChat();
     fireEvent.changeText(screen.getByTestId('message-input'), 'hi');
-    expect(controls()).toEqual(['connecting-spinner']);
+    fireEvent.press(screen.getByTestId('send-message'));
+    // The fake client writes nothing to the outbox: the server took it at once.
     act(() => {
-      appStore.connected = true;
+      appStore.addMessageItem({
+        id: 'theirs',
+        received: false,
+        message: 'hello',
+        to: 'alice@localhost',
+        from: bob,
+        is_answer: true,
+        created_at: '2026-12-25T10:00:00+00:00',
+        image: '',
+      });
+      appStore.queueOutgoing({ kind: 'receipt', id: 'theirs', to: bob, type: 'chat' });
     });
-    expect(controls()).toEqual(['send-message']);
+    expect(clocks()).toEqual([false, false]);
   });
 });
 
@@ -665,15 +718,18 @@ describe('sending a picture', () => {
     expect(appStore.messages.map((m) => m.image)).toEqual([hostedPicture]);
   });
 
-  test('an upload that ends with no chat connection sends nothing and says so', async () => {
+  test('an upload that ends with no chat connection files the picture with its clock, for the next connection to send', async () => {
     openChat();
     const report = pressCamera();
     report(...started);
     act(() => appStore.replaceClient(null));
     report({ type: 'uploaded', url: hostedPicture });
     expect(chat.client.sendMessage).not.toHaveBeenCalled();
-    expect(appStore.messages).toEqual([]);
-    expect(toastQueue.current?.text).toBe('Failed to upload picture :(');
+    const waiting = appStore.outbox.flatMap((e) => (e.kind === 'message' ? [e] : []));
+    expect(waiting.map((e) => [e.to, e.text, e.image])).toEqual([[bob, '', hostedPicture]]);
+    expect(appStore.messages.map((m) => [m.id, m.image])).toEqual([[waiting[0].id, hostedPicture]]);
+    expect(screen.getByTestId('message-clock')).toBeTruthy();
+    expect(toastQueue.current).toBeUndefined();
   });
 });
 

@@ -141,7 +141,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           onEndReachedThreshold={0.5}
         />
 
-        <InputRow model={model} store={store} />
+        <InputRow model={model} />
       </KeyboardAvoidingView>
 
       <PictureViewer
@@ -196,13 +196,7 @@ const MessageRow = observer(function MessageRow({
   );
 });
 
-const InputRow = observer(function InputRow({
-  model,
-  store,
-}: {
-  model: ChatScreenModel;
-  store: AppStore;
-}) {
+const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel }) {
   const { blocked, empty } = model;
   return (
     <View>

@@ -23,7 +23,7 @@ export interface ChatScreenServices {
   getLastActivity(user: string): Promise<LastActivity>;
   /**
    * Picks and uploads a picture; reports each outcome in order (see
-   * services/pictureUpload). The upload waits for the device's network.
+   * services/pictureUpload). A picture picked offline waits for the network.
    */
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;

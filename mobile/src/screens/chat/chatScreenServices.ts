@@ -1,4 +1,3 @@
-import { when } from 'mobx';
 import { showToast } from '@/components/toast';
 import { config } from '@/config';
 import { imageHost } from '@/config/imageHost';
@@ -7,7 +6,6 @@ import { playSound } from '@/platform/sound';
 import { createReport, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
 import { uploadPicture } from '@/services/uploadPicture';
-import { appStore } from '@/state';
 import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
 
@@ -16,8 +14,7 @@ export const chatScreenServices: ChatScreenServices = {
   getUser,
   createReport,
   getLastActivity,
-  uploadPicture: (title, username, report) =>
-    uploadPicture(title, username, report, () => when(() => appStore.networkOnline)),
+  uploadPicture,
   playSound,
   showToast,
   showAlert,

@@ -4,6 +4,7 @@ import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'reac
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { SIGN_IN_BANNED_LINE } from '@/components/ConnectionBar';
 import { appStore, type ChatItem } from '@/state';
 import { ChatsScreen } from './ChatsScreen';
 
@@ -293,35 +294,25 @@ describe('opening the list', () => {
     expect(dropEvents).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "connecting..." only while the connection is down', () => {
+  it('shows the connection bar while the connection is not ready, saying why, and drops it once ready', () => {
     showChats([]);
-    expect(screen.getByText('connecting...')).toBeTruthy();
-    act(() =>
-      runInAction(() => {
-        appStore.connected = true;
-      }),
-    );
-    expect(screen.queryByText('connecting...')).toBeNull();
-  });
-
-  it('says why, in place of "connecting...", while the chat server refuses this network', () => {
-    showChats([]);
-    act(() =>
-      runInAction(() => {
-        appStore.signInBanned = true;
-      }),
-    );
-    expect(screen.getByTestId('chats-connection').props.children).toBe(
-      'Too many failed sign-ins from this network. Try again later.',
-    );
-    expect(screen.queryByText('connecting...')).toBeNull();
-    act(() =>
-      runInAction(() => {
-        appStore.signInBanned = false;
-        appStore.connected = true;
-      }),
-    );
-    expect(screen.queryByTestId('chats-connection')).toBeNull();
+    const bar = () => screen.queryByTestId('connection-bar');
+    const steps: [Partial<typeof appStore>, string | null][] = [
+      [{}, 'Connecting...'],
+      // The socket is open, but signing in and sending what waited is not done.
+      [{ connected: true }, 'Connecting...'],
+      [{ networkOnline: false }, 'Waiting for network...'],
+      // A socket that still looks ready says nothing while the device has no network.
+      [{ chatReady: true }, 'Waiting for network...'],
+      [{ networkOnline: true }, null],
+      [{ chatReady: false, connected: false, signInBanned: true }, SIGN_IN_BANNED_LINE],
+      [{ signInBanned: false, chatReady: true }, null],
+    ];
+    for (const [change, shown] of steps) {
+      act(() => runInAction(() => Object.assign(appStore, change)));
+      if (shown === null) expect(bar()).toBeNull();
+      else expect(bar()).toHaveTextContent(shown);
+    }
   });
 
   it.each([
