@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { freePorts, type Stack, startStack } from '../../stack/src/stack.ts';
+import {
+  expectConsole,
+  launchBrowser,
+  phonePage,
+  screenshotsAtBothSizes,
+  watchPageErrors,
+} from '../src/browser.ts';
+import { newPerson, registerPerson, startConversation } from '../src/people.ts';
+
+// What a person sees of the chat connection when the browser goes offline:
+// the bar under the header on the conversation list and in a conversation,
+// and a message sent meanwhile, filed at once with its clock and delivered,
+// once, after the network is back. Playwright's offline switch both makes
+// the page report no network and cuts what it sends and receives.
+
+let stack: Stack;
+let dataDir: string;
+let browser: Browser;
+const alice = newPerson('alice');
+const bob = newPerson('bob');
+const WAIT = 20_000;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kiv-e2e-connection-'));
+  stack = await startStack({
+    dataDir,
+    host: '127.0.0.1',
+    domain: 'localhost',
+    ports: await freePorts(),
+    web: 'static',
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const bar = (page: Page) => page.getByTestId('connection-bar');
+const ready = (page: Page, timeout = WAIT) => bar(page).waitFor({ state: 'detached', timeout });
+
+/** The newest own bubble with `text`: whether it shows the clock, and its opacity (1: delivered). */
+async function ownBubble(page: Page, text: string) {
+  const bubble = page.getByTestId('message-bubble').filter({ hasText: text });
+  assert.equal(await bubble.count(), 1, `one bubble "${text}"`);
+  return {
+    clock: (await bubble.getByTestId('message-clock').count()) === 1,
+    opacity: await bubble.evaluate((node) => getComputedStyle(node).opacity),
+  };
+}
+
+test('offline: the bar says so on both screens, a message sent meanwhile waits with its clock, and goes once the network is back', async () => {
+  const a = await phonePage(browser);
+  const b = await phonePage(browser);
+  const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
+  await registerPerson(a, stack.urls.web, alice);
+  await registerPerson(b, stack.urls.web, bob);
+  await startConversation(b, alice);
+  await startConversation(a, bob);
+  await ready(a);
+  await ready(b);
+  await a.getByTestId('chat-activity').getByText('online').waitFor({ timeout: WAIT });
+  await screenshotsAtBothSizes(a, 'connection-chat-ready');
+
+  // Offline, every request fails and the tries to connect again too; that is the point.
+  expectConsole(/net::ERR_INTERNET_DISCONNECTED/);
+  expectConsole(/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed/);
+  await a.context().setOffline(true);
+  await bar(a).getByText('Waiting for network...').waitFor({ timeout: WAIT });
+  // The partner's "online" is not ours to know any more once the connection has gone.
+  await a
+    .getByTestId('chat-activity')
+    .getByText('online')
+    .waitFor({ state: 'detached', timeout: 45_000 });
+
+  const input = a.getByPlaceholder('Message', { exact: true });
+  await input.fill('typed while offline');
+  await a.getByTestId('send-message').click();
+  assert.equal(await input.inputValue(), '', 'the field clears at once');
+  assert.deepEqual(await ownBubble(a, 'typed while offline'), { clock: true, opacity: '0.5' });
+  await screenshotsAtBothSizes(a, 'connection-chat-offline');
+
+  await a.getByTestId('chat-back').click();
+  await bar(a).getByText('Waiting for network...').waitFor({ timeout: WAIT });
+  await screenshotsAtBothSizes(a, 'connection-chats-offline');
+
+  await a.context().setOffline(false);
+  await ready(a);
+  await screenshotsAtBothSizes(a, 'connection-chats-back');
+  await a.getByText(bob.username, { exact: true }).first().click();
+  await a.getByTestId('chat-title').filter({ hasText: bob.username }).waitFor({ timeout: WAIT });
+
+  await b
+    .getByTestId('message-text')
+    .filter({ hasText: 'typed while offline' })
+    .waitFor({ timeout: WAIT });
+  // The server's acknowledgement takes the clock away; bob's receipt then makes it opaque.
+  await a.waitForFunction(
+    () => {
+      const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
+      return (
+        bubbles.length === 1 &&
+        bubbles[0].querySelector('[data-testid="message-clock"]') === null &&
+        getComputedStyle(bubbles[0]).opacity === '1'
+      );
+    },
+    null,
+    { timeout: WAIT },
+  );
+  assert.deepEqual(await ownBubble(a, 'typed while offline'), { clock: false, opacity: '1' });
+  await screenshotsAtBothSizes(a, 'connection-chat-delivered');
+  // Late copies would come right behind the receipt.
+  await b.waitForTimeout(1_000);
+  assert.equal(
+    await b.getByTestId('message-text').filter({ hasText: 'typed while offline' }).count(),
+    1,
+    'delivered once',
+  );
+  assert.deepEqual(errors, []);
+  await a.context().close();
+  await b.context().close();
+});
