@@ -113,15 +113,28 @@ describe('a connection that goes quiet', () => {
     const name = await registered('quiet');
     const a = await app(name, { tapped: true });
     await waitFor('ready', () => a.ready(), 10_000);
+    // What the ready sequence writes (and the requests that follow it) settles first.
+    await sleep(300);
+    const tap = a.tap;
+    assert.ok(tap);
+    const outBefore = tap.outgoing().length;
+    const inBefore = tap.incoming().length;
     await sleep(IDLE_MS * 4 + ANSWER_MS);
     assert.deepEqual(a.endings, []);
     assert.equal(a.connects, 1);
-    const requests = a.tap?.outgoing().filter(isSmRequest) ?? [];
-    // At least one request per quiet spell after the first (other requests
-    // follow the messages of the ready sequence).
+    const written = tap.outgoing().slice(outBefore);
+    const requests = written.filter(isSmRequest);
+    // One request per quiet spell, and nothing else written meanwhile.
     assert.ok(requests.length >= 3, `${requests.length} stream-management requests`);
-    const answers = a.tap?.incoming().filter((xml) => parseFrame(xml)?.name === 'a') ?? [];
-    assert.ok(answers.length >= 3, `${answers.length} answers`);
+    assert.deepEqual(
+      written.filter((xml) => !isSmRequest(xml)),
+      [],
+    );
+    const answers = tap
+      .incoming()
+      .slice(inBefore)
+      .filter((xml) => parseFrame(xml)?.name === 'a');
+    assert.ok(answers.length >= requests.length - 1, `${answers.length} answers`);
   });
 });
 
