@@ -129,3 +129,71 @@ test('offline: the bar says so on both screens, a message sent meanwhile waits w
   await a.context().close();
   await b.context().close();
 });
+
+test('a chat server that takes the socket and never answers: "Connecting...", and a message sent meanwhile keeps its clock across a reload and goes once it answers', async () => {
+  const carol = newPerson('carol');
+  const dave = newPerson('dave');
+  const a = await phonePage(browser);
+  const b = await phonePage(browser);
+  const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
+  await registerPerson(a, stack.urls.web, carol);
+  await registerPerson(b, stack.urls.web, dave);
+  await startConversation(b, carol);
+  await startConversation(a, dave);
+  await ready(a);
+  await ready(b);
+
+  // From now on carol's sockets open and then hear nothing, until the server is let through.
+  let answering = false;
+  await a.context().routeWebSocket(/\/ws$/, (socket) => {
+    if (answering) socket.connectToServer();
+  });
+  // Her current socket stays; what a new connection meets is the silent one.
+  await a.reload();
+  await bar(a).getByText('Connecting...').waitFor({ timeout: WAIT });
+  const input = a.getByPlaceholder('Message', { exact: true });
+  await input.fill('sent to a silent server');
+  await a.getByTestId('send-message').click();
+  assert.equal(await input.inputValue(), '');
+  assert.deepEqual(await ownBubble(a, 'sent to a silent server'), { clock: true, opacity: '0.5' });
+  await screenshotsAtBothSizes(a, 'connection-chat-connecting');
+
+  // The outbox is written within a quarter of a second; a reload then finds the message waiting.
+  await a.waitForTimeout(500);
+  await a.reload();
+  await a
+    .getByTestId('message-text')
+    .filter({ hasText: 'sent to a silent server' })
+    .waitFor({ timeout: WAIT });
+  assert.deepEqual(await ownBubble(a, 'sent to a silent server'), { clock: true, opacity: '0.5' });
+  await bar(a).getByText('Connecting...').waitFor({ timeout: WAIT });
+
+  answering = true;
+  // The try under way is given up after its 10 s deadline; the next one gets through.
+  await ready(a, 40_000);
+  await b
+    .getByTestId('message-text')
+    .filter({ hasText: 'sent to a silent server' })
+    .waitFor({ timeout: WAIT });
+  await a.waitForFunction(
+    () => {
+      const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
+      return (
+        bubbles.length === 1 &&
+        bubbles[0].querySelector('[data-testid="message-clock"]') === null &&
+        getComputedStyle(bubbles[0]).opacity === '1'
+      );
+    },
+    null,
+    { timeout: WAIT },
+  );
+  await b.waitForTimeout(1_000);
+  assert.equal(
+    await b.getByTestId('message-text').filter({ hasText: 'sent to a silent server' }).count(),
+    1,
+    'delivered once',
+  );
+  assert.deepEqual(errors, []);
+  await a.context().close();
+  await b.context().close();
+});

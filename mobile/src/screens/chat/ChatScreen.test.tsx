@@ -66,6 +66,7 @@ function openChat(setup: { connected?: boolean; blocked?: string[] } = {}) {
   act(() => {
     appStore.username = 'alice';
     appStore.connected = setup.connected ?? true;
+    appStore.chatReady = setup.connected ?? true;
     appStore.blocked_users = setup.blocked ?? [];
     appStore.client = chat.client;
   });

@@ -22,7 +22,7 @@ import { PictureViewer } from '@/components/PictureViewer';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
-import { type AppStore, appStore, type MessageItem } from '@/state';
+import { appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';

@@ -90,12 +90,12 @@ export class ChatScreenModel {
 
   /**
    * The activity line as shown. "online" is what the server said while we
-   * were connected to it; with our own connection down nothing we hold says
-   * the partner still is, so the line goes (the connection bar says what we
-   * are doing). A last-seen time stays: it was true when asked and stays so.
+   * were connected to it; with our own connection not ready nothing we hold
+   * says the partner still is, so the line goes (the connection bar says what
+   * we are doing). A last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
-    if (!this.store.connected && this.lastActivity === 'online') return '';
+    if (!this.store.chatReady && this.lastActivity === 'online') return '';
     return this.lastActivity;
   }
 
@@ -144,7 +144,7 @@ export class ChatScreenModel {
    */
   refreshStatusOnReconnect(): () => void {
     return reaction(
-      () => this.store.connected,
+      () => this.store.chatReady,
       (up) => {
         if (up && this.to !== '') this.getStatus(this.to);
       },

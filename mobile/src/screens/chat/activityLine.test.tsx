@@ -23,7 +23,7 @@ const line = () => screen.getByTestId('chat-activity').props.children as string;
 
 async function openChat(first: LastActivity) {
   appStore.username = 'alice';
-  appStore.connected = true;
+  appStore.chatReady = true;
   getLastActivity.mockResolvedValueOnce(first);
   render(
     <RootContainer>
@@ -35,7 +35,6 @@ async function openChat(first: LastActivity) {
 
 afterEach(() => {
   getLastActivity.mockReset();
-  appStore.connected = false;
   appStore.chatReady = false;
   appStore.networkOnline = true;
   appStore.signInBanned = false;
@@ -56,7 +55,7 @@ test.each<[string, LastActivity, string | RegExp]>([
   await openChat(first);
   const before = line();
   act(() => {
-    appStore.connected = false;
+    appStore.chatReady = false;
   });
   if (typeof whileDown === 'string') expect(line()).toBe(whileDown);
   else expect(line()).toBe(before);
@@ -66,12 +65,12 @@ test('the partner status is asked for again when the connection comes back', asy
   await openChat({ kind: 'online' });
   expect(line()).toBe('online');
   act(() => {
-    appStore.connected = false;
+    appStore.chatReady = false;
   });
   expect(line()).toBe('');
   getLastActivity.mockResolvedValueOnce(offline);
   await act(async () => {
-    appStore.connected = true;
+    appStore.chatReady = true;
   });
   expect(getLastActivity).toHaveBeenLastCalledWith('bob');
   expect(line()).not.toBe('online');
@@ -86,7 +85,7 @@ test.each<[string, LastActivity]>([
   async (_name, first) => {
     await openChat(first);
     act(() => {
-      appStore.connected = false;
+      appStore.chatReady = false;
       appStore.signInBanned = true;
     });
     const banned = 'Too many failed sign-ins from this network. Try again later.';
