@@ -13,6 +13,7 @@ import {
   watchPageErrors,
 } from '../src/browser.ts';
 import { newPerson, registerPerson, startConversation } from '../src/people.ts';
+import { drawPicture } from '../src/pictures.ts';
 
 // What a person sees of the chat connection when the browser goes offline:
 // the bar under the header on the conversation list and in a conversation,
@@ -193,6 +194,51 @@ test('a chat server that takes the socket and never answers: "Connecting...", an
     1,
     'delivered once',
   );
+  assert.deepEqual(errors, []);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a picture picked offline is uploaded once the network is back, then sent like a text, once', async () => {
+  const erin = newPerson('erin');
+  const finn = newPerson('finn');
+  const a = await phonePage(browser);
+  const b = await phonePage(browser);
+  const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
+  await registerPerson(a, stack.urls.web, erin);
+  await registerPerson(b, stack.urls.web, finn);
+  await startConversation(b, erin);
+  await startConversation(a, finn);
+  await ready(a);
+  await ready(b);
+  const picture = await drawPicture(a, 320, 240, 'image/jpeg');
+  const signRequests: string[] = [];
+  a.on('request', (request) => {
+    if (request.url().endsWith('/sign_upload')) signRequests.push(request.url());
+  });
+
+  expectConsole(/net::ERR_INTERNET_DISCONNECTED/);
+  expectConsole(/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed/);
+  await a.context().setOffline(true);
+  await bar(a).getByText('Waiting for network...').waitFor({ timeout: WAIT });
+  const chooser = a.waitForEvent('filechooser', { timeout: WAIT });
+  await a.getByTestId('send-picture').click();
+  await (await chooser).setFiles({ name: 'offline.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await a.getByTestId('chat-activity').getByText('sending image...').waitFor({ timeout: WAIT });
+  // Past the time a failed upload would have taken to say so: it waits instead.
+  await a.waitForTimeout(1_500);
+  assert.deepEqual(signRequests, [], 'nothing is asked of the account service while offline');
+  assert.equal(await a.getByTestId('message-bubble').count(), 0);
+  await screenshotsAtBothSizes(a, 'connection-picture-waiting');
+
+  await a.context().setOffline(false);
+  await ready(a);
+  await b.getByTestId('message-picture').first().waitFor({ timeout: WAIT });
+  await a.getByTestId('message-picture').first().waitFor({ timeout: WAIT });
+  await b.waitForTimeout(1_000);
+  assert.equal(await b.getByTestId('message-bubble').count(), 1, 'delivered once');
+  assert.equal(signRequests.length, 1);
+  await screenshotsAtBothSizes(b, 'connection-picture-received');
   assert.deepEqual(errors, []);
   await a.context().close();
   await b.context().close();
