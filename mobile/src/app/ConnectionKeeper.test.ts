@@ -409,6 +409,20 @@ describe('a connection lost in the foreground', () => {
     assert.equal(made.length, 1, 'a connection that answered is kept');
   });
 
+  it('makes no tries while the device has no network, and one at once when it is back', async () => {
+    const { keeper, made, lose, store, networkGone, networkBack } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    networkGone();
+    await lose(120_000);
+    assert.equal(made.length, 1, 'no connection is tried with the network gone');
+    assert.equal(store.networkOnline, false);
+    networkBack();
+    await settle();
+    assert.equal(made.length, 2);
+    assert.equal(store.client, made[1]);
+  });
+
   it('keeps no timer when stopped', async () => {
     const { keeper, lose, made, clock } = keeperWithEvents();
     keeper.start();

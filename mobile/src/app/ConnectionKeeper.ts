@@ -163,6 +163,9 @@ export class ConnectionKeeper {
     this.#attempt += 1;
     this.#retryTimer = schedule.setTimer(() => {
       this.#retryTimer = undefined;
+      // With no network a try can only fail (and the browser logs each
+      // refused socket); the network's return tries at once instead.
+      if (this.#deps.store.networkOnline === false) return;
       this.#retry(lost);
     }, delay);
   }
