@@ -224,7 +224,7 @@ const InputRow = observer(function InputRow({
       )}
       <View style={styles.inputRow}>
         <TextInput
-          ref={field}
+          {...field}
           testID="message-input"
           style={[styles.input, blocked && styles.inputDisabled]}
           placeholder="Message"
@@ -343,12 +343,11 @@ const styles = StyleSheet.create({
   },
   blockedNote: {
     paddingHorizontal: 16,
-    paddingTop: 8,
+    paddingVertical: 8,
     fontSize: 14,
     color: '#555555',
     textAlign: 'center',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#cccccc',
+    backgroundColor: '#f7f7f7',
   },
   limitNote: {
     paddingHorizontal: 16,

@@ -7,7 +7,10 @@ import { type TextInput, useWindowDimensions } from 'react-native';
  * content height never reads less than that, so the height is let go before
  * each measure: otherwise the field would grow but never shrink back.
  */
-export function useGrowingField(text: string, maxHeight: number): RefObject<TextInput | null> {
+export function useGrowingField(
+  text: string,
+  maxHeight: number,
+): { ref: RefObject<TextInput | null>; numberOfLines?: number } {
   const field = useRef<TextInput>(null);
   const { width } = useWindowDimensions();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text and the width are what change the wrapped height.
@@ -19,5 +22,6 @@ export function useGrowingField(text: string, maxHeight: number): RefObject<Text
     node.style.height = `${Math.min(needed, maxHeight)}px`;
     node.style.overflowY = needed > maxHeight ? 'auto' : 'hidden';
   }, [text, width, maxHeight]);
-  return field;
+  // The text area's own least height is two rows; an empty field is one.
+  return { ref: field, numberOfLines: 1 };
 }
