@@ -31,6 +31,7 @@ const MIN = 44;
 const PARIS: Position = { latitude: 48.8566, longitude: 2.3522 };
 const alice = newPerson('alice');
 const bob = newPerson('bob');
+const carol = newPerson('carol');
 const LONG_BIOGRAPHY = Array.from(
   { length: 18 },
   (_, i) => `Line ${i + 1} of a biography that goes on and on.`,
@@ -85,9 +86,9 @@ const SMALL_TARGETS = `(() => {
 /** The screens walked so far, each with what it held that was too small. */
 const offenders: string[] = [];
 
-async function measureTargets(screen: string): Promise<void> {
-  const small = (await page.evaluate(SMALL_TARGETS)) as string[];
-  for (const line of small) offenders.push(`${screen}: ${line}`);
+async function measureTargets(screen: string, on = page, into = offenders): Promise<void> {
+  const small = (await on.evaluate(SMALL_TARGETS)) as string[];
+  for (const line of small) into.push(`${screen}: ${line}`);
 }
 
 async function expectTitle(title: string): Promise<void> {
@@ -98,6 +99,58 @@ async function openMenu(): Promise<void> {
   await page.getByTestId('chat-menu').click();
   await page.getByText('User Actions', { exact: true }).waitFor({ timeout: WAIT });
 }
+
+test('every tappable element of every screen is at least 44×44 on the phone size', async () => {
+  const walk = await phonePage(browser);
+  const small: string[] = [];
+  const measure = (screen: string) => measureTargets(screen, walk, small);
+  await walk.goto(stack.urls.web);
+  await waitForLoginForm(walk);
+  await waitUntilSettled(walk.getByText('Sign up', { exact: true }));
+  await measure('Sign in');
+  await walk.getByText('Sign up', { exact: true }).click();
+  await walk.getByText('Sign up to continue').waitFor({ timeout: WAIT });
+  await waitUntilSettled(walk.getByText('Sign in', { exact: true }));
+  await measure('Sign up');
+  await walk.getByPlaceholder('Username').fill(carol.username);
+  await walk.getByPlaceholder('Password').fill(carol.password);
+  await walk.getByText('Register', { exact: true }).click();
+  await waitForChats(walk);
+  await measure('Chats');
+
+  await startConversation(walk, bob, () => measure('Add User'));
+  await measure('Chat');
+  await walk.getByTestId('message-input').fill('hi bob');
+  await measure('Chat, typing');
+  await walk.getByTestId('send-message').click();
+  await walk.getByText('hi bob', { exact: true }).waitFor({ timeout: WAIT });
+  await walk.getByTestId('chat-menu').click();
+  await walk.getByText('User Actions', { exact: true }).waitFor({ timeout: WAIT });
+  await measure('Chat, menu');
+  await walk.getByText('Cancel', { exact: true }).click();
+  await walk.getByText('User Actions', { exact: true }).waitFor({ state: 'hidden' });
+  await walk.getByTestId('chat-back').click();
+  await waitForChats(walk);
+  await walk.getByRole('button', { name: bob.username, exact: true }).waitFor({ timeout: WAIT });
+  await measure('Chats, a conversation');
+
+  await walk.getByTestId('footer-tab-Settings').click();
+  await walk.getByText('Make me discoverable', { exact: true }).waitFor({ timeout: WAIT });
+  await measure('Settings');
+  await walk.getByText('Change password', { exact: true }).click();
+  await walk.getByTestId('change-password-current').waitFor({ timeout: WAIT });
+  await measure('Change password');
+  await walk.goBack();
+  await walk.getByText('Delete account', { exact: true }).click();
+  await walk.getByTestId('delete-account-cancel').waitFor({ timeout: WAIT });
+  await measure('Delete account');
+  await walk.goBack();
+  await walk.getByTestId('footer-tab-AroundMe').click();
+  await walk.getByTestId('around-me-hint').waitFor({ timeout: WAIT });
+  await measure('Around Me');
+  await walk.context().close();
+  assert.deepEqual(small, [], `too small to tap:\n${small.join('\n')}`);
+});
 
 test('the sign-in pages: targets, tab titles, and a refusal that shows only its toast', async () => {
   await page.goto(stack.urls.web);
@@ -291,7 +344,7 @@ test('Settings and Around Me: targets, titles, the hint that leads to Settings, 
   await measureTargets('Change password');
   await page.goBack();
   await page.getByText('Delete account', { exact: true }).click();
-  await page.getByText('Delete account', { exact: true }).first().waitFor({ timeout: WAIT });
+  await page.getByTestId('delete-account-cancel').waitFor({ timeout: WAIT });
   await expectTitle('Delete account · KIV');
   await measureTargets('Delete account');
   await page.goBack();
@@ -336,6 +389,6 @@ test('Settings and Around Me: targets, titles, the hint that leads to Settings, 
   await screenshotsAtBothSizes(page, 'small-things-around-me-long-biography');
 });
 
-test('every tappable element of every screen walked is at least 44×44 on the phone size', () => {
+test('every tappable element of the states walked above (toast, dialog, blocked, a card) is at least 44×44', () => {
   assert.deepEqual(offenders, [], `too small to tap:\n${offenders.join('\n')}`);
 });
