@@ -99,19 +99,11 @@ function Loading() {
   );
 }
 
-function Message({
-  text,
-  muted = false,
-  testID,
-}: {
-  text: string;
-  muted?: boolean;
-  testID: string;
-}) {
+function Message({ text, testID }: { text: string; testID: string }) {
   return (
     <View style={styles.centre}>
       <Animatable.View animation="fadeIn" useNativeDriver={nativeDriver}>
-        <Text style={[styles.message, muted && styles.muted]} testID={testID}>
+        <Text style={styles.message} testID={testID}>
           {text}
         </Text>
       </Animatable.View>
