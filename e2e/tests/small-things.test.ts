@@ -387,6 +387,21 @@ test('Settings and Around Me: targets, titles, the hint that leads to Settings, 
   assert.deepEqual(scrolled, { before: 0, after: 200, overflows: true });
   await measureTargets('Around Me, a card');
   await screenshotsAtBothSizes(page, 'small-things-around-me-long-biography');
+
+  // The switch is one to the keyboard too: the space bar turns it off.
+  await page.getByTestId('footer-tab-Settings').click();
+  const toggle = page.getByRole('switch', { name: 'Make me discoverable' });
+  assert.equal(await toggle.isChecked(), true);
+  await toggle.focus();
+  await page.keyboard.press(' ');
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="settings-discoverable"]')
+        ?.getAttribute('aria-checked') === 'false',
+    undefined,
+    { timeout: WAIT },
+  );
 });
 
 test('every tappable element of the states walked above (toast, dialog, blocked, a card) is at least 44×44', () => {

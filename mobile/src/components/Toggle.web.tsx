@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { brandRed, TAP_TARGET } from './colours';
 import type { ToggleProps } from './toggleTypes';
@@ -13,8 +14,24 @@ const THUMB = 18;
  * checked state, keyboard focus); the track and thumb are only its look.
  */
 export function Toggle({ value, onValueChange, accessibilityLabel, testID }: ToggleProps) {
+  const box = useRef<View>(null);
+  const latest = useRef({ value, onValueChange });
+  latest.current = { value, onValueChange };
+  // The space bar flips a switch; the pressable answers only Enter outside a button.
+  useEffect(() => {
+    const node: unknown = box.current;
+    if (!(node instanceof HTMLElement)) return;
+    const flip = (event: KeyboardEvent) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      latest.current.onValueChange(!latest.current.value);
+    };
+    node.addEventListener('keydown', flip);
+    return () => node.removeEventListener('keydown', flip);
+  }, []);
   return (
     <Pressable
+      ref={box}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="switch"
       accessibilityState={{ checked: value }}
