@@ -148,6 +148,9 @@ test('the conversation list shows stored rows, newest filed on top, and a swipe 
   // The release ended a swipe: it must not have opened the conversation.
   await waitForChats(page);
   await page.getByRole('button', { name: 'Remove conversation with dave' }).click();
+  // The app asks first, in its own dialog.
+  await page.getByText('Remove this conversation?', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Remove', exact: true }).click();
   await page.getByTestId('chat-row-dave').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId(/^chat-row-/).count(), 2);
   // The list is persisted without the removed row.

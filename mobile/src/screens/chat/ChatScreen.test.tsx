@@ -342,7 +342,6 @@ describe('sending a text', () => {
       getLastActivity,
       playSound: jest.fn(),
       showToast: jest.fn(),
-      showAlert: jest.fn(),
       uploadPicture,
       logDebug: jest.fn(),
       storage: AsyncStorage,
@@ -378,7 +377,6 @@ describe('sending a text', () => {
       getLastActivity,
       playSound: jest.fn(),
       showToast: jest.fn(),
-      showAlert: jest.fn(),
       uploadPicture,
       logDebug: jest.fn(),
       storage: AsyncStorage,
@@ -495,6 +493,11 @@ describe('the user-actions menu', () => {
     expect(appStore.blocked_users).toEqual(after);
     expect(await stored()).toEqual(after);
     expect(controls()).toEqual(request === 'block' ? ['blocked-marker'] : ['send-picture']);
+    // Blocked: said above the field, which takes no typing until the unblock.
+    const note = screen.queryByTestId('blocked-note');
+    if (request === 'block') expect(note).toHaveTextContent('You blocked bob.');
+    else expect(note).toBeNull();
+    expect(screen.getByTestId('message-input').props.editable).toBe(request !== 'block');
     openMenu();
     expect(shownOptions).toEqual([label[other], 'Report User', 'Cancel']);
     choose(0);
@@ -509,17 +512,21 @@ describe('the user-actions menu', () => {
       'User failed to report.',
     ],
     ['failure', { outcome: 'failed', reason: 'no-reply' }, undefined],
-  ])('report with %s', async (_name, answer, alertText) => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    account.createReport.mockResolvedValue(answer);
-    openChat();
-    openMenu();
-    choose(1);
-    expect(account.createReport).toHaveBeenCalledWith('alice', 'bob', expect.any(Number));
-    await act(async () => {});
-    if (alertText === undefined) expect(alert).not.toHaveBeenCalled();
-    else expect(alert).toHaveBeenCalledWith(alertText, undefined);
-  });
+  ])(
+    "report with %s: the answer is the app's own toast, never a system alert",
+    async (_name, answer, toastText) => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      account.createReport.mockResolvedValue(answer);
+      openChat();
+      openMenu();
+      choose(1);
+      expect(account.createReport).toHaveBeenCalledWith('alice', 'bob', expect.any(Number));
+      await act(async () => {});
+      expect(alert).not.toHaveBeenCalled();
+      if (toastText === undefined) expect(toastQueue.toasts).toEqual([]);
+      else expect(screen.getByText(toastText)).toBeTruthy();
+    },
+  );
 
   test('cancel does nothing', () => {
     openChat();

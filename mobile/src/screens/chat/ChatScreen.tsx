@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { ConnectionBar } from '@/components/ConnectionBar';
-import { brandRed } from '@/components/colours';
+import { brandRed, placeholderGrey, TAP_TARGET } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
@@ -27,11 +27,17 @@ import { ActivityTicker } from './ActivityTicker';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
+import { useGrowingField } from './growingField';
 import { MessageBubble } from './MessageBubble';
 
 const darkGrey = '#555555';
 
 const LIMIT_NOTE = `A message holds at most ${MAX_TEXT_LENGTH.toLocaleString('en-US')} characters.`;
+
+/** The message field grows with its text up to five lines, then scrolls. */
+const FIELD_LINE_HEIGHT = 20;
+const FIELD_PADDING = 6;
+const FIELD_MAX_HEIGHT = 5 * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING;
 
 export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
   const store = appStore;
@@ -198,8 +204,14 @@ const MessageRow = observer(function MessageRow({
 
 const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel }) {
   const { blocked, empty } = model;
+  const field = useGrowingField(model.message, FIELD_MAX_HEIGHT);
   return (
     <View>
+      {blocked && (
+        <Text accessibilityLiveRegion="polite" style={styles.blockedNote} testID="blocked-note">
+          You blocked {model.to}.
+        </Text>
+      )}
       {model.atLimit && (
         <Text accessibilityLiveRegion="polite" style={styles.limitNote} testID="message-limit">
           {LIMIT_NOTE}
@@ -207,9 +219,13 @@ const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel 
       )}
       <View style={styles.inputRow}>
         <TextInput
+          {...field}
           testID="message-input"
-          style={styles.input}
+          style={[styles.input, blocked && styles.inputDisabled]}
           placeholder="Message"
+          placeholderTextColor={placeholderGrey}
+          // Nothing typed could reach someone the person blocked; the menu unblocks.
+          editable={!blocked}
           multiline
           autoCapitalize="none"
           value={model.message}
@@ -271,12 +287,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#cccccc',
   },
-  back: { flexDirection: 'row', alignItems: 'center', minWidth: 48 },
+  back: { flexDirection: 'row', alignItems: 'center', minWidth: 48, minHeight: TAP_TARGET },
   counter: { fontWeight: 'bold', marginLeft: 4, color: darkGrey, fontSize: 16 },
   titleBox: { flex: 1, alignItems: 'center', marginHorizontal: 8 },
   title: { fontSize: 18, fontWeight: '600' },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
-  menuButton: { paddingHorizontal: 12 },
+  menuButton: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   list: { flex: 1 },
   inputRow: {
     flexDirection: 'row',
@@ -287,8 +309,29 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#cccccc',
   },
-  input: { flex: 1, fontSize: 16, maxHeight: 120, paddingHorizontal: 8, paddingVertical: 6 },
-  control: { paddingHorizontal: 10, paddingVertical: 6 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: FIELD_LINE_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
+    paddingHorizontal: 8,
+    paddingVertical: FIELD_PADDING,
+  },
+  inputDisabled: { backgroundColor: '#f2f2f2', borderRadius: 6 },
+  control: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blockedNote: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontSize: 14,
+    color: '#555555',
+    textAlign: 'center',
+    backgroundColor: '#f7f7f7',
+  },
   limitNote: {
     paddingHorizontal: 16,
     paddingTop: 6,

@@ -28,7 +28,6 @@ export interface ChatScreenServices {
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;
   showToast(text: string): void;
-  showAlert(title: string): void;
   /** The diagnostic log: seen by developers, never by the person. */
   logDebug(line: string): void;
   storage: Pick<KeyValueStorage, 'setItem'>;
@@ -342,8 +341,8 @@ export class ChatScreenModel {
 
   handleReportUser(): void {
     this.services.createReport(this.username, this.to, Date.now()).then((answer) => {
-      if (answer.outcome === 'success') this.services.showAlert('User successfully reported.');
-      else if (answer.outcome === 'refused') this.services.showAlert('User failed to report.');
+      if (answer.outcome === 'success') this.services.showToast('User successfully reported.');
+      else if (answer.outcome === 'refused') this.services.showToast('User failed to report.');
     });
   }
 

@@ -9,7 +9,8 @@ import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { isShownAvatar } from '@/components/AvatarSource';
 import { ConnectionBar } from '@/components/ConnectionBar';
-import { brandRed } from '@/components/colours';
+import { brandRed, TAP_TARGET } from '@/components/colours';
+import { askToConfirm } from '@/components/confirm';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
@@ -73,8 +74,8 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
           <Pressable
             accessibilityLabel="Add user"
             accessibilityRole="button"
-            hitSlop={10}
             onPress={() => navigation.navigate('AddUser')}
+            style={styles.addUser}
           >
             <FontAwesome color={brandRed} name="plus" size={24} />
           </Pressable>
@@ -88,9 +89,18 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
           <ChatRow
             item={item}
             onOpen={(partner) => navigation.navigate('Chat', { from: partner })}
-            onRemove={(partnerJid) => store.removeChat(partnerJid)}
+            onRemove={(partnerJid) => {
+              void askToConfirm('Remove this conversation?', 'Remove').then((confirmed) => {
+                if (confirmed) store.removeChat(partnerJid);
+              });
+            }}
           />
         )}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="chats-empty">
+            No conversations yet. Tap + to start one.
+          </Text>
+        }
         style={styles.list}
       />
       <FooterTabBar active="Chats" navigation={navigation} />
@@ -154,5 +164,18 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
+  addUser: {
+    width: TAP_TARGET,
+    height: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   list: { flex: 1 },
+  empty: {
+    marginTop: 48,
+    paddingHorizontal: 32,
+    fontSize: 16,
+    color: '#888888',
+    textAlign: 'center',
+  },
 });
