@@ -10,7 +10,13 @@ import type { AppConfig } from '@/config';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
-import { receiptEntry, receiptFor, stanzaFor } from './outgoing';
+import {
+  chatStateStanza,
+  displayedMarkerStanza,
+  receiptEntry,
+  receiptFor,
+  stanzaFor,
+} from './outgoing';
 import { definePayload } from './payload';
 import type {
   ArchiveReader,
@@ -20,6 +26,7 @@ import type {
   ChatStoreSink,
   MessagePayload,
   OutgoingStanza,
+  SentChatState,
 } from './types';
 import { ChatRequestError } from './types';
 
@@ -299,6 +306,9 @@ export function connectChatClient(
     if (entry === undefined) return;
     try {
       if (entry.kind === 'receipt') store.markMessageAsReceived(entry.id);
+      else if (entry.kind === 'displayed' && entry.by === 'own')
+        store.ownDisplayed?.(entry.partner, entry.id);
+      else if (entry.kind === 'displayed') store.partnerDisplayed?.(entry.partner, entry.id);
       else beingStored = store.fileIncomingMessage(entry.item);
     } catch {
       // A fault in the store must not stop the stanzas that follow.
@@ -425,6 +435,15 @@ export function connectChatClient(
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
       if (decision.kind === 'bounced')
         store.markMessageAsUndelivered(decision.id, decision.partner);
+      // Signals, not messages: a receipt asked for by one would tell the peer nothing.
+      if (decision.kind === 'displayed') {
+        store.partnerDisplayed?.(decision.partner, decision.id);
+        return;
+      }
+      if (decision.kind === 'chat-state') {
+        store.partnerChatState?.(decision.partner, decision.state);
+        return;
+      }
     } catch {
       // A fault in the store must not stop the stanzas that follow.
       return;
@@ -490,6 +509,20 @@ export function connectChatClient(
         receipt: requestReceipt,
       });
       return id;
+    },
+    sendDisplayed(to: string, shownId: string): void {
+      whenOpen({
+        write: () => {
+          agent.send('message', displayedMarkerStanza(agent.nextId(), to, shownId)).catch(ignore);
+        },
+        // The next showing of the conversation says it again.
+        drop: ignore,
+      });
+    },
+    sendChatState(to: string, state: SentChatState): void {
+      // Stale as soon as it is late: never kept for a later session.
+      if (phase !== 'open') return;
+      agent.send('message', chatStateStanza(agent.nextId(), to, state)).catch(ignore);
     },
     archive: archiveReader,
     block: (jid) => blockRequest('block', jid),

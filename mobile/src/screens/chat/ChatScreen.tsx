@@ -47,6 +47,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   }, [model, from]);
 
   useEffect(() => model.refreshStatusOnReconnect(), [model]);
+  useEffect(() => model.watchReading(), [model]);
 
   useEffect(() => {
     model.scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });
@@ -183,6 +184,7 @@ const MessageRow = observer(function MessageRow({
       partner={partner}
       received={item.received}
       undelivered={item.undelivered}
+      displayed={appStore.readMarkers.shownToPartner(item)}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}
@@ -219,7 +221,7 @@ const InputRow = observer(function InputRow({
           autoCapitalize="none"
           value={model.message}
           maxLength={MAX_TEXT_LENGTH}
-          onChangeText={model.setMessage}
+          onChangeText={model.typed}
           {...enterSends(() => {
             // What the send button does, and only while it is shown.
             if (!model.blocked && store.connected && !model.empty) model.handleSubmit();

@@ -38,6 +38,9 @@ export const CONNECTING_LINE = 'connecting...';
 /** What the app says in its place while the chat server refuses this network. */
 export const SIGN_IN_BANNED_LINE = 'Too many failed sign-ins from this network. Try again later.';
 
+/** In place of the activity line while the partner types. */
+export const TYPING_LINE = 'typing...';
+
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
 
@@ -97,6 +100,7 @@ export class ChatScreenModel {
    */
   get activityLine(): string {
     if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
+    if (this.store.typing.isTyping(this.partnerJid)) return TYPING_LINE;
     if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
     return this.lastActivity;
   }
@@ -153,9 +157,39 @@ export class ChatScreenModel {
     );
   }
 
+  /**
+   * While the conversation is on screen, the partner's messages shown are
+   * read, and the partner is told of the newest (unless the person turned
+   * that off). Returns the way to stop, for when the screen goes.
+   */
+  watchReading(): () => void {
+    const store = this.store;
+    return reaction(
+      () => [
+        store.getMessages.find((m) => m.is_answer)?.id,
+        store.connected,
+        store.readMarkers.sendReadReceipts,
+      ],
+      () => {
+        if (this.to === '') return;
+        const partner = this.partnerJid;
+        const newest = store.readMarkers.showing(partner);
+        if (newest !== undefined) store.client?.sendDisplayed?.(partner, newest);
+      },
+      { fireImmediately: true },
+    );
+  }
+
   /** Back to the conversation list: no conversation is shown from now on. */
   leave(): void {
+    if (this.to !== '') this.store.typing.left(this.partnerJid);
     this.store.to = '';
+  }
+
+  /** The person changed the text: kept, and the partner told that they type. */
+  typed(text: string): void {
+    this.setMessage(text);
+    if (!this.blocked) this.store.typing.keyPressed(this.partnerJid, this.message);
   }
 
   setMessage(text: string): void {
@@ -215,6 +249,7 @@ export class ChatScreenModel {
     const createdAt = sendTime();
     const jid = this.partnerJid;
     const id = client.sendMessage(jid, { text, image: '', created_at: createdAt }, true);
+    this.store.typing.sent(jid);
     this.store.addMessageItem({
       id,
       received: false,

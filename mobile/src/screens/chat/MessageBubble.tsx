@@ -5,6 +5,7 @@ import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';
+import { DeliveryMark } from './DeliveryMark';
 import { breakAnywhere } from './textWrap';
 
 export interface MessageBubbleProps {
@@ -14,6 +15,8 @@ export interface MessageBubbleProps {
   received: boolean;
   /** For an own message: the chat server sent it back; it is never delivered. */
   undelivered?: boolean;
+  /** For an own message: the partner has shown it (their displayed marker). */
+  displayed?: boolean;
   /** Picture address as stored; a non-empty one makes this a picture bubble. */
   image: string | undefined;
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
@@ -39,7 +42,10 @@ export interface MessageBubbleProps {
  * has been delivered.
  */
 export function bubbleLabel(
-  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'undelivered' | 'message' | 'partner'>,
+  props: Pick<
+    MessageBubbleProps,
+    'is_answer' | 'received' | 'undelivered' | 'displayed' | 'message' | 'partner'
+  >,
   picture: boolean,
   time: string,
 ): string {
@@ -48,7 +54,13 @@ export function bubbleLabel(
   const parts = [`${sender}: ${content}`, time];
   if (!props.is_answer) {
     parts.push(
-      props.undelivered ? 'not delivered' : props.received ? 'delivered' : 'not delivered yet',
+      props.undelivered
+        ? 'not delivered'
+        : props.displayed
+          ? 'read'
+          : props.received
+            ? 'delivered'
+            : 'not delivered yet',
     );
   }
   return parts.filter((part) => part !== '').join(', ');
@@ -91,6 +103,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             onLoad={props.onLoadPicture}
           />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
+          {!is_answer && <DeliveryMark displayed={props.displayed === true} received={received} />}
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       ) : (
@@ -99,6 +112,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             {typeof message === 'string' ? message : ''}
           </Text>
           <Text style={[styles.time, textColour]}>{time}</Text>
+          {!is_answer && <DeliveryMark displayed={props.displayed === true} received={received} />}
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}

@@ -70,6 +70,17 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
             value={store.discoverable === 'yes'}
           />
         </Entry>
+        <Entry icon="eye" label="Send read receipts">
+          <Switch
+            accessibilityLabel="Send read receipts"
+            onValueChange={store.readMarkers.setSendReadReceipts}
+            testID="settings-read-receipts"
+            thumbColor="#ffffff"
+            {...ACTIVE_THUMB}
+            trackColor={{ false: '#cccccc', true: brandRed }}
+            value={store.readMarkers.sendReadReceipts}
+          />
+        </Entry>
         <Entry icon="comment" label="Biography" />
         <TextInput
           accessibilityLabel="Biography"
