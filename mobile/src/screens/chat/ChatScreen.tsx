@@ -24,6 +24,7 @@ import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
 import { type AppStore, appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
+import { watchAppOnScreen } from './appOnScreen';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
@@ -47,7 +48,14 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   }, [model, from]);
 
   useEffect(() => model.refreshStatusOnReconnect(), [model]);
-  useEffect(() => model.watchReading(), [model]);
+  useEffect(() => {
+    const app = watchAppOnScreen();
+    const stopReading = model.watchReading(app.onScreen);
+    return () => {
+      stopReading();
+      app.stop();
+    };
+  }, [model]);
 
   useEffect(() => {
     model.scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });

@@ -158,20 +158,21 @@ export class ChatScreenModel {
   }
 
   /**
-   * While the conversation is on screen, the partner's messages shown are
+   * While the conversation is on screen (`onScreen`: the app is), the partner's messages shown are
    * read, and the partner is told of the newest (unless the person turned
    * that off). Returns the way to stop, for when the screen goes.
    */
-  watchReading(): () => void {
+  watchReading(onScreen: () => boolean = () => true): () => void {
     const store = this.store;
     return reaction(
       () => [
         store.getMessages.find((m) => m.is_answer)?.id,
         store.connected,
         store.readMarkers.sendReadReceipts,
+        onScreen(),
       ],
       () => {
-        if (this.to === '') return;
+        if (this.to === '' || !onScreen()) return;
         const partner = this.partnerJid;
         const newest = store.readMarkers.showing(partner);
         if (newest !== undefined) store.client?.sendDisplayed?.(partner, newest);

@@ -1,7 +1,7 @@
 // What the person sees of unread counts, typing and read marks, and what the
 // conversation tells the partner, drawn from the store as the app runs it.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, type AppStateStatus, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RootContainer } from '@/app/RootContainer';
 import type { ChatClient } from '@/messaging/types';
@@ -163,6 +163,31 @@ describe('the conversation', () => {
       [BOB, 'b3'],
     ]);
     expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
+  });
+
+  test('open while the app is off screen, it is read only once the app is back', () => {
+    let listener: ((state: AppStateStatus) => void) | undefined;
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: 'change', handler: (state: AppStateStatus) => void) => {
+      listener = handler;
+      return { remove: () => {} };
+    }) as typeof AppState.addEventListener;
+    try {
+      file(fromPartner('b1', BOB));
+      openChat();
+      act(() => listener?.('background'));
+      file(fromPartner('b2', BOB));
+      expect(appStore.readMarkers.unreadOf(BOB)).toBe(1);
+      expect(client.sendDisplayed.mock.calls).toEqual([[BOB, 'b1']]);
+      act(() => listener?.('active'));
+      expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
+      expect(client.sendDisplayed.mock.calls).toEqual([
+        [BOB, 'b1'],
+        [BOB, 'b2'],
+      ]);
+    } finally {
+      AppState.addEventListener = original;
+    }
   });
 
   test('with "Send read receipts" off it is read but the partner is not told', () => {
