@@ -10,13 +10,7 @@ import type { AppConfig } from '@/config';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
-import {
-  chatStateStanza,
-  displayedMarkerStanza,
-  receiptEntry,
-  receiptFor,
-  stanzaFor,
-} from './outgoing';
+import { chatStateStanza, receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
 import type {
   ArchiveReader,
@@ -511,13 +505,9 @@ export function connectChatClient(
       return id;
     },
     sendDisplayed(to: string, shownId: string): void {
-      whenOpen({
-        write: () => {
-          agent.send('message', displayedMarkerStanza(agent.nextId(), to, shownId)).catch(ignore);
-        },
-        // The next showing of the conversation says it again.
-        drop: ignore,
-      });
+      // Kept like a message until the server has it: the person's other
+      // devices and the archive learn from it what has been read.
+      hand({ kind: 'displayed', id: agent.nextId(), to, shown: shownId });
     },
     sendChatState(to: string, state: SentChatState): void {
       // Stale as soon as it is late: never kept for a later session.

@@ -96,6 +96,7 @@ export function stanzaFor(entry: OutgoingStanza): Stanzas.Message {
       processingHints: STORE_HINT,
     };
   }
+  if (entry.kind === 'displayed') return displayedMarkerStanza(entry.id, entry.to, entry.shown);
   const payload = { text: entry.text, image: entry.image, created_at: entry.created_at };
   return chatMessageStanza(entry.id, entry.to, payload, entry.receipt);
 }

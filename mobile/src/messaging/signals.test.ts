@@ -194,10 +194,31 @@ describe('read markers and chat states between the app and a foreign client', ()
     await waitFor('read on the laptop too', () => laptop.readMarkers.unreadOf(BOB) === 0);
   });
 
+  test('a displayed marker made while the connection is down leaves with the next one', async () => {
+    bob.send(`<message to='${JUDY}' type='chat' id='b-3'>${bodies('three')}</message>`);
+    await waitFor('filed', () => phone.readMarkers.unreadOf(BOB) === 1);
+    phoneSession.client.disconnect();
+    await waitFor('down', () => !phone.connected);
+    const since = bob.frames.length;
+    assert.equal(phone.readMarkers.showing(BOB), 'b-3');
+    phoneSession.client.sendDisplayed?.(BOB, 'b-3');
+    assert.deepEqual(
+      phone.outbox.map((e) => e.kind),
+      ['displayed'],
+      'kept until a server has it',
+    );
+    phoneSession = await signIn(phone);
+    phone.replaceClient(phoneSession.client);
+    const marker = await bob.waitFor((f) => f.includes("id='b-3'"), since);
+    assert.ok(marker.includes(`<displayed xmlns='${MARKERS}' id='b-3'/>`), marker);
+    await waitFor('settled', () => phone.outbox.length === 0);
+    await waitFor('read on the laptop', () => laptop.readMarkers.unreadOf(BOB) === 0);
+  });
+
   test('a new device reads the counts and the marks from the archive; chat states are not in it', async () => {
     const tablet = device();
     const tabletSession = await signIn(tablet);
-    await waitFor('caught up', () => tablet.messages.length === 3);
+    await waitFor('caught up', () => tablet.messages.length === 4);
     assert.equal(tablet.readMarkers.unreadOf(BOB), 0, "judy's own marker read from the archive");
     assert.ok(
       tablet.readMarkers.shownToPartner(

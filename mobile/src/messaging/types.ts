@@ -22,9 +22,9 @@ export interface ChatClient {
   /** Hands one message to the connection and returns its id at once. */
   sendMessage(to: string, payload: MessagePayload, requestReceipt: boolean): string;
   /**
-   * Says that the partner's messages up to `shownId` have been shown. Written
-   * now when the session is open (or once it is, while it starts); dropped
-   * when the connection has ended.
+   * Says that the partner's messages up to `shownId` have been shown. Kept in
+   * the outbox like a message, so a marker made offline leaves with the next
+   * connection.
    */
   sendDisplayed?(to: string, shownId: string): void;
   /** Tells the partner what the person is doing; dropped unless the session is open. */

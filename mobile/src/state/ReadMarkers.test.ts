@@ -181,6 +181,16 @@ describe("the partner's read mark", () => {
     assert.equal(store.readMarkers.shownToPartner(store.messages[0]), true);
   });
 
+  it('a displayed marker waiting for a server survives a restart in the outbox', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.queueOutgoing({ kind: 'displayed', id: 'd-1', to: A, shown: 'a1' });
+    clock.advance(1_000);
+    await settle();
+    const again = await makeStore(Object.fromEntries(storage.data));
+    await again.store.whenOutboxRestored();
+    assert.deepEqual(again.store.outbox, [{ kind: 'displayed', id: 'd-1', to: A, shown: 'a1' }]);
+  });
+
   it('sign-out forgets every point and the switch', async () => {
     const { store } = await makeStore({ [storageKeys.chats]: '[]' });
     store.addMessageItem(outgoing('m1', A));

@@ -109,14 +109,15 @@ export class ReadMarkers {
   /**
    * The conversation with `partner` is on screen: everything of theirs held
    * is read. Returns the id of their newest message when the partner should
-   * be told (the switch is on and they have not been told of it yet).
+   * be told (the switch is on, there is a connection to tell them through,
+   * `canTell`, and they have not been told of it yet).
    */
-  showing(partner: string): string | undefined {
+  showing(partner: string, canTell = true): string | undefined {
     const newest = newestFrom(this.deps.log(), partner);
     if (newest === undefined) return undefined;
     this.advance(this.readUpTo, partner, { id: newest.id, at: orderOf(newest) });
-    if (!this.sendReadReceipts || newest.id === '' || this.told.get(partner) === newest.id)
-      return undefined;
+    if (!canTell || !this.sendReadReceipts || newest.id === '') return undefined;
+    if (this.told.get(partner) === newest.id) return undefined;
     this.told.set(partner, newest.id);
     return newest.id;
   }

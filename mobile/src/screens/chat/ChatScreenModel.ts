@@ -170,12 +170,14 @@ export class ChatScreenModel {
         store.connected,
         store.readMarkers.sendReadReceipts,
         onScreen(),
+        store.client,
       ],
       () => {
         if (this.to === '' || !onScreen()) return;
         const partner = this.partnerJid;
-        const newest = store.readMarkers.showing(partner);
-        if (newest !== undefined) store.client?.sendDisplayed?.(partner, newest);
+        const client = store.client;
+        const newest = store.readMarkers.showing(partner, client?.sendDisplayed !== undefined);
+        if (newest !== undefined) client?.sendDisplayed?.(partner, newest);
       },
       { fireImmediately: true },
     );

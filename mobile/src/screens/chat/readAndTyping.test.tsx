@@ -190,6 +190,19 @@ describe('the conversation', () => {
     }
   });
 
+  test('opened before there is a connection, the partner is told once there is one', () => {
+    act(() => {
+      appStore.client = null;
+    });
+    file(fromPartner('b1', BOB));
+    openChat();
+    expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
+    act(() => {
+      appStore.client = client;
+    });
+    expect(client.sendDisplayed.mock.calls).toEqual([[BOB, 'b1']]);
+  });
+
   test('with "Send read receipts" off it is read but the partner is not told', () => {
     act(() => appStore.readMarkers.setSendReadReceipts(false));
     file(fromPartner('b1', BOB));
