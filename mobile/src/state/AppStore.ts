@@ -1,4 +1,4 @@
-import { makeAutoObservable, observableRef, observableShallow, reaction, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { ArchiveReader, ChatClient, ChatState, HistoryEntry } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { ArchiveSync } from './ArchiveSync';
@@ -244,13 +244,6 @@ export class AppStore {
       { autoBind: true },
     );
     this.restore();
-    // Whatever a partner was doing, nobody can say once the connection is gone.
-    reaction(
-      () => this.connected,
-      (connected) => {
-        if (!connected) this.typing.forgetAll();
-      },
-    );
   }
 
   // data

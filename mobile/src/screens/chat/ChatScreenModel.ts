@@ -100,7 +100,8 @@ export class ChatScreenModel {
    */
   get activityLine(): string {
     if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
-    if (this.store.typing.isTyping(this.partnerJid)) return TYPING_LINE;
+    // Whatever the partner was doing, nobody can say while our connection is down.
+    if (this.store.connected && this.store.typing.isTyping(this.partnerJid)) return TYPING_LINE;
     if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
     return this.lastActivity;
   }

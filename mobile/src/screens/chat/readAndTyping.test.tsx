@@ -217,6 +217,13 @@ describe('the conversation', () => {
     act(() => appStore.partnerChatState(BOB, 'composing'));
     expect(screen.getByText('typing...')).toBeTruthy();
     expect(screen.queryByText('online')).toBeNull();
+    act(() => {
+      appStore.connected = false;
+    });
+    expect(screen.queryByText('typing...')).toBeNull();
+    act(() => {
+      appStore.connected = true;
+    });
     act(() => appStore.partnerChatState(BOB, 'paused'));
     expect(screen.queryByText('typing...')).toBeNull();
     act(() => appStore.partnerChatState(CAROL, 'composing'));
