@@ -98,9 +98,9 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
             style={styles.back}
           >
             <FontAwesome name="chevron-left" size={20} color={darkGrey} />
-            {store.readMarkers.totalUnread !== 0 && (
+            {store.unread_counter !== 0 && (
               <Text testID="unread-counter" style={styles.counter}>
-                {store.readMarkers.totalUnread}
+                {store.unread_counter}
               </Text>
             )}
           </Pressable>
