@@ -396,6 +396,7 @@ export class AppStore {
       if (marker.by === 'own') this.ownDisplayed(marker.partner, marker.id);
       else this.partnerDisplayed(marker.partner, marker.id);
     }
+    if (fresh.length > 0) this.readMarkers.retryUnmatched();
     return fresh.length;
   }
 

@@ -110,6 +110,29 @@ describe('unread counts', () => {
     assert.deepEqual(counts(store), { [A]: 1, [B]: 1 });
   });
 
+  it('a marker read a page before the message it names (the archive newest first) still counts', async () => {
+    const { store } = await makeStore();
+    store.username = 'me';
+    const [b1, b2] = [incoming('b1', B), incoming('b2', B)];
+    const pages: HistoryEntry[][] = [
+      [
+        { kind: 'displayed', partner: B, id: 'b1', by: 'own' },
+        { kind: 'message', item: { ...b2, archive_id: '12' } },
+      ],
+      [{ kind: 'message', item: { ...b1, archive_id: '11' } }],
+    ];
+    let read = 0;
+    await store.catchUp({
+      readArchive: async () => {
+        const entries = pages[read] ?? [];
+        read += 1;
+        return { entries, first: `p${read}`, last: `p${read}`, complete: read >= pages.length };
+      },
+    });
+    assert.equal(read, 2, 'both pages read');
+    assert.deepEqual(counts(store), { [B]: 1 }, 'b1 read, b2 not');
+  });
+
   it('survive a restart; an install that kept conversations from before counts starts with them read', async () => {
     const { store, storage, clock } = await makeStore();
     for (const id of ['a1', 'a2']) await store.fileIncomingMessage(incoming(id, A));

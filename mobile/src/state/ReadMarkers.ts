@@ -43,6 +43,8 @@ export interface ReadMarkersDeps {
 }
 
 const WRITE_DELAY_MS = 250;
+/** Markers kept for a message not held yet; older ones are dropped. */
+const MAX_UNMATCHED = 200;
 
 export class ReadMarkers {
   // state: persisted
@@ -61,15 +63,16 @@ export class ReadMarkers {
   // state: this run only
   /** The newest shown message each partner has been told of, so each is told once. */
   private readonly told = new Map<string, string>();
+  private unmatched: { by: 'own' | 'partner'; partner: string; id: string }[] = [];
   private writeTimer: unknown = undefined;
   private generation = 0;
   private readonly deps: ReadMarkersDeps;
 
   constructor(deps: ReadMarkersDeps) {
     this.deps = deps;
-    makeAutoObservable<this, 'told' | 'writeTimer' | 'generation' | 'deps'>(
+    makeAutoObservable<this, 'told' | 'unmatched' | 'writeTimer' | 'generation' | 'deps'>(
       this,
-      { told: false, writeTimer: false, generation: false, deps: false },
+      { told: false, unmatched: false, writeTimer: false, generation: false, deps: false },
       { autoBind: true },
     );
   }
@@ -124,8 +127,7 @@ export class ReadMarkers {
 
   /** The person showed `partner`'s messages up to `id` on one of their devices. */
   ownDisplayed(partner: string, id: string): void {
-    const message = findMessage(this.deps.log(), (m) => m.is_answer && m.from === partner, id);
-    if (message !== undefined) this.advance(this.readUpTo, partner, { id, at: orderOf(message) });
+    if (!this.applyMarker('own', partner, id)) this.keepUnmatched('own', partner, id);
   }
 
   /**
@@ -134,8 +136,18 @@ export class ReadMarkers {
    * else, naming any id, changes nothing.
    */
   partnerDisplayed(partner: string, id: string): void {
-    const message = findMessage(this.deps.log(), (m) => !m.is_answer && m.to === partner, id);
-    if (message !== undefined) this.advance(this.seenUpTo, partner, { id, at: orderOf(message) });
+    if (!this.applyMarker('partner', partner, id)) this.keepUnmatched('partner', partner, id);
+  }
+
+  /**
+   * Tries again the markers that named a message not held yet. The archive
+   * is read newest page first, so a marker can arrive a page before the
+   * message it names; the store calls this once a page has been filed.
+   */
+  retryUnmatched(): void {
+    const waiting = this.unmatched;
+    if (waiting.length === 0) return;
+    this.unmatched = waiting.filter((m) => !this.applyMarker(m.by, m.partner, m.id));
   }
 
   setSendReadReceipts(on: boolean): void {
@@ -185,11 +197,32 @@ export class ReadMarkers {
     this.readUpTo.clear();
     this.seenUpTo.clear();
     this.told.clear();
+    this.unmatched = [];
     this.floor = Number.NEGATIVE_INFINITY;
     this.sendReadReceipts = true;
   }
 
   // internals
+  private applyMarker(by: 'own' | 'partner', partner: string, id: string): boolean {
+    const belongs =
+      by === 'own'
+        ? (m: MessageItem) => m.is_answer && m.from === partner
+        : (m: MessageItem) => !m.is_answer && m.to === partner;
+    const message = findMessage(this.deps.log(), belongs, id);
+    if (message === undefined) return false;
+    this.advance(by === 'own' ? this.readUpTo : this.seenUpTo, partner, {
+      id,
+      at: orderOf(message),
+    });
+    return true;
+  }
+
+  private keepUnmatched(by: 'own' | 'partner', partner: string, id: string): void {
+    // Bounded: a peer may name ids that never come.
+    this.unmatched.push({ by, partner, id });
+    if (this.unmatched.length > MAX_UNMATCHED) this.unmatched.shift();
+  }
+
   private advance(
     points: Map<string, ReadPoint>,
     partner: string,

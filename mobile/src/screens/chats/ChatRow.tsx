@@ -78,7 +78,7 @@ export const ChatRow = observer(function ChatRow({ item, unreadOf, onOpen, onRem
       >
         <Pressable
           accessibilityHint="Opens the conversation"
-          accessibilityLabel={partner}
+          accessibilityLabel={unread > 0 ? `${partner}, ${unread} unread` : partner}
           accessibilityRole="button"
           onPress={open}
           style={styles.row}
