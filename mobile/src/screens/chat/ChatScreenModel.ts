@@ -159,9 +159,10 @@ export class ChatScreenModel {
   }
 
   /**
-   * While the conversation is on screen (`onScreen`: the app is), the partner's messages shown are
-   * read, and the partner is told of the newest (unless the person turned
-   * that off). Returns the way to stop, for when the screen goes.
+   * While the conversation is on screen (and the app is: `onScreen`), the
+   * partner's messages shown are read, and the partner is told of the newest
+   * unless the person turned that off. Returns the way to stop, for when the
+   * screen goes.
    */
   watchReading(onScreen: () => boolean = () => true): () => void {
     const store = this.store;
