@@ -148,7 +148,6 @@ export class AppStore {
       storage: deps.storage,
       log: () => this.messages,
       partners: () => this.chats.map((c) => c.from),
-      schedule: deps.schedule,
       reportWriteFailure: () => this.reportWriteFailure(),
     });
     this.typing = new Typing({

@@ -138,6 +138,9 @@ describe('unread counts', () => {
     for (const id of ['a1', 'a2']) await store.fileIncomingMessage(incoming(id, A));
     await store.fileIncomingMessage(incoming('b1', B));
     store.readMarkers.showing(A);
+    await settle();
+    // Kept by the end of the task, with no timer run: a reload right after reading finds it.
+    assert.match(storage.data.get(readStateKeys.points) ?? '', /"a2"/);
     clock.advance(1_000);
     store.flush();
     await settle();

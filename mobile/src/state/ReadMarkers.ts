@@ -11,7 +11,6 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import type { KeyValueStorage } from '@/platform/types';
 import { orderOf } from './messageOrder';
 import type { MessageItem } from './types';
-import { type Scheduler, timerScheduler } from './WriteCoalescer';
 
 export const readStateKeys = {
   /** `{ read, seen, floor? }`: the two kinds of points per partner, see ReadState. */
@@ -38,11 +37,9 @@ export interface ReadMarkersDeps {
   log(): readonly MessageItem[];
   /** The partners of the conversation list: a removed conversation counts for nothing. */
   partners(): readonly string[];
-  schedule?: Scheduler;
   reportWriteFailure(): void;
 }
 
-const WRITE_DELAY_MS = 250;
 /** Markers kept for a message not held yet; older ones are dropped. */
 const MAX_UNMATCHED = 200;
 
@@ -64,15 +61,15 @@ export class ReadMarkers {
   /** The newest shown message each partner has been told of, so each is told once. */
   private readonly told = new Map<string, string>();
   private unmatched: { by: 'own' | 'partner'; partner: string; id: string }[] = [];
-  private writeTimer: unknown = undefined;
+  private writeQueued = false;
   private generation = 0;
   private readonly deps: ReadMarkersDeps;
 
   constructor(deps: ReadMarkersDeps) {
     this.deps = deps;
-    makeAutoObservable<this, 'told' | 'unmatched' | 'writeTimer' | 'generation' | 'deps'>(
+    makeAutoObservable<this, 'told' | 'unmatched' | 'writeQueued' | 'generation' | 'deps'>(
       this,
-      { told: false, unmatched: false, writeTimer: false, generation: false, deps: false },
+      { told: false, unmatched: false, writeQueued: false, generation: false, deps: false },
       { autoBind: true },
     );
   }
@@ -191,9 +188,6 @@ export class ReadMarkers {
   /** Sign-out: nothing of one person's reading reaches the next. */
   reset(): void {
     this.generation += 1;
-    if (this.writeTimer !== undefined)
-      (this.deps.schedule ?? timerScheduler).clearTimer(this.writeTimer);
-    this.writeTimer = undefined;
     this.readUpTo.clear();
     this.seenUpTo.clear();
     this.told.clear();
@@ -236,21 +230,31 @@ export class ReadMarkers {
     if (write) this.writeSoon();
   }
 
+  /**
+   * Writes once the current task is done, so a page of markers costs one
+   * write. Not later than that: a reload right after a conversation was read
+   * would bring its count back, and this value is small.
+   */
   private writeSoon(): void {
-    if (this.writeTimer !== undefined) return;
+    if (this.writeQueued) return;
+    this.writeQueued = true;
     const generation = this.generation;
-    this.writeTimer = (this.deps.schedule ?? timerScheduler).setTimer(() => {
-      this.writeTimer = undefined;
+    queueMicrotask(() => {
+      this.writeQueued = false;
       if (generation !== this.generation) return;
       const stored: StoredPoints = {
         read: Object.fromEntries(this.readUpTo),
         seen: Object.fromEntries(this.seenUpTo),
         ...(Number.isFinite(this.floor) ? { floor: this.floor } : {}),
       };
-      this.deps.storage
-        .setItem(readStateKeys.points, JSON.stringify(stored))
-        .catch(this.deps.reportWriteFailure);
-    }, WRITE_DELAY_MS);
+      let write: Promise<void>;
+      try {
+        write = this.deps.storage.setItem(readStateKeys.points, JSON.stringify(stored));
+      } catch (error) {
+        write = Promise.reject(error);
+      }
+      write.catch(this.deps.reportWriteFailure);
+    });
   }
 }
 
