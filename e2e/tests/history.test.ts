@@ -332,10 +332,10 @@ test('a reconnect after an outage in which both sides sent: both browsers end wi
   await ivyPage.waitForTimeout(1_000);
   down = false;
 
-  // Who said what, as each side names them, without the delivery marks.
+  // Who said what, as each side names them, without the delivery and read marks.
   const said = async (page: Page, me: Person) =>
     (await shown(page)).map((line) =>
-      line.replace(/^You:/, `${me.username}:`).replace(/, (delivered|not delivered yet)$/, ''),
+      line.replace(/^You:/, `${me.username}:`).replace(/, (delivered|not delivered yet|read)$/, ''),
     );
   const expected = [
     `${ivy.username}: before`,

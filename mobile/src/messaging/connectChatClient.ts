@@ -11,7 +11,7 @@ import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
 import { DEFAULT_IDLE_PING_MS, DEFAULT_PING_ANSWER_MS, LivenessWatch } from './liveness';
-import { receiptEntry, receiptFor, stanzaFor } from './outgoing';
+import { chatStateStanza, receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
 import { messageEntry } from './sendMessage';
 import type {
@@ -22,6 +22,7 @@ import type {
   ChatStoreSink,
   MessagePayload,
   OutgoingStanza,
+  SentChatState,
 } from './types';
 import { ChatRequestError } from './types';
 
@@ -311,6 +312,9 @@ export function connectChatClient(
     if (entry === undefined) return;
     try {
       if (entry.kind === 'receipt') store.markMessageAsReceived(entry.id);
+      else if (entry.kind === 'displayed' && entry.by === 'own')
+        store.ownDisplayed?.(entry.partner, entry.id);
+      else if (entry.kind === 'displayed') store.partnerDisplayed?.(entry.partner, entry.id);
       else beingStored = store.fileIncomingMessage(entry.item);
     } catch {
       // A fault in the store must not stop the stanzas that follow.
@@ -467,6 +471,15 @@ export function connectChatClient(
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
       if (decision.kind === 'bounced')
         store.markMessageAsUndelivered(decision.id, decision.partner);
+      // Signals, not messages: a receipt asked for by one would tell the peer nothing.
+      if (decision.kind === 'displayed') {
+        store.partnerDisplayed?.(decision.partner, decision.id);
+        return;
+      }
+      if (decision.kind === 'chat-state') {
+        store.partnerChatState?.(decision.partner, decision.state);
+        return;
+      }
     } catch {
       // A fault in the store must not stop the stanzas that follow.
       return;
@@ -523,6 +536,16 @@ export function connectChatClient(
       const id = agent.nextId();
       hand(messageEntry(id, to, payload, requestReceipt));
       return id;
+    },
+    sendDisplayed(to: string, shownId: string): void {
+      // Kept like a message until the server has it: the person's other
+      // devices and the archive learn from it what has been read.
+      hand({ kind: 'displayed', id: agent.nextId(), to, shown: shownId });
+    },
+    sendChatState(to: string, state: SentChatState): void {
+      // Stale as soon as it is late: never kept for a later session.
+      if (phase !== 'open') return;
+      agent.send('message', chatStateStanza(agent.nextId(), to, state)).catch(ignore);
     },
     archive: archiveReader,
     block: (jid) => blockRequest('block', jid),

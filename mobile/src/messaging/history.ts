@@ -11,11 +11,26 @@ import type { IncomingMessageItem } from './types';
 
 /** One entry of the archive (or a copy from another session), as the store files it. */
 export type HistoryEntry =
-  { kind: 'message'; item: IncomingMessageItem } | { kind: 'receipt'; id: string };
+  | { kind: 'message'; item: IncomingMessageItem }
+  | { kind: 'receipt'; id: string }
+  /**
+   * A displayed marker in the conversation with `partner` (a bare JID): sent
+   * by the person (`by: 'own'`, from any of their devices) or by the partner.
+   */
+  | { kind: 'displayed'; partner: string; id: string; by: 'own' | 'partner' };
 
 type CopiedStanza = Pick<
   Stanzas.Message,
-  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'chatPayload' | 'stanzaIds' | 'delay'
+  | 'id'
+  | 'from'
+  | 'to'
+  | 'type'
+  | 'error'
+  | 'receipt'
+  | 'chatPayload'
+  | 'stanzaIds'
+  | 'delay'
+  | 'marker'
 >;
 
 /**
@@ -58,9 +73,16 @@ export function decideHistory(
       : undefined;
   }
   const payload = msg.chatPayload as ReceivedPayload | undefined;
-  if (payload === undefined) return undefined;
   const outgoing = fromLocal === ownLocal;
   if (!outgoing && toLocal !== ownLocal) return undefined;
+  if (payload === undefined) {
+    // Chat states are never archived, and a copied one is stale by the time it matters.
+    const shown = msg.marker?.type === 'displayed' ? bounded(msg.marker.id, MAX_ID_LENGTH) : '';
+    if (shown === '' || (msg.type ?? 'normal') === 'groupchat') return undefined;
+    return outgoing
+      ? { kind: 'displayed', partner: `${toLocal}@${domain}`, id: shown, by: 'own' }
+      : { kind: 'displayed', partner: `${fromLocal}@${domain}`, id: shown, by: 'partner' };
+  }
   const serverTime = validTime(stamp);
   return {
     kind: 'message',

@@ -6,7 +6,7 @@
 import type { Stanzas } from 'stanza';
 import { ownArchiveId, serverTimeOf } from './history';
 import type { ReceivedPayload } from './payload';
-import type { IncomingMessageItem } from './types';
+import type { ChatState, IncomingMessageItem } from './types';
 
 /** Longest message text filed; longer texts are cut (at a code point boundary). */
 export const MAX_TEXT_LENGTH = 16_384;
@@ -22,6 +22,9 @@ export type IncomingDecision =
   | { kind: 'receipt'; id: string }
   /** An own message to `partner` came back from the chat server. */
   | { kind: 'bounced'; id: string; partner: string }
+  /** The partner (a bare JID) has shown the person's messages up to `id`. */
+  | { kind: 'displayed'; partner: string; id: string }
+  | { kind: 'chat-state'; partner: string; state: ChatState }
   | { kind: 'ignore'; reason: IgnoreReason };
 
 export type IgnoreReason = 'error' | 'receipt-without-id' | 'foreign-sender' | 'no-body';
@@ -34,7 +37,17 @@ export interface Identity {
 
 type IncomingStanza = Pick<
   Stanzas.Message,
-  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'delay' | 'chatPayload' | 'stanzaIds'
+  | 'id'
+  | 'from'
+  | 'to'
+  | 'type'
+  | 'error'
+  | 'receipt'
+  | 'delay'
+  | 'chatPayload'
+  | 'stanzaIds'
+  | 'marker'
+  | 'chatState'
 >;
 
 export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
@@ -56,11 +69,13 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
   const partnerLocal = localPartIn(msg.from, identity.chatDomain);
   if (partnerLocal === undefined) return { kind: 'ignore', reason: 'foreign-sender' };
 
+  const domain = identity.chatDomain.toLowerCase();
   const payload = msg.chatPayload as ReceivedPayload | undefined;
-  if (payload === undefined) return { kind: 'ignore', reason: 'no-body' };
+  // A marker or a chat state beside a body is read as the message alone.
+  if (payload === undefined)
+    return signalIn(msg, `${partnerLocal}@${domain}`) ?? { kind: 'ignore', reason: 'no-body' };
 
   const ownLocal = localPartIn(msg.to, identity.chatDomain);
-  const domain = identity.chatDomain.toLowerCase();
   const archiveId = ownArchiveId(msg, identity.ownJid);
   return {
     kind: 'file',
@@ -80,6 +95,32 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
         serverTimeOf(archiveId || undefined, new Date()).toISOString(),
     },
   };
+}
+
+const CHAT_STATES: ReadonlySet<string> = new Set([
+  'active',
+  'composing',
+  'paused',
+  'inactive',
+  'gone',
+]);
+// Chat states belong to conversations; a headline or a group's message is not one.
+const CONVERSATION_TYPES: ReadonlySet<string> = new Set(['chat', 'normal']);
+
+/** The displayed marker or chat state a body-less message from `partner` carries, if any. */
+export function signalIn(
+  msg: Pick<Stanzas.Message, 'type' | 'marker' | 'chatState'>,
+  partner: string,
+): IncomingDecision | undefined {
+  if (!CONVERSATION_TYPES.has(msg.type ?? 'normal')) return undefined;
+  if (msg.marker?.type === 'displayed') {
+    const id = boundedId(msg.marker.id);
+    return id === '' ? undefined : { kind: 'displayed', partner, id };
+  }
+  const state = msg.chatState;
+  if (typeof state === 'string' && CHAT_STATES.has(state))
+    return { kind: 'chat-state', partner, state };
+  return undefined;
 }
 
 /**

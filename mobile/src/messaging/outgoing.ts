@@ -1,8 +1,9 @@
-// The stanzas this app writes for chat: a message and its delivery receipt.
+// The stanzas this app writes for chat: a message, its delivery receipt, the
+// displayed marker (XEP-0333) and chat states (XEP-0085).
 
 import type { Stanzas } from 'stanza';
 import { cutText, MAX_ID_LENGTH, MAX_IMAGE_LENGTH } from './incoming';
-import type { MessagePayload, OutgoingStanza } from './types';
+import type { MessagePayload, OutgoingStanza, SentChatState } from './types';
 
 // The archive keeps a stanza without a body only with this hint: with it, the
 // person's other devices (and a new one) learn which of their messages were
@@ -57,7 +58,31 @@ export function chatMessageStanza(
       created_at: entry(payload.created_at),
     },
     receipt: requestReceipt ? { type: 'request' } : undefined,
+    // Lets a peer that knows markers say when it showed the message; others ignore it.
+    marker: { type: 'markable' },
   };
+}
+
+/**
+ * Tells the partner (and, through carbons, the person's other devices) that
+ * everything up to message `shownId` has been shown. Type chat: the chat
+ * server copies a body-less message of type normal to other sessions only
+ * when it holds a chat state or a receipt. The store hint keeps it in both
+ * archives, so a device that catches up learns what was read elsewhere.
+ */
+export function displayedMarkerStanza(id: string, to: string, shownId: string): Stanzas.Message {
+  return {
+    to,
+    id,
+    type: 'chat',
+    marker: { type: 'displayed', id: shownId },
+    processingHints: STORE_HINT,
+  };
+}
+
+/** A standalone chat state: not stored, not archived, never answered. */
+export function chatStateStanza(id: string, to: string, state: SentChatState): Stanzas.Message {
+  return { to, id, type: 'chat', chatState: state };
 }
 
 /** The wire form of an outbox entry, under the id it was first sent with. */
@@ -71,6 +96,7 @@ export function stanzaFor(entry: OutgoingStanza): Stanzas.Message {
       processingHints: STORE_HINT,
     };
   }
+  if (entry.kind === 'displayed') return displayedMarkerStanza(entry.id, entry.to, entry.shown);
   const payload = { text: entry.text, image: entry.image, created_at: entry.created_at };
   return chatMessageStanza(entry.id, entry.to, payload, entry.receipt);
 }

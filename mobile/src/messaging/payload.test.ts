@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { JXT, type Stanzas } from 'stanza';
 import Protocol from 'stanza/protocol';
 import { decideIncoming, localPartIn } from './incoming';
-import { chatMessageStanza, receiptFor } from './outgoing';
+import { chatMessageStanza, chatStateStanza, displayedMarkerStanza, receiptFor } from './outgoing';
 import { definePayload } from './payload';
 
 const registry = new JXT.Registry();
@@ -77,10 +77,10 @@ describe('reading an arriving stanza', () => {
   });
 
   test('no body element at all is dropped; an empty body still counts as a message', () => {
-    const state = importMessage(
-      '<message xmlns="jabber:client" from="bob@kiv.test/p" type="chat"><active xmlns="http://jabber.org/protocol/chatstates"/></message>',
+    const other = importMessage(
+      '<message xmlns="jabber:client" from="bob@kiv.test/p" type="chat"><x xmlns="urn:example:other"/></message>',
     );
-    assert.deepEqual(decideIncoming(state, identity), { kind: 'ignore', reason: 'no-body' });
+    assert.deepEqual(decideIncoming(other, identity), { kind: 'ignore', reason: 'no-body' });
     const empty = importMessage(
       '<message xmlns="jabber:client" from="bob@kiv.test/p" id="e"><body/></message>',
     );
@@ -104,8 +104,99 @@ describe('reading an arriving stanza', () => {
   });
 });
 
+describe('markers and chat states that arrive', () => {
+  const from = 'from="bob@kiv.test/p"';
+  const MARKERS = 'xmlns="urn:xmpp:chat-markers:0"';
+  const STATES = 'xmlns="http://jabber.org/protocol/chatstates"';
+  const table: [string, string, ReturnType<typeof decideIncoming>][] = [
+    [
+      'displayed',
+      `${from} type="chat"><displayed ${MARKERS} id="m1"/>`,
+      { kind: 'displayed', partner: 'bob@kiv.test', id: 'm1' },
+    ],
+    [
+      'displayed, no type',
+      `${from}><displayed ${MARKERS} id="m1"/>`,
+      { kind: 'displayed', partner: 'bob@kiv.test', id: 'm1' },
+    ],
+    [
+      'displayed without an id',
+      `${from} type="chat"><displayed ${MARKERS}/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'displayed with an absurd id',
+      `${from} type="chat"><displayed ${MARKERS} id="${'x'.repeat(300)}"/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'received marker: not ours to read',
+      `${from} type="chat"><received ${MARKERS} id="m1"/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'acknowledged marker',
+      `${from} type="chat"><acknowledged ${MARKERS} id="m1"/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'a bare markable',
+      `${from} type="chat"><markable ${MARKERS}/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'displayed in a headline',
+      `${from} type="headline"><displayed ${MARKERS} id="m1"/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'displayed from another server',
+      `from="bob@evil.example/p" type="chat"><displayed ${MARKERS} id="m1"/>`,
+      { kind: 'ignore', reason: 'foreign-sender' },
+    ],
+    [
+      'composing',
+      `${from} type="chat"><composing ${STATES}/>`,
+      { kind: 'chat-state', partner: 'bob@kiv.test', state: 'composing' },
+    ],
+    [
+      'paused, in upper-case sender',
+      `from="BOB@kiv.test/p" type="chat"><paused ${STATES}/>`,
+      { kind: 'chat-state', partner: 'bob@kiv.test', state: 'paused' },
+    ],
+    [
+      'gone',
+      `${from} type="chat"><gone ${STATES}/>`,
+      { kind: 'chat-state', partner: 'bob@kiv.test', state: 'gone' },
+    ],
+    [
+      'composing in a group',
+      `from="room@kiv.test/n" type="groupchat"><composing ${STATES}/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+    [
+      'a state of an unknown name',
+      `${from} type="chat"><shouting ${STATES}/>`,
+      { kind: 'ignore', reason: 'no-body' },
+    ],
+  ];
+  test('each is read as a signal, or ignored, never filed', () => {
+    for (const [name, xml, expected] of table) {
+      const msg = importMessage(`<message xmlns="jabber:client" ${xml}</message>`);
+      assert.deepEqual(decideIncoming(msg, identity), expected, name);
+    }
+  });
+
+  test('beside a body, the message is what counts', () => {
+    const msg = importMessage(
+      `<message xmlns="jabber:client" ${from} id="b1" type="chat"><body xml:lang="text">hi</body><composing ${STATES}/><displayed ${MARKERS} id="m1"/></message>`,
+    );
+    assert.equal(decideIncoming(msg, identity).kind, 'file');
+  });
+});
+
 describe('what this client writes', () => {
-  test('a message: to, id, no type, three bodies in order (empty ones as empty elements), a receipt request', () => {
+  test('a message: to, id, no type, three bodies in order (empty ones as empty elements), a receipt request, markable', () => {
     const stanza = chatMessageStanza(
       'id-1',
       'bob@kiv.test',
@@ -118,8 +209,25 @@ describe('what this client writes', () => {
         '<body xml:lang="text">a &lt; b &amp; "c"\nd</body>' +
         '<body xml:lang="image"/>' +
         '<body xml:lang="created_at">2026-12-23T18:00:00+01:00</body>' +
-        '<request xmlns="urn:xmpp:receipts"/></message>',
+        '<request xmlns="urn:xmpp:receipts"/>' +
+        '<markable xmlns="urn:xmpp:chat-markers:0"/></message>',
     );
+  });
+
+  test('a displayed marker: type chat, the shown id, the store hint; a chat state: type chat, no hint', () => {
+    assert.equal(
+      registry.export('message', displayedMarkerStanza('d-1', 'bob@kiv.test', 'm-9'))?.toString(),
+      '<message xmlns="jabber:client" to="bob@kiv.test" id="d-1" type="chat">' +
+        '<displayed xmlns="urn:xmpp:chat-markers:0" id="m-9"/>' +
+        '<store xmlns="urn:xmpp:hints"/></message>',
+    );
+    for (const state of ['composing', 'paused', 'active'] as const) {
+      assert.equal(
+        registry.export('message', chatStateStanza('s-1', 'bob@kiv.test', state))?.toString(),
+        '<message xmlns="jabber:client" to="bob@kiv.test" id="s-1" type="chat">' +
+          `<${state} xmlns="http://jabber.org/protocol/chatstates"/></message>`,
+      );
+    }
   });
 
   test('receipts: the acknowledged id twice, the type kept or "normal", only where one is asked for', () => {

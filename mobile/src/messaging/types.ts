@@ -13,9 +13,22 @@ export interface MessagePayload {
   created_at: string;
 }
 
+/** The chat states this app sends (XEP-0085). */
+export type SentChatState = 'active' | 'composing' | 'paused';
+/** Every chat state a peer may send. */
+export type ChatState = SentChatState | 'inactive' | 'gone';
+
 export interface ChatClient {
   /** Hands one message to the connection and returns its id at once. */
   sendMessage(to: string, payload: MessagePayload, requestReceipt: boolean): string;
+  /**
+   * Says that the partner's messages up to `shownId` have been shown. Kept in
+   * the outbox like a message, so a marker made offline leaves with the next
+   * connection.
+   */
+  sendDisplayed?(to: string, shownId: string): void;
+  /** Tells the partner what the person is doing; dropped unless the session is open. */
+  sendChatState?(to: string, state: SentChatState): void;
   /** Blocks a bare JID; settles on the server's answer, or after the request time-out. */
   block(jid: string): Promise<void>;
   /** Unblocks a bare JID; settles like `block`. */
@@ -71,6 +84,12 @@ export interface ChatStoreSink {
   whenOutboxRestored(): Promise<void>;
   /** Replaces the block list with the one the server keeps (bare JIDs). */
   adoptBlockList?(jids: readonly string[]): void;
+  /** `partner` (a bare JID) has shown the person's messages up to `id`. */
+  partnerDisplayed?(partner: string, id: string): void;
+  /** One of the person's own devices has shown `partner`'s messages up to `id`. */
+  ownDisplayed?(partner: string, id: string): void;
+  /** `partner` (a bare JID) sent a chat state. */
+  partnerChatState?(partner: string, state: ChatState): void;
   /** Brings the device up to date from the archive; called once each connection is ready. */
   catchUp?(reader: ArchiveReader): Promise<void>;
 }

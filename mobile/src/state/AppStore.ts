@@ -1,5 +1,5 @@
 import { makeAutoObservable, observableRef, observableShallow, runInAction } from 'mobx';
-import type { ArchiveReader, ChatClient, HistoryEntry } from '@/messaging/types';
+import type { ArchiveReader, ChatClient, ChatState, HistoryEntry } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { ArchiveSync } from './ArchiveSync';
 import { journalKeys, MessageJournal } from './MessageJournal';
@@ -22,7 +22,9 @@ import {
   parseTextList,
   storageKeys,
 } from './persistence';
+import { ReadMarkers } from './ReadMarkers';
 import { RestorableList } from './RestorableList';
+import { Typing } from './Typing';
 import type { ChatItem, MessageItem, NewMessageItem, OutgoingStanza } from './types';
 import { type Scheduler, timerScheduler, WriteCoalescer } from './WriteCoalescer';
 
@@ -69,7 +71,9 @@ type PlainMembers =
   | 'indexPosition'
   | 'archive'
   | 'filedKeys'
-  | 'reindex';
+  | 'reindex'
+  | 'readMarkers'
+  | 'typing';
 
 export class AppStore {
   // state: persisted
@@ -104,6 +108,10 @@ export class AppStore {
   current_image_modal_visible = false;
   /** Storage refused a write in this run; the person has been told. */
   storage_full = false;
+  /** Unread counts, and how far each partner has read the person's messages. */
+  readonly readMarkers: ReadMarkers;
+  /** Chat states, both ways. */
+  readonly typing: Typing;
 
   // Plain members, not observable. Not `#private`: the bundlers compile those
   // into properties that MobX then finds and cannot redefine.
@@ -139,6 +147,16 @@ export class AppStore {
         if (first === undefined) return undefined;
         return { stamp: first.stamp ?? first.created_at, archiveId: first.archive_id };
       },
+    });
+    this.readMarkers = new ReadMarkers({
+      storage: deps.storage,
+      log: () => this.messages,
+      partners: () => this.chats.map((c) => c.from),
+      reportWriteFailure: () => this.reportWriteFailure(),
+    });
+    this.typing = new Typing({
+      send: (to, state) => this.client?.sendChatState?.(to, state),
+      schedule: deps.schedule,
     });
     this.writes = new WriteCoalescer(
       deps.schedule ?? timerScheduler,
@@ -223,6 +241,8 @@ export class AppStore {
         archive: false,
         filedKeys: false,
         reindex: false,
+        readMarkers: false,
+        typing: false,
       },
       { autoBind: true },
     );
@@ -336,9 +356,14 @@ export class AppStore {
     const fresh: MessageItem[] = [];
     const receipts: string[] = [];
     const inPage = new Set<string>();
+    const markers: Extract<HistoryEntry, { kind: 'displayed' }>[] = [];
     for (const entry of entries) {
       if (entry.kind === 'receipt') {
         receipts.push(entry.id);
+        continue;
+      }
+      if (entry.kind === 'displayed') {
+        markers.push(entry);
         continue;
       }
       const item = entry.item;
@@ -374,6 +399,12 @@ export class AppStore {
       this.writes.due(storageKeys.chats);
     }
     for (const id of receipts) this.markMessageAsReceived(id);
+    // After the page's messages: a marker names a message filed above it.
+    for (const marker of markers) {
+      if (marker.by === 'own') this.ownDisplayed(marker.partner, marker.id);
+      else this.partnerDisplayed(marker.partner, marker.id);
+    }
+    if (fresh.length > 0) this.readMarkers.retryUnmatched();
     return fresh.length;
   }
 
@@ -434,6 +465,8 @@ export class AppStore {
     else this.reindex();
 
     const partner = item.is_answer ? item.from : item.to;
+    // Their message is what their typing led to.
+    if (item.is_answer && !quiet) this.typing.partnerStopped(item.from);
     if (item.is_answer && !quiet) {
       if (this.to === '' || item.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
@@ -510,6 +543,20 @@ export class AppStore {
       markReceived(id),
     );
     this.writes.due(storageKeys.messages);
+  }
+
+  /** `partner` has shown the person's messages up to `id` (their displayed marker). */
+  partnerDisplayed(partner: string, id: string): void {
+    this.readMarkers.partnerDisplayed(partner, id);
+  }
+
+  /** The person showed `partner`'s messages up to `id` on one of their devices. */
+  ownDisplayed(partner: string, id: string): void {
+    this.readMarkers.ownDisplayed(partner, id);
+  }
+
+  partnerChatState(partner: string, state: ChatState): void {
+    this.typing.partnerState(partner, state);
   }
 
   /** The chat server sent an own message to `partner` back: it is never delivered. */
@@ -633,6 +680,8 @@ export class AppStore {
     this.blocked_users = [];
     this.unread_counter = 0;
     this.user_image_modal_visible = false;
+    this.readMarkers.reset();
+    this.typing.forgetAll();
   }
 
   // internals
@@ -747,6 +796,7 @@ export class AppStore {
         });
       }),
     );
+    this.readMarkers.restore(storageKeys.chats);
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);
       this.blocked_users = this.blockedRestore.restore(stored, this.blocked_users).list;

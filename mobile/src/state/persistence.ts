@@ -102,6 +102,9 @@ function outgoingFrom(value: unknown): OutgoingStanza | undefined {
   if (e.kind === 'receipt' && str(e.type)) {
     return { kind: 'receipt', id: e.id, to: e.to, type: e.type };
   }
+  if (e.kind === 'displayed' && str(e.shown) && e.shown !== '') {
+    return { kind: 'displayed', id: e.id, to: e.to, shown: e.shown };
+  }
   if (e.kind === 'message' && str(e.text) && str(e.image) && str(e.created_at)) {
     return {
       kind: 'message',

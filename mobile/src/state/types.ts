@@ -63,7 +63,9 @@ export type OutgoingStanza =
       created_at: string;
       receipt: boolean;
     }
-  | { kind: 'receipt'; id: string; to: string; type: string };
+  | { kind: 'receipt'; id: string; to: string; type: string }
+  /** A displayed marker naming the partner's message `shown`. */
+  | { kind: 'displayed'; id: string; to: string; shown: string };
 
 /** Two entries are the same stanza when these agree. */
 export function outgoingKey(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): string {

@@ -24,6 +24,7 @@ import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
 import { appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
+import { watchAppOnScreen } from './appOnScreen';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
@@ -53,6 +54,14 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
   }, [model, from]);
 
   useEffect(() => model.refreshStatusOnReconnect(), [model]);
+  useEffect(() => {
+    const app = watchAppOnScreen();
+    const stopReading = model.watchReading(app.onScreen);
+    return () => {
+      stopReading();
+      app.stop();
+    };
+  }, [model]);
 
   useEffect(() => {
     model.scrollToNewest = () => list.current?.scrollToOffset({ offset: 0, animated: true });
@@ -191,6 +200,7 @@ const MessageRow = observer(function MessageRow({
       received={item.received}
       undelivered={item.undelivered}
       awaitingServer={appStore.awaitsServer(item)}
+      displayed={appStore.readMarkers.shownToPartner(item)}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}
@@ -230,7 +240,7 @@ const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel 
           autoCapitalize="none"
           value={model.message}
           maxLength={MAX_TEXT_LENGTH}
-          onChangeText={model.setMessage}
+          onChangeText={model.typed}
           {...enterSends(() => {
             // What the send button does, and only while it is shown.
             if (!model.blocked && !model.empty) model.handleSubmit();

@@ -36,6 +36,9 @@ export interface ChatScreenServices {
   imageHost: ImageHost;
 }
 
+/** In place of the activity line while the partner types. */
+export const TYPING_LINE = 'typing...';
+
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
 
@@ -94,6 +97,8 @@ export class ChatScreenModel {
    * we are doing). A last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
+    // Whatever the partner was doing, nobody can say while our connection is not ready.
+    if (this.store.chatReady && this.store.typing.isTyping(this.partnerJid)) return TYPING_LINE;
     if (!this.store.chatReady && this.lastActivity === 'online') return '';
     return this.lastActivity;
   }
@@ -150,9 +155,43 @@ export class ChatScreenModel {
     );
   }
 
+  /**
+   * While the conversation is on screen (and the app is: `onScreen`), the
+   * partner's messages shown are read, and the partner is told of the newest
+   * unless the person turned that off. Returns the way to stop, for when the
+   * screen goes.
+   */
+  watchReading(onScreen: () => boolean = () => true): () => void {
+    const store = this.store;
+    return reaction(
+      () => [
+        store.getMessages.find((m) => m.is_answer)?.id,
+        store.connected,
+        store.readMarkers.sendReadReceipts,
+        onScreen(),
+        store.client,
+      ],
+      () => {
+        if (this.to === '' || !onScreen()) return;
+        const partner = this.partnerJid;
+        const client = store.client;
+        const newest = store.readMarkers.showing(partner, client?.sendDisplayed !== undefined);
+        if (newest !== undefined) client?.sendDisplayed?.(partner, newest);
+      },
+      { fireImmediately: true },
+    );
+  }
+
   /** Back to the conversation list: no conversation is shown from now on. */
   leave(): void {
+    if (this.to !== '') this.store.typing.left(this.partnerJid);
     this.store.to = '';
+  }
+
+  /** The person changed the text: kept, and the partner told that they type. */
+  typed(text: string): void {
+    this.setMessage(text);
+    if (!this.blocked) this.store.typing.keyPressed(this.partnerJid, this.message);
   }
 
   setMessage(text: string): void {
@@ -210,6 +249,7 @@ export class ChatScreenModel {
     // Without a live connection it waits in the outbox, with its clock, for the next one.
     const payload = { text, image: '', created_at: createdAt };
     const id = sendMessage(this.store.client, this.store, jid, payload, true);
+    this.store.typing.sent(jid);
     this.store.addMessageItem({
       id,
       received: false,

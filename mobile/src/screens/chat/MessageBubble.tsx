@@ -5,6 +5,7 @@ import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';
+import { DeliveryMark } from './DeliveryMark';
 import { breakAnywhere } from './textWrap';
 
 export interface MessageBubbleProps {
@@ -19,6 +20,8 @@ export interface MessageBubbleProps {
    * offline, or on its way); a clock shows in place of the delivered mark.
    */
   awaitingServer?: boolean;
+  /** For an own message: the partner has shown it (their displayed marker). */
+  displayed?: boolean;
   /** Picture address as stored; a non-empty one makes this a picture bubble. */
   image: string | undefined;
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
@@ -46,7 +49,13 @@ export interface MessageBubbleProps {
 export function bubbleLabel(
   props: Pick<
     MessageBubbleProps,
-    'is_answer' | 'received' | 'undelivered' | 'awaitingServer' | 'message' | 'partner'
+    | 'is_answer'
+    | 'received'
+    | 'undelivered'
+    | 'awaitingServer'
+    | 'displayed'
+    | 'message'
+    | 'partner'
   >,
   picture: boolean,
   time: string,
@@ -58,11 +67,13 @@ export function bubbleLabel(
     parts.push(
       props.undelivered
         ? 'not delivered'
-        : props.received
-          ? 'delivered'
-          : props.awaitingServer
-            ? 'not sent yet'
-            : 'not delivered yet',
+        : props.displayed
+          ? 'read'
+          : props.received
+            ? 'delivered'
+            : props.awaitingServer
+              ? 'not sent yet'
+              : 'not delivered yet',
     );
   }
   return parts.filter((part) => part !== '').join(', ');
@@ -106,6 +117,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
           <ClockMark shown={props.awaitingServer === true && !received} />
+          {!is_answer && <DeliveryMark displayed={props.displayed === true} received={received} />}
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       ) : (
@@ -115,6 +127,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           </Text>
           <Text style={[styles.time, textColour]}>{time}</Text>
           <ClockMark shown={props.awaitingServer === true && !is_answer && !received} />
+          {!is_answer && <DeliveryMark displayed={props.displayed === true} received={received} />}
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}

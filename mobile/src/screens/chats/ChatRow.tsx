@@ -21,12 +21,17 @@ export function partnerName(jid: string): string {
 
 interface Props {
   item: ChatItem;
+  /** Unread messages of this conversation; read while drawing, so the row follows it. */
+  unreadOf?: (partnerJid: string) => number;
+  /** Changes each minute, so that the age of the latest message is drawn anew. */
+  minute?: number;
   onOpen: (partner: string) => void;
   onRemove: (partnerJid: string) => void;
 }
 
 /** One conversation: the partner, the latest message and its age; swipe left to remove. */
-export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Props) {
+export const ChatRow = observer(function ChatRow({ item, unreadOf, onOpen, onRemove }: Props) {
+  const unread = unreadOf?.(item.from) ?? 0;
   const swipeable = useRef<Swipeable>(null);
   const swipe = useRef({ dragging: false, uncovered: false, settledAt: 0 });
   // The remove button is drawn over the strip the swipe uncovers, after the
@@ -73,7 +78,7 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
       >
         <Pressable
           accessibilityHint="Opens the conversation"
-          accessibilityLabel={partner}
+          accessibilityLabel={unread > 0 ? `${partner}, ${unread} unread` : partner}
           accessibilityRole="button"
           onPress={open}
           style={styles.row}
@@ -90,13 +95,14 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
           </Pressable>
           <View style={styles.body}>
             <View style={styles.topLine}>
-              <Text numberOfLines={1} style={styles.partner}>
+              <Text numberOfLines={1} style={[styles.partner, unread > 0 && styles.unreadName]}>
                 {partner}
               </Text>
               <Text style={styles.time}>{relativeTimeFromNow(item.created_at)}</Text>
             </View>
-            <NoteLine item={item} />
+            <NoteLine item={item} unread={unread > 0} />
           </View>
+          {unread > 0 && <UnreadBadge count={unread} />}
         </Pressable>
       </Swipeable>
       <Pressable
@@ -127,13 +133,34 @@ export const ChatRow = observer(function ChatRow({ item, onOpen, onRemove }: Pro
   );
 });
 
-function NoteLine({ item }: { item: ChatItem }) {
+/** The count of unread messages, as the footer's tab also writes it. */
+export function unreadLabel(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+function UnreadBadge({ count }: { count: number }) {
+  return (
+    <View
+      accessibilityLabel={`${count} unread`}
+      style={styles.unreadBadge}
+      testID="chat-unread-count"
+    >
+      <Text style={styles.unreadBadgeText}>{unreadLabel(count)}</Text>
+    </View>
+  );
+}
+
+function NoteLine({ item, unread }: { item: ChatItem; unread: boolean }) {
   if (item.image) {
     return <FontAwesome color="#666666" name="camera" size={15} testID="chat-note-camera" />;
   }
   const text = typeof item.message === 'string' ? item.message : '';
   return (
-    <Text numberOfLines={1} style={styles.note} testID="chat-note-text">
+    <Text
+      numberOfLines={1}
+      style={[styles.note, unread && styles.unreadNote]}
+      testID="chat-note-text"
+    >
       {item.is_answer ? null : (
         <>
           <FontAwesome
@@ -174,6 +201,20 @@ const styles = StyleSheet.create({
   partner: { flex: 1, fontWeight: 'bold', fontSize: 16, color: '#111111' },
   time: { fontSize: 12, color: '#888888', marginLeft: 8 },
   note: { fontSize: 14, color: '#444444' },
+  // Bolder than the name's usual bold, which is already bold.
+  unreadName: { fontWeight: '900' },
+  unreadNote: { fontWeight: 'bold', color: '#111111' },
+  unreadBadge: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    marginLeft: 8,
+    backgroundColor: brandRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unreadBadgeText: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
   removeAction: {
     width: 72,
     backgroundColor: brandRed,

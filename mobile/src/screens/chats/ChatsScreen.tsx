@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -37,6 +37,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
   useEffect(() => {
     sendScreenView('Chats Screen');
   }, []);
+  const minute = useMinute();
 
   // The item filed last is on top.
   const rows = store.chats.slice().reverse();
@@ -84,10 +85,13 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
       <ConnectionBar store={store} />
       <FlatList
         data={rows}
+        extraData={minute}
         keyExtractor={(item) => item.from}
         renderItem={({ item }) => (
           <ChatRow
             item={item}
+            minute={minute}
+            unreadOf={store.readMarkers.unreadOf}
             onOpen={(partner) => navigation.navigate('Chat', { from: partner })}
             onRemove={(partnerJid) => {
               void askToConfirm('Remove this conversation?', 'Remove').then((confirmed) => {
@@ -114,6 +118,16 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
     </SafeAreaView>
   );
 });
+
+/** A number that changes each minute while the screen is shown. */
+function useMinute(): number {
+  const [minute, setMinute] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setMinute((m) => m + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return minute;
+}
 
 /**
  * Registers this device for the signed-in user's notifications. Right after

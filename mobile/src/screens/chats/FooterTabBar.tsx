@@ -1,7 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Navigation } from '@/app/navigationTypes';
 import { brandRed } from '@/components/colours';
+import { appStore } from '@/state';
+import { unreadLabel } from './ChatRow';
 
 export type FooterTab = 'AroundMe' | 'Chats' | 'Settings';
 
@@ -18,14 +21,17 @@ interface Props {
 }
 
 /** The tab bar at the foot of the conversation list, Settings and Around Me. */
-export function FooterTabBar({ active, navigation }: Props) {
+export const FooterTabBar = observer(function FooterTabBar({ active, navigation }: Props) {
+  const unread = appStore.readMarkers.totalUnread;
   return (
     <View style={styles.bar} testID="footer-tab-bar">
       {TABS.map(({ route, icon, label }) => {
         const isActive = route === active;
         return (
           <Pressable
-            accessibilityLabel={label}
+            accessibilityLabel={
+              route === 'Chats' && unread > 0 ? `${label}, ${unread} unread` : label
+            }
             accessibilityRole="tab"
             accessibilityState={{ selected: isActive }}
             key={route}
@@ -36,12 +42,17 @@ export function FooterTabBar({ active, navigation }: Props) {
             <View style={isActive ? undefined : styles.inactive}>
               <FontAwesome color={isActive ? brandRed : INACTIVE} name={icon} size={24} />
             </View>
+            {route === 'Chats' && unread > 0 && (
+              <View style={styles.badge} testID="footer-unread-count">
+                <Text style={styles.badgeText}>{unreadLabel(unread)}</Text>
+              </View>
+            )}
           </Pressable>
         );
       })}
     </View>
   );
-}
+});
 
 const INACTIVE = '#464646';
 
@@ -54,4 +65,19 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   inactive: { opacity: 0.5 },
+  // On the icon's upper right, over the half-transparent icon but not faded with it.
+  badge: {
+    position: 'absolute',
+    top: 4,
+    left: '50%',
+    marginLeft: 6,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: brandRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#ffffff', fontSize: 11, fontWeight: 'bold' },
 });

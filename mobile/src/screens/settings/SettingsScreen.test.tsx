@@ -670,6 +670,16 @@ describe('the screen', () => {
     expect(sendScreenView.mock.calls).toEqual([['Settings Screen']]);
   });
 
+  it('"Send read receipts" is on by default and turns the store\'s switch', async () => {
+    await show();
+    const toggle = () => screen.getByTestId('settings-read-receipts');
+    expect(screen.getAllByText('Send read receipts').length).toBeGreaterThan(0);
+    expect(toggle().props.value).toBe(true);
+    fireEvent(toggle(), 'valueChange', false);
+    expect(appStore.readMarkers.sendReadReceipts).toBe(false);
+    expect(toggle().props.value).toBe(false);
+  });
+
   it('shows the switch from the store and runs the decision on a change', async () => {
     await show();
     const toggle = screen.getByTestId('settings-discoverable');

@@ -67,6 +67,14 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
             value={store.discoverable === 'yes'}
           />
         </Entry>
+        <Entry icon="eye" label="Send read receipts">
+          <Toggle
+            accessibilityLabel="Send read receipts"
+            onValueChange={store.readMarkers.setSendReadReceipts}
+            testID="settings-read-receipts"
+            value={store.readMarkers.sendReadReceipts}
+          />
+        </Entry>
         <Entry icon="comment" label="Biography" />
         <TextInput
           accessibilityLabel="Biography"
