@@ -69,9 +69,9 @@ const counts = (store: AppStore) => Object.fromEntries(store.readMarkers.unreadC
 describe('unread counts', () => {
   it('count each partner apart, clear one conversation by showing it, and add up for the tab', async () => {
     const { store } = await makeStore();
+    store.addMessageItem(outgoing('mine', A));
     for (const id of ['a1', 'a2', 'a3']) await store.fileIncomingMessage(incoming(id, A));
     for (const id of ['b1', 'b2']) await store.fileIncomingMessage(incoming(id, B));
-    store.addMessageItem(outgoing('mine', A));
     assert.deepEqual(counts(store), { [A]: 3, [B]: 2 }, 'own messages count for nothing');
     assert.equal(store.readMarkers.totalUnread, 5);
 
@@ -80,6 +80,11 @@ describe('unread counts', () => {
     assert.equal(store.readMarkers.showing(A), undefined, 'told once');
     await store.fileIncomingMessage(incoming('a4', A));
     assert.equal(store.readMarkers.unreadOf(A), 1, 'a later message is unread again');
+    // Answered from another device (or found so in the archive): read.
+    store.addMessageItem(outgoing('answer', B));
+    assert.deepEqual(counts(store), { [A]: 1 }, 'an own answer reads what came before it');
+    await store.fileIncomingMessage(incoming('b3', B));
+    assert.equal(store.readMarkers.unreadOf(B), 1, 'but not what came after');
     store.removeChat(B);
     assert.equal(store.readMarkers.totalUnread, 1, 'a removed conversation counts for nothing');
   });

@@ -75,14 +75,26 @@ export class ReadMarkers {
   }
 
   // data
-  /** Unread messages per partner of the conversation list. */
+  /**
+   * Unread messages per partner of the conversation list. A message the person
+   * answered is read too: their own later message, from any device, says so,
+   * which is what keeps a new device's history from coming in all unread.
+   */
   get unreadCounts(): ReadonlyMap<string, number> {
     const partners = new Set(this.deps.partners());
+    const log = this.deps.log();
+    const answeredAt = new Map<string, number>();
+    for (const message of log) {
+      if (message.is_answer || !partners.has(message.to)) continue;
+      const at = orderOf(message);
+      if (at > (answeredAt.get(message.to) ?? -Infinity)) answeredAt.set(message.to, at);
+    }
     const counts = new Map<string, number>();
-    for (const message of this.deps.log()) {
+    for (const message of log) {
       if (!message.is_answer || !partners.has(message.from)) continue;
       const at = orderOf(message);
       if (at <= this.floor || at <= (this.readUpTo.get(message.from)?.at ?? -Infinity)) continue;
+      if (at <= (answeredAt.get(message.from) ?? -Infinity)) continue;
       counts.set(message.from, (counts.get(message.from) ?? 0) + 1);
     }
     return counts;
