@@ -5,7 +5,14 @@
 
 import type { Stanzas } from 'stanza';
 import type { Identity } from './incoming';
-import { cutText, localPartIn, MAX_ID_LENGTH, MAX_IMAGE_LENGTH, MAX_TIME_LENGTH } from './incoming';
+import {
+  amendment,
+  cutText,
+  localPartIn,
+  MAX_ID_LENGTH,
+  MAX_IMAGE_LENGTH,
+  MAX_TIME_LENGTH,
+} from './incoming';
 import type { ReceivedPayload } from './payload';
 import type { IncomingMessageItem } from './types';
 
@@ -15,7 +22,17 @@ export type HistoryEntry =
 
 type CopiedStanza = Pick<
   Stanzas.Message,
-  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'chatPayload' | 'stanzaIds' | 'delay'
+  | 'id'
+  | 'from'
+  | 'to'
+  | 'type'
+  | 'error'
+  | 'receipt'
+  | 'chatPayload'
+  | 'stanzaIds'
+  | 'delay'
+  | 'replace'
+  | 'retract'
 >;
 
 /**
@@ -57,7 +74,11 @@ export function decideHistory(
       ? { kind: 'receipt', id: acknowledged }
       : undefined;
   }
-  const payload = msg.chatPayload as ReceivedPayload | undefined;
+  const amends = amendment(msg);
+  const payload: Pick<ReceivedPayload, 'text' | 'image' | 'created_at'> | undefined =
+    amends.retracts !== undefined
+      ? { text: '', image: '', created_at: '' }
+      : (msg.chatPayload as ReceivedPayload | undefined);
   if (payload === undefined) return undefined;
   const outgoing = fromLocal === ownLocal;
   if (!outgoing && toLocal !== ownLocal) return undefined;
@@ -78,6 +99,7 @@ export function decideHistory(
       image: bounded(payload.image, MAX_IMAGE_LENGTH),
       archive_id: ownArchiveId(msg, identity.ownJid) || undefined,
       stamp: serverTime,
+      ...amends,
     },
   };
 }

@@ -34,7 +34,17 @@ export interface Identity {
 
 type IncomingStanza = Pick<
   Stanzas.Message,
-  'id' | 'from' | 'to' | 'type' | 'error' | 'receipt' | 'delay' | 'chatPayload' | 'stanzaIds'
+  | 'id'
+  | 'from'
+  | 'to'
+  | 'type'
+  | 'error'
+  | 'receipt'
+  | 'delay'
+  | 'chatPayload'
+  | 'stanzaIds'
+  | 'replace'
+  | 'retract'
 >;
 
 export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
@@ -56,7 +66,10 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
   const partnerLocal = localPartIn(msg.from, identity.chatDomain);
   if (partnerLocal === undefined) return { kind: 'ignore', reason: 'foreign-sender' };
 
-  const payload = msg.chatPayload as ReceivedPayload | undefined;
+  const retracts = amendedId(msg.retract);
+  // A retraction carries no message, whatever body it has for other clients.
+  const payload: ReceivedPayload | undefined =
+    retracts !== undefined ? NO_PAYLOAD : (msg.chatPayload as ReceivedPayload | undefined);
   if (payload === undefined) return { kind: 'ignore', reason: 'no-body' };
 
   const ownLocal = localPartIn(msg.to, identity.chatDomain);
@@ -78,8 +91,28 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
       stamp:
         delayStamp(msg.delay?.timestamp) ??
         serverTimeOf(archiveId || undefined, new Date()).toISOString(),
+      ...amendment(msg),
     },
   };
+}
+
+const NO_PAYLOAD: ReceivedPayload = { text: '', image: '', created_at: '', hasBody: false };
+
+/** An id a correction or retraction names, or undefined when it names none usable. */
+function amendedId(id: string | undefined): string | undefined {
+  const bounded = boundedId(id);
+  return bounded === '' ? undefined : bounded;
+}
+
+/** The fields that make a filed message a correction or a retraction of an earlier one. */
+export function amendment(msg: Pick<Stanzas.Message, 'replace' | 'retract'>): {
+  replaces?: string;
+  retracts?: string;
+} {
+  const retracts = amendedId(msg.retract);
+  if (retracts !== undefined) return { retracts };
+  const replaces = amendedId(msg.replace);
+  return replaces === undefined ? {} : { replaces };
 }
 
 /**
