@@ -19,6 +19,7 @@ import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
+import { relativeTimeFromNow } from '@/lib/dates';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
@@ -69,9 +70,31 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
     navigation.navigate('Chats');
   };
 
+  const openMessageMenu = useCallback(
+    (item: MessageItem) => {
+      const entries = model.actions.menuFor(item);
+      const options = [...entries.map((entry) => entry.label), 'Cancel'];
+      showActionSheetWithOptions(
+        {
+          // When it was sent, which a long press showed before it offered more.
+          title: relativeTimeFromNow(item.created_at),
+          options,
+          cancelButtonIndex: options.length - 1,
+          destructiveButtonIndex: entries.flatMap((e, i) => (e.label === 'Edit' ? [] : [i])),
+        },
+        (index) => {
+          if (index !== undefined) entries[index]?.run();
+        },
+      );
+    },
+    [model, showActionSheetWithOptions],
+  );
+
   const renderItem = useCallback<ListRenderItem<MessageItem>>(
-    ({ item }) => <MessageRow item={item} model={model} partner={from} />,
-    [model, from],
+    ({ item }) => (
+      <MessageRow item={item} model={model} partner={from} onOpenMenu={openMessageMenu} />
+    ),
+    [model, from, openMessageMenu],
   );
 
   return (
@@ -173,10 +196,12 @@ const MessageRow = observer(function MessageRow({
   item,
   model,
   partner,
+  onOpenMenu,
 }: {
   item: MessageItem;
   model: ChatScreenModel;
   partner: string;
+  onOpenMenu: (item: MessageItem) => void;
 }) {
   return (
     <MessageBubble
@@ -190,6 +215,9 @@ const MessageRow = observer(function MessageRow({
       pictureLoading={model.loadingOf(item.image ?? '')}
       onOpenPicture={model.openMessagePicture}
       onLoadPicture={model.loadOnRequest}
+      edited={item.edited !== undefined}
+      deleted={item.deleted === true}
+      onOpenMenu={() => onOpenMenu(item)}
     />
   );
 });
@@ -205,6 +233,23 @@ const InputRow = observer(function InputRow({
   const { connected } = store;
   return (
     <View>
+      {model.actions.editing !== null && (
+        <View style={styles.editBar} testID="editing-bar">
+          <FontAwesome name="pencil" size={14} color={darkGrey} />
+          <Text style={styles.editText} numberOfLines={1}>
+            Editing message
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel editing"
+            testID="edit-cancel"
+            onPress={model.actions.cancelEdit}
+            style={styles.editCancel}
+          >
+            <FontAwesome name="times" size={18} color={darkGrey} />
+          </Pressable>
+        </View>
+      )}
       {model.atLimit && (
         <Text accessibilityLiveRegion="polite" style={styles.limitNote} testID="message-limit">
           {LIMIT_NOTE}
@@ -306,6 +351,15 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 16, maxHeight: 120, paddingHorizontal: 8, paddingVertical: 6 },
   control: { paddingHorizontal: 10, paddingVertical: 6 },
+  editBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+  },
+  editText: { flex: 1, marginLeft: 8, fontSize: 13, color: darkGrey },
+  editCancel: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   limitNote: {
     paddingHorizontal: 16,
     paddingTop: 6,

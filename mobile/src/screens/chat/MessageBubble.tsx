@@ -1,10 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
 import { showAlert } from './alert';
+import { contextMenu } from './contextMenu';
 import { breakAnywhere } from './textWrap';
 
 export interface MessageBubbleProps {
@@ -31,7 +33,18 @@ export interface MessageBubbleProps {
   onLoadPicture(address: string): void;
   /** The partner's user name, which a screen reader says before a message of theirs. */
   partner?: string;
+  /** Corrected by its sender: "edited" shows beside the time. */
+  edited?: boolean;
+  /** Deleted for everyone: only that is shown. */
+  deleted?: boolean;
+  /**
+   * Opens the message's menu (edit, delete): on a long press, on the web also
+   * a right-click and a button shown while the pointer is over the bubble.
+   */
+  onOpenMenu?: () => void;
 }
+
+export const DELETED_TEXT = 'This message was deleted';
 
 /**
  * What a screen reader says of a bubble, in the order a sighted reader takes
@@ -39,13 +52,22 @@ export interface MessageBubbleProps {
  * has been delivered.
  */
 export function bubbleLabel(
-  props: Pick<MessageBubbleProps, 'is_answer' | 'received' | 'undelivered' | 'message' | 'partner'>,
+  props: Pick<
+    MessageBubbleProps,
+    'is_answer' | 'received' | 'undelivered' | 'message' | 'partner' | 'edited' | 'deleted'
+  >,
   picture: boolean,
   time: string,
 ): string {
   const sender = props.is_answer ? (props.partner ?? 'Your partner') : 'You';
-  const content = picture ? 'a picture' : typeof props.message === 'string' ? props.message : '';
-  const parts = [`${sender}: ${content}`, time];
+  const content = props.deleted
+    ? DELETED_TEXT
+    : picture
+      ? 'a picture'
+      : typeof props.message === 'string'
+        ? props.message
+        : '';
+  const parts = [`${sender}: ${content}`, props.edited && !props.deleted ? 'edited' : '', time];
   if (!props.is_answer) {
     parts.push(
       props.undelivered ? 'not delivered' : props.received ? 'delivered' : 'not delivered yet',
@@ -57,7 +79,9 @@ export function bubbleLabel(
 const partnerColour = '#d3d3d3';
 
 export function MessageBubble(props: MessageBubbleProps) {
-  const { is_answer, received, image, message, created_at, pictureLoading } = props;
+  const { is_answer, received, image, message, created_at, pictureLoading, onOpenMenu } = props;
+  const [hovered, setHovered] = useState(false);
+  if (props.deleted) return <DeletedBubble {...props} />;
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
   const textColour = is_answer ? styles.partnerText : styles.ownText;
@@ -74,7 +98,10 @@ export function MessageBubble(props: MessageBubbleProps) {
       accessibilityLabel={picture === undefined ? label : undefined}
       // Not a tab stop of its own: a conversation would have hundreds.
       tabIndex={-1}
-      onLongPress={() => showAlert(relativeTimeFromNow(created_at))}
+      onLongPress={onOpenMenu ?? (() => showAlert(relativeTimeFromNow(created_at)))}
+      onHoverIn={onOpenMenu && (() => setHovered(true))}
+      onHoverOut={onOpenMenu && (() => setHovered(false))}
+      {...contextMenu(onOpenMenu)}
       style={[
         styles.frame,
         is_answer ? styles.partner : styles.own,
@@ -98,10 +125,56 @@ export function MessageBubble(props: MessageBubbleProps) {
           <Text testID="message-text" style={[styles.text, breakAnywhere, textColour]}>
             {typeof message === 'string' ? message : ''}
           </Text>
+          {props.edited && (
+            <Text testID="message-edited" style={[styles.time, textColour]}>
+              edited
+            </Text>
+          )}
           <Text style={[styles.time, textColour]}>{time}</Text>
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
+      {hovered && onOpenMenu && <MenuButton own={!is_answer} onPress={onOpenMenu} />}
+    </Pressable>
+  );
+}
+
+/** Shown while the pointer is over a bubble, beside it: the menu without a right-click. */
+function MenuButton({ own, onPress }: { own: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Message actions"
+      testID="message-menu"
+      onPress={onPress}
+      style={[styles.menuButton, own ? styles.menuLeft : styles.menuRight]}
+    >
+      <FontAwesome name="ellipsis-h" size={18} color="#666666" />
+    </Pressable>
+  );
+}
+
+/** What is left of a message its sender deleted for everyone: no text, no picture. */
+function DeletedBubble(props: MessageBubbleProps) {
+  const time = clockTime(props.created_at);
+  return (
+    <Pressable
+      testID="message-bubble"
+      accessible
+      accessibilityLabel={bubbleLabel(props, false, time)}
+      tabIndex={-1}
+      onLongPress={props.onOpenMenu}
+      {...contextMenu(props.onOpenMenu)}
+      style={[
+        styles.frame,
+        styles.deletedFrame,
+        props.is_answer ? styles.partnerSide : styles.ownSide,
+      ]}
+    >
+      <Text testID="message-deleted" style={[styles.text, styles.deletedText]}>
+        {DELETED_TEXT}
+      </Text>
+      <Text style={[styles.time, styles.deletedText]}>{time}</Text>
     </Pressable>
   );
 }
@@ -200,4 +273,18 @@ const styles = StyleSheet.create({
   thumbnail: { width: 125, height: 125, borderRadius: 10 },
   placeholder: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { marginTop: 6, fontSize: 12, color: '#444444' },
+  partnerSide: { alignSelf: 'flex-start' },
+  ownSide: { alignSelf: 'flex-end' },
+  deletedFrame: { backgroundColor: 'white', borderColor: '#cccccc' },
+  deletedText: { color: '#777777', fontStyle: 'italic' },
+  menuButton: {
+    position: 'absolute',
+    top: 0,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuLeft: { left: -48 },
+  menuRight: { right: -48 },
 });
