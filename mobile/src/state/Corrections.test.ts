@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HistoryEntry } from '@/messaging/types';
+import type { HistoryEntry, IncomingMessageItem } from '@/messaging/types';
 import { AppStore } from './AppStore';
 import { storageKeys } from './persistence';
 import { ManualClock, MemoryStorage, settle } from './testing';
@@ -12,7 +12,12 @@ const BOB = 'bob@localhost';
 const CAROL = 'carol@localhost';
 
 /** A message of `from`'s to me, or (from ME) mine to BOB, at minute `minute`. */
-function msg(id: string, from: string, minute: number, extra: Partial<NewMessageItem> = {}) {
+function msg(
+  id: string,
+  from: string,
+  minute: number,
+  extra: Partial<IncomingMessageItem> = {},
+): IncomingMessageItem {
   const mine = from === ME;
   const at = new Date(Date.UTC(2026, 11, 24, 10, minute)).toISOString();
   return {
@@ -27,7 +32,7 @@ function msg(id: string, from: string, minute: number, extra: Partial<NewMessage
     stamp: at,
     archive_id: `a-${id}`,
     ...extra,
-  } satisfies NewMessageItem;
+  };
 }
 const fix = (id: string, from: string, minute: number, of: string, text: string) =>
   msg(id, from, minute, { replaces: of, message: text });
@@ -131,7 +136,7 @@ describe('corrections and retractions', () => {
 
   // The archive read by a new device: newest page first, and within a page
   // the server's order. The amendment then comes before its message.
-  const pages: { name: string; pages: NewMessageItem[][]; log: string[] }[] = [
+  const pages: { name: string; pages: IncomingMessageItem[][]; log: string[] }[] = [
     {
       name: 'a correction before its message in one page',
       pages: [[fix('c1', BOB, 1, 'm1', 'fixed'), msg('m1', BOB, 0)]],
