@@ -78,10 +78,32 @@ export function bubbleLabel(
 
 const partnerColour = '#d3d3d3';
 
+/**
+ * A bubble with its menu: with a mouse, a button beside it while the pointer
+ * is over its row. The row, not the bubble, is what the pointer is over, so
+ * the button stays while the pointer moves to it.
+ */
 export function MessageBubble(props: MessageBubbleProps) {
-  const { is_answer, received, image, message, created_at, pictureLoading, onOpenMenu } = props;
   const [hovered, setHovered] = useState(false);
-  if (props.deleted) return <DeletedBubble {...props} />;
+  const { onOpenMenu } = props;
+  const bubble = props.deleted ? <DeletedBubble {...props} /> : <Bubble {...props} />;
+  if (onOpenMenu === undefined) return bubble;
+  // Plain pointer events: a Pressable's hover ends as soon as the pointer
+  // enters another Pressable inside it, which the bubble and the button are.
+  return (
+    <View
+      onPointerEnter={(event) => setHovered(event.nativeEvent.pointerType === 'mouse')}
+      onPointerLeave={() => setHovered(false)}
+      style={props.is_answer ? styles.partnerRow : styles.ownRow}
+    >
+      {bubble}
+      {hovered && <MenuButton onPress={onOpenMenu} />}
+    </View>
+  );
+}
+
+function Bubble(props: MessageBubbleProps) {
+  const { is_answer, received, image, message, created_at, pictureLoading, onOpenMenu } = props;
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
   const textColour = is_answer ? styles.partnerText : styles.ownText;
@@ -99,8 +121,6 @@ export function MessageBubble(props: MessageBubbleProps) {
       // Not a tab stop of its own: a conversation would have hundreds.
       tabIndex={-1}
       onLongPress={onOpenMenu ?? (() => showAlert(relativeTimeFromNow(created_at)))}
-      onHoverIn={onOpenMenu && (() => setHovered(true))}
-      onHoverOut={onOpenMenu && (() => setHovered(false))}
       {...contextMenu(onOpenMenu)}
       style={[
         styles.frame,
@@ -134,20 +154,19 @@ export function MessageBubble(props: MessageBubbleProps) {
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
-      {hovered && onOpenMenu && <MenuButton own={!is_answer} onPress={onOpenMenu} />}
     </Pressable>
   );
 }
 
-/** Shown while the pointer is over a bubble, beside it: the menu without a right-click. */
-function MenuButton({ own, onPress }: { own: boolean; onPress: () => void }) {
+/** Shown while the pointer is over a bubble's row, beside it: the menu without a right-click. */
+function MenuButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Message actions"
       testID="message-menu"
       onPress={onPress}
-      style={[styles.menuButton, own ? styles.menuLeft : styles.menuRight]}
+      style={styles.menuButton}
     >
       <FontAwesome name="ellipsis-h" size={18} color="#666666" />
     </Pressable>
@@ -277,14 +296,8 @@ const styles = StyleSheet.create({
   ownSide: { alignSelf: 'flex-end' },
   deletedFrame: { backgroundColor: 'white', borderColor: '#cccccc' },
   deletedText: { color: '#777777', fontStyle: 'italic' },
-  menuButton: {
-    position: 'absolute',
-    top: 0,
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  menuLeft: { left: -48 },
-  menuRight: { right: -48 },
+  // The bubble keeps its place: the button takes room the row has free beside it.
+  partnerRow: { flexDirection: 'row', alignItems: 'center' },
+  ownRow: { flexDirection: 'row-reverse', alignItems: 'center' },
+  menuButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });
