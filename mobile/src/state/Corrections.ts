@@ -14,6 +14,9 @@ import type { MessageItem, NewMessageItem } from './types';
 export const EDIT_WINDOW_MS = EDIT_WINDOW_MINUTES * 60_000;
 export const DELETE_WINDOW_MS = DELETE_FOR_EVERYONE_HOURS * 3_600_000;
 
+/** What a message deleted for everyone shows, in its bubble and in the conversation list. */
+export const DELETED_TEXT = 'This message was deleted';
+
 /** Kept on the device: messages deleted for everyone before they were held, and those deleted here. */
 export const REMOVED_KEY = '@KIV:removed_messages';
 

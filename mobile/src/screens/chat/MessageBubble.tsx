@@ -5,6 +5,7 @@ import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
+import { DELETED_TEXT } from '@/state/Corrections';
 import { showAlert } from './alert';
 import { contextMenu } from './contextMenu';
 import { breakAnywhere } from './textWrap';
@@ -43,8 +44,6 @@ export interface MessageBubbleProps {
    */
   onOpenMenu?: () => void;
 }
-
-export const DELETED_TEXT = 'This message was deleted';
 
 /**
  * What a screen reader says of a bubble, in the order a sighted reader takes
