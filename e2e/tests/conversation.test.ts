@@ -152,7 +152,8 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await screenshot(a, 'conversation-alice');
   await screenshot(b, 'conversation-bob');
 
-  // A long press tells how long ago; a report is confirmed. Both are browser dialogs on the web.
+  // A long press tells how long ago, in a browser dialog on the web; a report is
+  // confirmed in the app's own toast.
   const bubble = await b.getByTestId('message-bubble').first().boundingBox();
   assert.ok(bubble);
   const age = nextDialog(b);
@@ -162,9 +163,12 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await b.mouse.up();
   assert.match(await age, /^(a few seconds|a minute|\d+ minutes) ago$/);
   await b.getByTestId('chat-menu').click();
-  const reported = nextDialog(b);
   await b.getByText('Report User', { exact: true }).click();
-  assert.equal(await reported, 'User successfully reported.');
+  await b
+    .getByRole('alert')
+    .filter({ hasText: 'User successfully reported.' })
+    .waitFor({ timeout: WAIT });
+  await b.getByRole('button', { name: 'Okay' }).click();
 
   // bob blocks alice: his input shows the marker, her next message never reaches him.
   await b.getByTestId('chat-menu').click();

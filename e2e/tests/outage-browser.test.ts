@@ -50,9 +50,13 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The send controls are back: the camera (empty input) or the send button. */
+/** The send controls: the camera (empty input) or the send button. */
 const sendControls = (page: Page) =>
   page.locator('[data-testid="send-picture"], [data-testid="send-message"]').first();
+
+/** The connection is ready: the bar under the header has gone. */
+const ready = (page: Page, timeout = WAIT) =>
+  page.getByTestId('connection-bar').waitFor({ state: 'detached', timeout });
 
 const bubbleTexts = (page: Page) =>
   page.getByTestId('message-text').evaluateAll((nodes) => nodes.map((n) => n.textContent));
@@ -84,6 +88,8 @@ test('a restart of the chat server under two open pages: both come back, and wha
   await startConversation(b, alice);
   await sendControls(a).waitFor({ timeout: WAIT });
   await sendControls(b).waitFor({ timeout: WAIT });
+  await ready(a);
+  await ready(b);
 
   await a.getByPlaceholder('Message', { exact: true }).fill('before the restart');
   await a.getByTestId('send-message').click({ timeout: WAIT });
@@ -93,9 +99,9 @@ test('a restart of the chat server under two open pages: both come back, and wha
   // Chromium notes each try that finds the server gone; those tries are the point.
   expectConsole(/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/ws' failed/);
   await old.stop();
-  // Both pages notice: the spinner takes the place of the send controls.
-  await a.getByTestId('connecting-spinner').waitFor({ timeout: WAIT });
-  await b.getByTestId('connecting-spinner').waitFor({ timeout: WAIT });
+  // Both pages notice: the bar under the header says so.
+  await a.getByText('Connecting...').waitFor({ timeout: WAIT });
+  await b.getByText('Connecting...').waitFor({ timeout: WAIT });
   await a.getByPlaceholder('Message', { exact: true }).fill('typed while the server was down');
   await screenshot(a, 'outage-alice-server-down');
 
@@ -107,8 +113,8 @@ test('a restart of the chat server under two open pages: both come back, and wha
     adminPassword: old.admin.password,
   });
   const answered = performance.now();
-  await a.getByTestId('send-message').waitFor({ timeout: 40_000 });
-  await sendControls(b).waitFor({ timeout: 40_000 });
+  await ready(a, 40_000);
+  await ready(b, 40_000);
   const back = performance.now() - answered;
   assert.ok(
     back <= BACK_WITHIN_MS,
@@ -140,11 +146,11 @@ test('a restart of the chat server under two open pages: both come back, and wha
   // A page hidden and shown again counts as leaving and returning to the
   // foreground: the connection is dropped, then made again.
   await setVisibility(b, 'hidden');
-  await b.getByTestId('connecting-spinner').waitFor({ timeout: WAIT });
+  await b.getByTestId('connection-bar').waitFor({ timeout: WAIT });
   await a.getByPlaceholder('Message', { exact: true }).fill('while bob looked away');
   await a.getByTestId('send-message').click({ timeout: WAIT });
   await setVisibility(b, 'visible');
-  await sendControls(b).waitFor({ timeout: WAIT });
+  await ready(b);
   await waitForText(b, 'while bob looked away');
   await a.context().close();
   await b.context().close();

@@ -221,7 +221,7 @@ test('alice keeps her profile, is found while discoverable, and signs out leavin
     longitude: String(PARIS.longitude),
   });
   assert.equal(on.status(), 200);
-  assert.equal(await a.getByTestId('settings-discoverable').locator('input').isChecked(), true);
+  assert.equal(await a.getByTestId('settings-discoverable').isChecked(), true);
   // The thumb slides across after the switch changes; the picture is taken once it has.
   await a.waitForTimeout(500);
   await screenshot(a, 'settings-discoverable');
@@ -287,11 +287,12 @@ test('a refused location leaves the switch off and says why; the biography is ke
       exact: true,
     })
     .waitFor({ timeout: WAIT });
-  const toggle = page.getByTestId('settings-discoverable').locator('input');
+  const toggle = page.getByTestId('settings-discoverable');
   await page.waitForFunction(
     () =>
-      !(document.querySelector('[data-testid="settings-discoverable"] input') as HTMLInputElement)
-        .checked,
+      document
+        .querySelector('[data-testid="settings-discoverable"]')
+        ?.getAttribute('aria-checked') === 'false',
     undefined,
     { timeout: WAIT },
   );

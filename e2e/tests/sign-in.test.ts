@@ -70,7 +70,7 @@ test('a new person registers, lands on Chats, and a reload passes straight to Ch
   await registerPerson(page, stack.urls.web, alice);
   // The new account's chat connection comes up, and the header says so.
   assert.equal(await waitForBinding(page, chatFrames), `${alice.username}@localhost`);
-  await page.getByText('connecting...').waitFor({ state: 'detached', timeout: WAIT });
+  await page.getByTestId('connection-bar').waitFor({ state: 'detached', timeout: WAIT });
   await page.waitForTimeout(800);
   await screenshot(page, 'chats-screen');
 
@@ -79,7 +79,7 @@ test('a new person registers, lands on Chats, and a reload passes straight to Ch
   assert.equal(await page.getByText('Sign in to continue').count(), 0);
   // The stored credentials connect again after the reload.
   await waitForBinding(page, chatFrames, 2);
-  await page.getByText('connecting...').waitFor({ state: 'detached', timeout: WAIT });
+  await page.getByTestId('connection-bar').waitFor({ state: 'detached', timeout: WAIT });
 
   assert.deepEqual(errors, []);
   const views = await screenViews(stack);
@@ -148,6 +148,9 @@ test('the conversation list shows stored rows, newest filed on top, and a swipe 
   // The release ended a swipe: it must not have opened the conversation.
   await waitForChats(page);
   await page.getByRole('button', { name: 'Remove conversation with dave' }).click();
+  // The app asks first, in its own dialog.
+  await page.getByText('Remove this conversation?', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Remove', exact: true }).click();
   await page.getByTestId('chat-row-dave').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId(/^chat-row-/).count(), 2);
   // The list is persisted without the removed row.

@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 import type { ConnectionKeeper } from './ConnectionKeeper';
+import { followTabTitle } from './followTabTitle';
 import { followNavigation, initialTarget } from './linking';
 import { NavigationStore } from './NavigationStore';
 import type { RouteName, ScreenProps } from './navigationTypes';
@@ -30,6 +31,7 @@ export function AppShell({ createConnectionKeeper, screens = routeScreens }: Pro
   }, [keeper]);
 
   useEffect(() => followNavigation(navigationStore), [navigationStore]);
+  useEffect(() => followTabTitle(navigationStore), [navigationStore]);
 
   return (
     <RootContainer>

@@ -8,6 +8,8 @@ import { ConnectionKeeper, type KeptClientEvent, retryDelay } from './Connection
 
 class FakeClient implements ChatClient {
   live = true;
+  /** Times the keeper asked it to check its connection now. */
+  checks = 0;
   constructor(
     readonly username: string,
     readonly password: string,
@@ -17,6 +19,9 @@ class FakeClient implements ChatClient {
   }
   async block(): Promise<void> {}
   async unblock(): Promise<void> {}
+  checkConnection(): void {
+    this.checks += 1;
+  }
   disconnect(): void {
     this.live = false;
   }
@@ -229,7 +234,7 @@ describe('a connection lost in the foreground', () => {
   function keeperWithEvents(options: { stored?: boolean } = {}) {
     const clock = new ManualClock();
     const listeners = new Set<(client: ChatClient, event: KeptClientEvent) => void>();
-    let networkBack: () => void = () => {};
+    let networkChange: (online: boolean) => void = () => {};
     const storage = new MemoryStorage(options.stored === false ? {} : credentials);
     const secureStorage = new MemoryStorage(options.stored === false ? {} : secret);
     const store = new AppStore({
@@ -253,8 +258,8 @@ describe('a connection lost in the foreground', () => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      watchNetwork: (onOnline) => {
-        networkBack = onOnline;
+      watchNetwork: (onChange) => {
+        networkChange = onChange;
         return () => {};
       },
       schedule: clock,
@@ -272,7 +277,17 @@ describe('a connection lost in the foreground', () => {
       clock.advance(ms);
       await settle();
     };
-    return { clock, store, keeper, made, tell, lose, storage, networkBack: () => networkBack() };
+    return {
+      clock,
+      store,
+      keeper,
+      made,
+      tell,
+      lose,
+      storage,
+      networkBack: () => networkChange(true),
+      networkGone: () => networkChange(false),
+    };
   }
 
   it('waits about 1 s, then doubles up to 30 s, and starts again from 1 s once ready', async () => {
@@ -371,6 +386,37 @@ describe('a connection lost in the foreground', () => {
     const held = store.client;
     assert.ok(held);
     tell(held, 'lost');
+    networkBack();
+    await settle();
+    assert.equal(made.length, 2);
+    assert.equal(store.client, made[1]);
+  });
+
+  it('shows the network gone, and asks the held connection for an answer at once rather than after its silence', async () => {
+    const { keeper, made, store, networkBack, networkGone } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    assert.equal(store.networkOnline, true);
+    networkGone();
+    assert.equal(store.networkOnline, false);
+    assert.deepEqual(
+      made.map((c) => c.checks),
+      [1],
+    );
+    networkBack();
+    await settle();
+    assert.equal(store.networkOnline, true);
+    assert.equal(made.length, 1, 'a connection that answered is kept');
+  });
+
+  it('makes no tries while the device has no network, and one at once when it is back', async () => {
+    const { keeper, made, lose, store, networkGone, networkBack } = keeperWithEvents();
+    keeper.start();
+    await settle();
+    networkGone();
+    await lose(120_000);
+    assert.equal(made.length, 1, 'no connection is tried with the network gone');
+    assert.equal(store.networkOnline, false);
     networkBack();
     await settle();
     assert.equal(made.length, 2);

@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import type { ChatClient, ChatEnding } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import type { AppStore } from '@/state/AppStore';
@@ -11,7 +12,7 @@ export type AppStateName = 'active' | 'inactive' | 'background';
 export type KeptClientEvent = 'ready' | ChatEnding;
 
 export interface ConnectionKeeperDeps {
-  store: Pick<AppStore, 'client' | 'replaceClient' | 'flush'>;
+  store: Pick<AppStore, 'client' | 'replaceClient' | 'flush' | 'networkOnline'>;
   connect: (username: string, password: string) => ChatClient;
   storage: Pick<KeyValueStorage, 'getItem'>;
   secureStorage: Pick<SecureStorage, 'getItem'>;
@@ -19,8 +20,10 @@ export interface ConnectionKeeperDeps {
   appState: string;
   /** Hears of every chat client's readiness and end, whoever made it; returns the unsubscribe. */
   watchClients?: (listener: (client: ChatClient, event: KeptClientEvent) => void) => () => void;
-  /** Calls back when the device's network comes back; returns the unsubscribe. */
-  watchNetwork?: (onOnline: () => void) => () => void;
+  /** Calls back with each change of the device's network (true: back); returns the unsubscribe. */
+  watchNetwork?: (onChange: (online: boolean) => void) => () => void;
+  /** Whether the device has a network when the root is created; default yes. */
+  networkOnline?: boolean;
   /** Timers for the tries; tests hand in a manual clock. */
   schedule?: Scheduler;
   /** A number in [0, 1) for the jitter; tests fix it. */
@@ -87,8 +90,9 @@ export class ConnectionKeeper {
     if (this.#unwatch.length === 0) {
       const { watchClients, watchNetwork } = this.#deps;
       if (watchClients) this.#unwatch.push(watchClients(this.#handleClientEvent));
-      if (watchNetwork) this.#unwatch.push(watchNetwork(this.handleNetworkBack));
+      if (watchNetwork) this.#unwatch.push(watchNetwork(this.handleNetworkChange));
     }
+    this.#setNetworkOnline(this.#deps.networkOnline ?? true);
     this.#drop();
     this.#connectFromStorage();
   }
@@ -109,6 +113,24 @@ export class ConnectionKeeper {
     else this.#deps.store.flush();
     this.#appState = state;
   };
+
+  /**
+   * The device's network changed. Gone: the held connection is asked for an
+   * answer at once, since its socket may have died with the network without
+   * saying so. Back: a connection that was lost is tried again at once.
+   */
+  handleNetworkChange = (online: boolean): void => {
+    this.#setNetworkOnline(online);
+    if (online) this.handleNetworkBack();
+    else this.#deps.store.client?.checkConnection?.();
+  };
+
+  #setNetworkOnline(online: boolean): void {
+    if (this.#deps.store.networkOnline === online) return;
+    runInAction(() => {
+      this.#deps.store.networkOnline = online;
+    });
+  }
 
   /** The network is back: a connection that was lost is tried again at once. */
   handleNetworkBack = (): void => {
@@ -141,6 +163,9 @@ export class ConnectionKeeper {
     this.#attempt += 1;
     this.#retryTimer = schedule.setTimer(() => {
       this.#retryTimer = undefined;
+      // With no network a try can only fail (and the browser logs each
+      // refused socket); the network's return tries at once instead.
+      if (this.#deps.store.networkOnline === false) return;
       this.#retry(lost);
     }, delay);
   }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ConfirmHost } from '@/components/confirm';
 import { ToastHost } from '@/components/toast';
 import { nativeDriver } from '@/platform/nativeDriver';
 import { quietBackHandler } from './quietBackHandler';
@@ -29,6 +30,7 @@ export function RootContainer({ children }: { children: ReactNode }) {
             <View style={styles.fill}>
               {children}
               <ToastHost />
+              <ConfirmHost />
             </View>
           </ActionSheetProvider>
         </SafeAreaProvider>

@@ -5,7 +5,7 @@ import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { appStore } from '@/state';
 import { ConnectionKeeper } from './ConnectionKeeper';
-import { watchNetworkBack } from './onlineNotice';
+import { isNetworkOnline, watchNetwork } from './onlineNotice';
 
 export function createConnectionKeeper(appState: string): ConnectionKeeper {
   return new ConnectionKeeper({
@@ -15,6 +15,7 @@ export function createConnectionKeeper(appState: string): ConnectionKeeper {
     secureStorage,
     appState,
     watchClients: watchChatClients,
-    watchNetwork: watchNetworkBack,
+    watchNetwork,
+    networkOnline: isNetworkOnline(),
   });
 }

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 import { avatarSource } from './AvatarSource';
+import { TAP_TARGET } from './colours';
 
 interface Props {
   /** Picture address as stored; the empty text shows the default picture. */
@@ -21,7 +22,12 @@ export function Avatar({ address, size = 36, onPress, accessibilityLabel }: Prop
   );
   if (!onPress) return image;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={styles.target}
+    >
       {image}
     </Pressable>
   );
@@ -29,4 +35,11 @@ export function Avatar({ address, size = 36, onPress, accessibilityLabel }: Prop
 
 const styles = StyleSheet.create({
   picture: { backgroundColor: '#dddddd' },
+  // A small picture still takes a whole finger's tap.
+  target: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -15,6 +15,7 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { secureImageUrl } from '@/lib/pictureUrl';
+import { TAP_TARGET } from './colours';
 import { useWheelZoom } from './wheelZoom';
 
 const MIN_SCALE = 1;
@@ -202,6 +203,14 @@ function ZoomablePicture({ address, onTap }: { address: string; onTap: () => voi
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.98)' },
-  close: { position: 'absolute', top: 36, left: 20, padding: 4 },
+  close: {
+    position: 'absolute',
+    top: 36,
+    left: 12,
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -64,9 +64,12 @@ export class ChatWebSocket extends WSConnection {
    * the library's own disconnect waits for the server's closing frame.
    */
   abort(): void {
-    const socket = this.own<SocketLike & { close(): void }>('socket');
+    const socket = this.own<SocketLike & { close(): void; terminate?: () => void }>('socket');
     try {
-      socket?.close();
+      // Where the socket can be dropped without a close handshake (node's
+      // `ws`), it is: a frozen server would hold the handshake for 30 s.
+      if (typeof socket?.terminate === 'function') socket.terminate();
+      else socket?.close();
     } catch {
       // Already closed.
     }

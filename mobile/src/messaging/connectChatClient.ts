@@ -11,9 +11,11 @@ import { defineAmendments } from './amendments';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
+import { DEFAULT_IDLE_PING_MS, DEFAULT_PING_ANSWER_MS, LivenessWatch } from './liveness';
 import { receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
 import { watchPeerFeatures } from './peerFeatures';
+import { messageEntry } from './sendMessage';
 import type {
   ArchiveReader,
   ChatClient,
@@ -34,6 +36,10 @@ export interface ChatClientDeps {
   lifecycle?: ChatLifecycle;
   /** How long a connection may take to become ready before it is given up as lost. */
   readyTimeoutMs?: number;
+  /** Silence from the server after which the open connection asks it for an answer. */
+  idlePingMs?: number;
+  /** How long that answer may take before the connection counts as lost. */
+  pingAnswerMs?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
@@ -140,7 +146,9 @@ export function connectChatClient(
       unacked: [string, unknown][];
       inboundStarted: boolean;
       handled: number;
+      started: boolean;
       handle(): Promise<void>;
+      request(): void;
     };
   };
 
@@ -256,7 +264,11 @@ export function connectChatClient(
     for (const entry of store.outbox.slice()) writeEntry(entry, again(entry));
     for (const deferred of waiting.splice(0)) deferred.write();
     clearTimeout(readyDeadline);
-    runInAction(() => (store.signInBanned = false));
+    runInAction(() => {
+      store.signInBanned = false;
+      store.chatReady = true;
+    });
+    liveness.start();
     deps.lifecycle?.ready?.();
     // The block list lives on the server: a new device starts from it.
     agent.getBlocked().then((list) => {
@@ -381,18 +393,48 @@ export function connectChatClient(
     }
   };
 
-  agent.on('disconnected', () => {
+  function end(how: ChatEnding): void {
     clearTimeout(readyDeadline);
-    const how: ChatEnding =
-      phase === 'closing' && !gaveUp ? 'asked' : banned ? 'banned' : refused ? 'refused' : 'lost';
+    liveness.stop();
     leave('ended');
     // Only its first end: told to disconnect once it has ended, the library
     // reports it down again, and by then the flag may be a newer client's.
     if (!endedOnce) {
       setConnected(false);
-      if (how === 'banned') runInAction(() => (store.signInBanned = true));
+      runInAction(() => {
+        store.chatReady = false;
+        if (how === 'banned') store.signInBanned = true;
+      });
     }
     reportEnded(how);
+  }
+
+  agent.on('disconnected', () => {
+    end(
+      phase === 'closing' && !gaveUp ? 'asked' : banned ? 'banned' : refused ? 'refused' : 'lost',
+    );
+  });
+
+  // Stream management is on once the session is open, and its request is the
+  // lightest thing the server must answer; XEP-0199's ping is for a server
+  // that did not enable it. The socket of a silent server may take a minute
+  // to report its own end (a close handshake nobody answers), so the
+  // connection ends here, at once, and the keeper's tries take over.
+  const liveness = new LivenessWatch({
+    idleMs: deps.idlePingMs ?? DEFAULT_IDLE_PING_MS,
+    answerMs: deps.pingAnswerMs ?? DEFAULT_PING_ANSWER_MS,
+    ping() {
+      if (internals.sm.started) internals.sm.request();
+      else agent.ping().catch(ignore);
+    },
+    lost() {
+      if (phase !== 'open') return;
+      end('lost');
+      (agent.transport as ChatWebSocket | undefined)?.abort?.();
+    },
+  });
+  agent.on('raw', (direction) => {
+    if (direction === 'incoming') liveness.heard();
   });
 
   agent.on('session:started', () => {
@@ -484,16 +526,7 @@ export function connectChatClient(
   const client: ChatClient = {
     sendMessage(to: string, payload: MessagePayload, requestReceipt: boolean): string {
       const id = agent.nextId();
-      const entry = (value: unknown) => (typeof value === 'string' ? value : '');
-      hand({
-        kind: 'message',
-        id,
-        to,
-        text: entry(payload.text),
-        image: entry(payload.image),
-        created_at: entry(payload.created_at),
-        receipt: requestReceipt,
-      });
+      hand(messageEntry(id, to, payload, requestReceipt));
       return id;
     },
     sendCorrection(to: string, original: string, payload: MessagePayload): string {
@@ -520,7 +553,11 @@ export function connectChatClient(
     archive: archiveReader,
     block: (jid) => blockRequest('block', jid),
     unblock: (jid) => blockRequest('unblock', jid),
+    checkConnection(): void {
+      liveness.probe();
+    },
     disconnect(): void {
+      liveness.stop();
       leave('closing');
       settle(() => agent.disconnect(), ignore);
     },

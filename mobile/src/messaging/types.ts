@@ -28,6 +28,12 @@ export interface ChatClient {
   block(jid: string): Promise<void>;
   /** Unblocks a bare JID; settles like `block`. */
   unblock(jid: string): Promise<void>;
+  /**
+   * Asks the server for an answer now; no answer in time ends the connection
+   * as lost. For when the device says its network changed under a socket
+   * that may have died with it.
+   */
+  checkConnection?(): void;
   /** Ends the connection; harmless when it has already ended. */
   disconnect(): void;
   /** Pages of the person's server archive (absent on clients that have none). */
@@ -58,6 +64,8 @@ export interface IncomingMessageItem {
 export interface ChatStoreSink {
   readonly chats: readonly { readonly from: string }[];
   connected: boolean;
+  /** Signed in, and what was waiting has been sent: messages go out as they are handed over. */
+  chatReady: boolean;
   /** The chat server refused this network for too many failed sign-ins; cleared once a connection is ready. */
   signInBanned: boolean;
   addMessageItem(item: IncomingMessageItem): void;

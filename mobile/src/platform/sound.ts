@@ -10,14 +10,18 @@ const sources: Readonly<Record<SoundName, number>> = {
 };
 
 interface UserActivationProbe {
-  navigator?: { userActivation?: { hasBeenActive: boolean } };
+  navigator?: { userActivation?: { hasBeenActive: boolean }; onLine?: boolean };
 }
 
 // Browsers refuse to play audio before the person has interacted with the page,
 // and expo-audio's web player leaves that refusal as an unhandled rejection. A
-// message arriving right after load must stay silent, not raise errors.
+// message arriving right after load must stay silent, not raise errors. The
+// same goes for a browser with no network: each play loads the sound anew,
+// the load fails, and so would the play (a message sent offline is still sent).
 function audioAllowed(): boolean {
-  const activation = (globalThis as UserActivationProbe).navigator?.userActivation;
+  const probe = (globalThis as UserActivationProbe).navigator;
+  if (probe?.onLine === false) return false;
+  const activation = probe?.userActivation;
   return activation === undefined || activation.hasBeenActive;
 }
 

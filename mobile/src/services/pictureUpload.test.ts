@@ -428,6 +428,52 @@ describe('picture upload', () => {
     }
   });
 
+  test('a picture picked offline waits for the network: nothing is signed or sent, and no deadline runs, until it is back', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      let back!: () => void;
+      const online = new Promise<void>((resolveOnline) => {
+        back = resolveOnline;
+      });
+      const sign = signer();
+      const events: PictureUploadEvent[] = [];
+      const image = host(async () => Response.json({ url: 'http://img.example/a.jpg' }), events);
+      const done = runPictureUpload(
+        {
+          picker: picker(chosen).source,
+          sign,
+          apiBaseUrl: 'https://api.example.org',
+          cloudName: CLOUD,
+          apiKey: API_KEY,
+          now: () => 1_700_000_000_000,
+          fetch: image.fetch,
+          whenOnline: () => online,
+        },
+        'Select Picture',
+        'ana',
+        (event) => events.push(event),
+      );
+      const settle = () => new Promise((resolveTurn) => setImmediate(resolveTurn));
+      await settle();
+      // Far past the upload's own deadline: the wait for the network is not part of it.
+      mock.timers.tick(120_000);
+      await settle();
+      assert.deepEqual(
+        events.map((event) => event.type),
+        ['pictureChosen', 'uploadStarted'],
+      );
+      assert.deepEqual(sign.calls, []);
+      assert.equal(image.sent.length, 0);
+      back();
+      await done;
+      assert.deepEqual(events.slice(2), [{ type: 'uploaded', url: 'http://img.example/a.jpg' }]);
+      assert.equal(sign.calls.length, 1);
+      assert.equal(image.sent.length, 1);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   test('fits pictures within 480 × 640 by their limiting side, never enlarging', () => {
     const cases: [number, number, ReturnType<typeof fitWithin>][] = [
       [4032, 3024, { width: 480 }],

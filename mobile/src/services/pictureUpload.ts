@@ -77,6 +77,11 @@ export interface PictureUploadOptions {
   now: () => number;
   /** From the start of the upload to its answer. Default 60 s. */
   timeoutMs?: number;
+  /**
+   * Settles once the device has a network. A picture picked offline waits
+   * for it, and the upload's deadline starts only then.
+   */
+  whenOnline?: () => Promise<void>;
 }
 
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -137,6 +142,7 @@ export async function runPictureUpload(
   }
   report({ type: 'pictureChosen' });
   report({ type: 'uploadStarted' });
+  await options.whenOnline?.().catch(() => {});
   report(await withinDeadline(options, (signal) => send(options, answer, username, signal)));
 }
 

@@ -4,6 +4,7 @@ import {
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
 } from 'expo-image-picker';
+import { whenNetworkOnline } from '@/app/onlineNotice';
 import { config } from '@/config';
 import { pictureFile } from '@/platform/pictureFile';
 import { askPictureSource } from '@/platform/pictureSource';
@@ -101,6 +102,7 @@ export function uploadPicture(
       apiKey: config.imageApiKey,
       fetch: (input, init) => globalThis.fetch(input, init),
       now: () => Date.now(),
+      whenOnline: whenNetworkOnline,
     },
     title,
     username,

@@ -91,6 +91,10 @@ export class AppStore {
   // state: this run only
   to = '';
   connected = false;
+  /** The chat connection is signed in and sending; the screens show a bar while it is not. */
+  chatReady = false;
+  /** The device says it has a network (browsers and phones that can tell; else assumed). */
+  networkOnline = true;
   /**
    * The chat server refused this network for too many failed sign-ins. No
    * try is made again until the next sign-in (or the app's next start or
@@ -332,6 +336,11 @@ export class AppStore {
   /** Stanzas handed to a connection and not yet acknowledged by the server, oldest first. */
   get outbox(): readonly OutgoingStanza[] {
     return this.outgoing.entries;
+  }
+
+  /** An own message the chat server has not acknowledged yet: its bubble shows a clock. */
+  awaitsServer(message: Pick<MessageItem, 'id' | 'to' | 'is_answer'>): boolean {
+    return !message.is_answer && this.outgoing.awaitsServer(message.to, message.id);
   }
 
   /** Keeps a stanza handed to the connection until the server acknowledges it. */
@@ -732,6 +741,7 @@ export class AppStore {
     this.latitude = '';
     this.description = '';
     this.connected = false;
+    this.chatReady = false;
     this.signInBanned = false;
     this.avatar = '';
     this.current_image = '';

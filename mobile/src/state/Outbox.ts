@@ -3,6 +3,7 @@
 // next, sends them again under the same ids. Plain records only: the
 // messaging layer alone turns them into XML.
 
+import { observable } from 'mobx';
 import { RestorableList } from './RestorableList';
 import type { OutgoingStanza } from './types';
 import { outgoingKey } from './types';
@@ -14,9 +15,20 @@ export class Outbox {
   private keys = new Set<string>();
   private readonly list = new RestorableList<OutgoingStanza>();
   private restoredOnce: Promise<void> = Promise.resolve();
+  /**
+   * The messages among the entries, for the clock mark on their bubbles. A
+   * map, not a set: each bubble then observes its own key only, and a message
+   * acknowledged redraws one bubble, not every one on screen.
+   */
+  private readonly awaiting = observable.map<string, true>({}, { deep: false });
 
   get restored(): boolean {
     return this.list.restored;
+  }
+
+  /** The message `id` to `to` has not reached the server yet. */
+  awaitsServer(to: string, id: string): boolean {
+    return this.awaiting.has(outgoingKey({ kind: 'message', id, to }));
   }
 
   serialise(): string {
@@ -28,6 +40,7 @@ export class Outbox {
     const key = outgoingKey(entry);
     if (this.keys.has(key)) return false;
     this.keys.add(key);
+    if (entry.kind === 'message') this.awaiting.set(key, true);
     this.list.change(
       this.entries,
       (entries) => {
@@ -44,6 +57,7 @@ export class Outbox {
   settle(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): boolean {
     const key = outgoingKey(entry);
     const held = this.keys.delete(key);
+    this.awaiting.delete(key);
     // Before the restore, the entry may be among the stored ones still on their way.
     if (!held && this.list.restored) return false;
     this.list.change(
@@ -71,6 +85,9 @@ export class Outbox {
     const { list, changed } = this.list.restore(stored, this.entries);
     this.entries = list;
     this.keys = new Set(list.map(outgoingKey));
+    this.awaiting.replace(
+      list.flatMap((e) => (e.kind === 'message' ? [[outgoingKey(e), true] as const] : [])),
+    );
     return changed;
   }
 
@@ -84,6 +101,7 @@ export class Outbox {
     this.list.close();
     this.entries = [];
     this.keys = new Set();
+    this.awaiting.clear();
     this.restoredOnce = Promise.resolve();
   }
 }

@@ -2,11 +2,18 @@ import { observer } from 'mobx-react-lite';
 import { useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { brandRed } from '@/components/colours';
+import { brandRed, TAP_TARGET } from '@/components/colours';
 import { type ToastQueue, toastQueue } from './toastQueue';
 
 /** How long a toast stays when nobody presses "Okay". */
 export const TOAST_DURATION_MS = 5000;
+
+/**
+ * How far below the safe area a toast starts: past the tallest header (the
+ * conversation's, about 90 px), so that it never covers a back arrow or a
+ * menu the person may want while the toast is up.
+ */
+export const TOAST_TOP_OFFSET = 100;
 
 interface Props {
   queue?: ToastQueue;
@@ -26,12 +33,11 @@ export const ToastHost = observer(function ToastHost({ queue = toastQueue }: Pro
 
   if (!toast) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top: topInset + 8 }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { top: topInset + TOAST_TOP_OFFSET }]}>
       <View accessibilityRole="alert" style={styles.toast}>
         <Text style={styles.text}>{toast.text}</Text>
         <Pressable
           accessibilityRole="button"
-          hitSlop={8}
           onPress={() => queue.dismiss(toast.id)}
           style={styles.button}
         >
@@ -50,7 +56,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: '#ffffff',
     borderRadius: 6,
-    paddingVertical: 10,
+    paddingVertical: 4,
     paddingLeft: 14,
     paddingRight: 8,
     shadowColor: '#000000',
@@ -60,6 +66,12 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { flex: 1, color: '#222222', fontSize: 15 },
-  button: { paddingHorizontal: 10, paddingVertical: 4 },
+  button: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: brandRed, fontWeight: 'bold', fontSize: 15 },
 });

@@ -7,7 +7,7 @@
 import { ConnectionKeeper, type KeptClientEvent } from '../../app/ConnectionKeeper';
 import { AppStore } from '../../state/AppStore';
 import type { Scheduler } from '../../state/WriteCoalescer';
-import { connectChatClient } from '../connectChatClient';
+import { type ChatClientDeps, connectChatClient } from '../connectChatClient';
 import type { ChatClient } from '../types';
 import { type ChatServer, waitFor } from './chatServer';
 import { MemoryStorage } from './memoryStorage';
@@ -52,6 +52,8 @@ export interface KeptAppOptions {
   storage?: MemoryStorage;
   /** The stored password; default the one the test server registers. */
   password?: string;
+  /** Timings handed to each chat client (the silence before a ping, its answer's wait). */
+  clientTimings?: Pick<ChatClientDeps, 'idlePingMs' | 'pingAnswerMs'>;
 }
 
 export async function startKeptApp(
@@ -133,6 +135,7 @@ export async function startKeptApp(
         store: app.store,
         config: { chatWebSocketUrl: tap?.url ?? server.wsUrl, chatDomain: server.domain },
         lifecycle: { ready: () => tell('ready'), ended: (how) => tell(how) },
+        ...options.clientTimings,
       });
       return client;
     },

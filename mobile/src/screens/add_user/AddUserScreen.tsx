@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
-import { brandRed } from '@/components/colours';
+import { brandRed, placeholderGrey, TAP_TARGET } from '@/components/colours';
 import { getUser, type UserRecord } from '@/services/account';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
@@ -90,9 +90,8 @@ export function AddUserScreen({ navigation }: ScreenProps) {
           accessibilityRole="button"
           accessibilityLabel="Back"
           testID="add-user-back"
-          hitSlop={8}
           onPress={() => navigation.navigate('Chats')}
-          style={styles.side}
+          style={[styles.side, styles.back]}
         >
           <FontAwesome name="chevron-left" size={20} color="#555555" />
         </Pressable>
@@ -104,6 +103,7 @@ export function AddUserScreen({ navigation }: ScreenProps) {
           testID="add-user-name"
           style={styles.field}
           placeholder="Username"
+          placeholderTextColor={placeholderGrey}
           autoCapitalize="none"
           autoCorrect={false}
           value={keyword}
@@ -151,6 +151,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#cccccc',
   },
   side: { width: 48 },
+  back: { minHeight: TAP_TARGET, justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600' },
   form: { padding: 20 },
   field: {
@@ -164,8 +165,10 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: 24,
-    paddingVertical: 12,
+    minHeight: TAP_TARGET,
+    paddingVertical: 10,
     borderWidth: 1,
     borderColor: '#333333',
   },

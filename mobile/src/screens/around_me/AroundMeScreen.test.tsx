@@ -162,7 +162,7 @@ describe('views', () => {
     expect(navigate).toHaveBeenLastCalledWith('Chat', { from: 'near' });
   });
 
-  it('a person who is not discoverable sees the hint and nothing is asked', async () => {
+  it('a person who is not discoverable sees the hint, which leads to Settings, and nothing is asked', async () => {
     act(() => {
       appStore.discoverable = 'no';
     });
@@ -171,6 +171,8 @@ describe('views', () => {
       'You should open \n Make Me Discoverable \n feature in settings',
     );
     expect(services.aroundMe).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('link', { name: 'Open Settings' }));
+    expect(navigate.mock.calls).toEqual([['Settings']]);
   });
 
   it('no one near shows the empty text', async () => {

@@ -1,9 +1,17 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { brandRed, TAP_TARGET } from '@/components/colours';
 import { TitleHeader } from '@/components/TitleHeader';
 import type { NearbyPerson } from '@/lib/nearbyPeople';
 import { nativeDriver } from '@/platform/nativeDriver';
@@ -34,11 +42,7 @@ export const AroundMeScreen = observer(function AroundMeScreen({ navigation }: S
       <TitleHeader title="Around Me" />
       <View style={styles.body}>
         {!model.discoverable ? (
-          <Message
-            muted
-            testID="around-me-hint"
-            text={'You should open \n Make Me Discoverable \n feature in settings'}
-          />
+          <DiscoverableHint onOpenSettings={() => navigation.navigate('Settings')} />
         ) : !model.loaded ? (
           <Loading />
         ) : model.users.length === 0 ? (
@@ -55,6 +59,27 @@ export const AroundMeScreen = observer(function AroundMeScreen({ navigation }: S
     </SafeAreaView>
   );
 });
+
+/** For someone not discoverable: what to switch on, and a way to where it is. */
+function DiscoverableHint({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Animatable.View animation="fadeIn" style={styles.hintBlock} useNativeDriver={nativeDriver}>
+        <Text style={[styles.message, styles.muted]} testID="around-me-hint">
+          {'You should open \n Make Me Discoverable \n feature in settings'}
+        </Text>
+        <Pressable
+          accessibilityRole="link"
+          onPress={onOpenSettings}
+          style={styles.settingsLink}
+          testID="around-me-settings-link"
+        >
+          <Text style={styles.settingsLinkText}>Open Settings</Text>
+        </Pressable>
+      </Animatable.View>
+    </View>
+  );
+}
 
 function Loading() {
   return (
@@ -74,19 +99,11 @@ function Loading() {
   );
 }
 
-function Message({
-  text,
-  muted = false,
-  testID,
-}: {
-  text: string;
-  muted?: boolean;
-  testID: string;
-}) {
+function Message({ text, testID }: { text: string; testID: string }) {
   return (
     <View style={styles.centre}>
       <Animatable.View animation="fadeIn" useNativeDriver={nativeDriver}>
-        <Text style={[styles.message, muted && styles.muted]} testID={testID}>
+        <Text style={styles.message} testID={testID}>
           {text}
         </Text>
       </Animatable.View>
@@ -152,5 +169,18 @@ const styles = StyleSheet.create({
   brand: { fontSize: 72, fontWeight: 'bold', color: '#111111' },
   message: { fontSize: 48, textAlign: 'center', color: '#111111' },
   muted: { color: '#888888' },
+  hintBlock: { alignItems: 'center' },
+  settingsLink: {
+    marginTop: 24,
+    minHeight: TAP_TARGET,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
+  settingsLinkText: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: brandRed,
+    textDecorationLine: 'underline',
+  },
   cards: { flex: 1, justifyContent: 'center' },
 });

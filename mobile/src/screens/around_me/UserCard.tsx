@@ -1,12 +1,16 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import * as Animatable from 'react-native-animatable';
 import { Avatar } from '@/components/Avatar';
 import { brandRed } from '@/components/colours';
 import { distanceLine } from '@/lib/distance';
 import type { NearbyPerson } from '@/lib/nearbyPeople';
 import { nativeDriver } from '@/platform/nativeDriver';
+
+/** Where the chat button sits, from the card's foot up; the bands above keep clear of it. */
+const CHAT_BUTTON_BOTTOM = 35;
+const CHAT_BUTTON_HEIGHT = 120;
 
 export const SHIMMER = { 0: { opacity: 1 }, 0.5: { opacity: 0.35 }, 1: { opacity: 1 } };
 
@@ -44,9 +48,15 @@ export function UserCard({ user, dropIn, onChat }: Props) {
           </Text>
         </View>
       </View>
-      <View style={styles.biographyBand}>
+      {/* A long biography scrolls here, above the chat button, never under it. */}
+      <ScrollView
+        contentContainerStyle={styles.biographyContent}
+        nestedScrollEnabled
+        style={styles.biographyBand}
+        testID="card-biography"
+      >
         <Text style={styles.biography}>{user.description}</Text>
-      </View>
+      </ScrollView>
       <View pointerEvents="box-none" style={styles.chatRow}>
         <Animatable.View
           animation={dropsIn ? 'bounceInDown' : undefined}
@@ -77,15 +87,31 @@ export function UserCard({ user, dropIn, onChat }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, backgroundColor: '#ffffff' },
+  card: {
+    flex: 1,
+    backgroundColor: '#ffffff',
+    paddingBottom: CHAT_BUTTON_BOTTOM + CHAT_BUTTON_HEIGHT + 8,
+  },
   emptyBand: { flex: 1 },
   profileBand: { flex: 3, flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   nameColumn: { alignItems: 'flex-start', paddingRight: 16 },
   name: { fontSize: 24, fontWeight: '900', color: '#111111' },
   note: { marginTop: 6, fontSize: 14, color: '#888888' },
-  biographyBand: { flex: 5, alignItems: 'center', paddingHorizontal: 24 },
+  biographyBand: { flex: 5 },
+  biographyContent: { alignItems: 'center', paddingHorizontal: 24 },
   biography: { fontSize: 16, color: '#333333', textAlign: 'center' },
-  chatRow: { position: 'absolute', left: 0, right: 0, bottom: 35, alignItems: 'center' },
-  chatButton: { width: 100, height: 120, alignItems: 'center', justifyContent: 'center' },
+  chatRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: CHAT_BUTTON_BOTTOM,
+    alignItems: 'center',
+  },
+  chatButton: {
+    width: 100,
+    height: CHAT_BUTTON_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: jest runs the iOS build, whose action sheet is ActionSheetIOS
 import { ActionSheetIOS, Alert, DeviceEventEmitter, Image, StyleSheet } from 'react-native';
 import { RootContainer } from '@/app/RootContainer';
@@ -66,6 +66,7 @@ function openChat(setup: { connected?: boolean; blocked?: string[] } = {}) {
   act(() => {
     appStore.username = 'alice';
     appStore.connected = setup.connected ?? true;
+    appStore.chatReady = setup.connected ?? true;
     appStore.blocked_users = setup.blocked ?? [];
     appStore.client = chat.client;
   });
@@ -78,7 +79,7 @@ function openChat(setup: { connected?: boolean; blocked?: string[] } = {}) {
 
 const controls = () =>
   screen
-    .queryAllByTestId(/^(send-picture|send-message|blocked-marker|connecting-spinner)$/)
+    .queryAllByTestId(/^(send-picture|send-message|blocked-marker)$/)
     .map((element) => element.props.testID as string);
 
 /** The addresses of the pictures shown full screen. */
@@ -200,30 +201,83 @@ describe('the controls beside the input', () => {
   const table: [blocked: boolean, connected: boolean, typed: string, shown: string[]][] = [
     [false, true, '', ['send-picture']],
     [false, true, 'hi', ['send-message']],
-    [false, false, '', ['connecting-spinner']],
-    [false, false, 'hi', ['connecting-spinner']],
+    // Typed while offline, a message waits in the outbox: the controls stay.
+    [false, false, '', ['send-picture']],
+    [false, false, 'hi', ['send-message']],
     [true, true, '', ['blocked-marker']],
     [true, true, 'hi', ['blocked-marker']],
-    [true, false, '', ['blocked-marker', 'connecting-spinner']],
-    [true, false, 'hi', ['blocked-marker', 'connecting-spinner']],
+    [true, false, '', ['blocked-marker']],
+    [true, false, 'hi', ['blocked-marker']],
   ];
   test.each(table)('blocked %s, connected %s, typed "%s"', (blocked, connected, typed, shown) => {
     openChat({ connected, blocked: blocked ? ['bob'] : [] });
     fireEvent.changeText(screen.getByTestId('message-input'), typed);
     expect(controls()).toEqual(shown);
-    for (const id of ['blocked-marker', 'connecting-spinner']) {
-      if (shown.includes(id)) expect(screen.getByTestId(id)).toBeDisabled();
+    if (shown.includes('blocked-marker'))
+      expect(screen.getByTestId('blocked-marker')).toBeDisabled();
+  });
+});
+
+describe('typed while the connection is down', () => {
+  const clocks = () =>
+    screen
+      .getAllByTestId('message-bubble')
+      .map((b) => within(b).queryByTestId('message-clock') !== null);
+
+  test("each message is filed at once with a clock, in order, and waits in the outbox; the clock goes on the server's acknowledgement", () => {
+    openChat({ connected: false });
+    // Between a lost connection and the next try the store holds no client at all.
+    act(() => {
+      appStore.client = null;
+    });
+    for (const text of ['first', 'second']) {
+      fireEvent.changeText(screen.getByTestId('message-input'), text);
+      fireEvent.press(screen.getByTestId('send-message'));
+      expect(screen.getByTestId('message-input').props.value).toBe('');
     }
+    expect(chat.client.sendMessage).not.toHaveBeenCalled();
+    const waiting = appStore.outbox.flatMap((e) => (e.kind === 'message' ? [e] : []));
+    expect(waiting.map((e) => [e.to, e.text, e.receipt])).toEqual([
+      [bob, 'first', true],
+      [bob, 'second', true],
+    ]);
+    expect(appStore.messages.map((m) => [m.id, m.message])).toEqual(
+      waiting.map((e) => [e.id, e.text]),
+    );
+    // Newest first on screen.
+    expect(clocks()).toEqual([true, true]);
+    expect(bubbleOpacities()).toEqual([0.5, 0.5]);
+
+    act(() => appStore.settleOutgoing(waiting[0]));
+    expect(clocks()).toEqual([true, false]);
+    expect(bubbleOpacities()).toEqual([0.5, 0.5]);
+    act(() => appStore.markMessageAsReceived(waiting[0].id));
+    expect(bubbleOpacities()).toEqual([0.5, 1]);
+    expect(screen.getAllByTestId('message-bubble').map((b) => b.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^You: second, .*, not sent yet$/),
+      expect.stringMatching(/^You: first, .*, delivered$/),
+    ]);
   });
 
-  test('the send button appears once the connection is up', () => {
-    openChat({ connected: false });
+  test("a message handed to a live client shows no clock once the server has taken it, and a partner's never does", () => {
+    openChat();
     fireEvent.changeText(screen.getByTestId('message-input'), 'hi');
-    expect(controls()).toEqual(['connecting-spinner']);
+    fireEvent.press(screen.getByTestId('send-message'));
+    // The fake client writes nothing to the outbox: the server took it at once.
     act(() => {
-      appStore.connected = true;
+      appStore.addMessageItem({
+        id: 'theirs',
+        received: false,
+        message: 'hello',
+        to: 'alice@localhost',
+        from: bob,
+        is_answer: true,
+        created_at: '2026-12-25T10:00:00+00:00',
+        image: '',
+      });
+      appStore.queueOutgoing({ kind: 'receipt', id: 'theirs', to: bob, type: 'chat' });
     });
-    expect(controls()).toEqual(['send-message']);
+    expect(clocks()).toEqual([false, false]);
   });
 });
 
@@ -288,7 +342,6 @@ describe('sending a text', () => {
       getLastActivity,
       playSound: jest.fn(),
       showToast: jest.fn(),
-      showAlert: jest.fn(),
       uploadPicture,
       logDebug: jest.fn(),
       storage: AsyncStorage,
@@ -324,7 +377,6 @@ describe('sending a text', () => {
       getLastActivity,
       playSound: jest.fn(),
       showToast: jest.fn(),
-      showAlert: jest.fn(),
       uploadPicture,
       logDebug: jest.fn(),
       storage: AsyncStorage,
@@ -441,6 +493,11 @@ describe('the user-actions menu', () => {
     expect(appStore.blocked_users).toEqual(after);
     expect(await stored()).toEqual(after);
     expect(controls()).toEqual(request === 'block' ? ['blocked-marker'] : ['send-picture']);
+    // Blocked: said above the field, which takes no typing until the unblock.
+    const note = screen.queryByTestId('blocked-note');
+    if (request === 'block') expect(note).toHaveTextContent('You blocked bob.');
+    else expect(note).toBeNull();
+    expect(screen.getByTestId('message-input').props.editable).toBe(request !== 'block');
     openMenu();
     expect(shownOptions).toEqual([label[other], 'Report User', 'Cancel']);
     choose(0);
@@ -455,17 +512,21 @@ describe('the user-actions menu', () => {
       'User failed to report.',
     ],
     ['failure', { outcome: 'failed', reason: 'no-reply' }, undefined],
-  ])('report with %s', async (_name, answer, alertText) => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    account.createReport.mockResolvedValue(answer);
-    openChat();
-    openMenu();
-    choose(1);
-    expect(account.createReport).toHaveBeenCalledWith('alice', 'bob', expect.any(Number));
-    await act(async () => {});
-    if (alertText === undefined) expect(alert).not.toHaveBeenCalled();
-    else expect(alert).toHaveBeenCalledWith(alertText, undefined);
-  });
+  ])(
+    "report with %s: the answer is the app's own toast, never a system alert",
+    async (_name, answer, toastText) => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      account.createReport.mockResolvedValue(answer);
+      openChat();
+      openMenu();
+      choose(1);
+      expect(account.createReport).toHaveBeenCalledWith('alice', 'bob', expect.any(Number));
+      await act(async () => {});
+      expect(alert).not.toHaveBeenCalled();
+      if (toastText === undefined) expect(toastQueue.toasts).toEqual([]);
+      else expect(screen.getByText(toastText)).toBeTruthy();
+    },
+  );
 
   test('cancel does nothing', () => {
     openChat();
@@ -665,15 +726,18 @@ describe('sending a picture', () => {
     expect(appStore.messages.map((m) => m.image)).toEqual([hostedPicture]);
   });
 
-  test('an upload that ends with no chat connection sends nothing and says so', async () => {
+  test('an upload that ends with no chat connection files the picture with its clock, for the next connection to send', async () => {
     openChat();
     const report = pressCamera();
     report(...started);
     act(() => appStore.replaceClient(null));
     report({ type: 'uploaded', url: hostedPicture });
     expect(chat.client.sendMessage).not.toHaveBeenCalled();
-    expect(appStore.messages).toEqual([]);
-    expect(toastQueue.current?.text).toBe('Failed to upload picture :(');
+    const waiting = appStore.outbox.flatMap((e) => (e.kind === 'message' ? [e] : []));
+    expect(waiting.map((e) => [e.to, e.text, e.image])).toEqual([[bob, '', hostedPicture]]);
+    expect(appStore.messages.map((m) => [m.id, m.image])).toEqual([[waiting[0].id, hostedPicture]]);
+    expect(screen.getByTestId('message-clock')).toBeTruthy();
+    expect(toastQueue.current).toBeUndefined();
   });
 });
 

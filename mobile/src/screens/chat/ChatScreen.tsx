@@ -3,7 +3,6 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   type ListRenderItem,
@@ -17,22 +16,29 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
-import { brandRed } from '@/components/colours';
+import { ConnectionBar } from '@/components/ConnectionBar';
+import { brandRed, placeholderGrey, TAP_TARGET } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
 import { relativeTimeFromNow } from '@/lib/dates';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
-import { type AppStore, appStore, type MessageItem } from '@/state';
+import { appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
+import { useGrowingField } from './growingField';
 import { MessageBubble } from './MessageBubble';
 
 const darkGrey = '#555555';
 
 const LIMIT_NOTE = `A message holds at most ${MAX_TEXT_LENGTH.toLocaleString('en-US')} characters.`;
+
+/** The message field grows with its text up to five lines, then scrolls. */
+const FIELD_LINE_HEIGHT = 20;
+const FIELD_PADDING = 6;
+const FIELD_MAX_HEIGHT = 5 * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING;
 
 export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
   const store = appStore;
@@ -145,6 +151,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
             </Animatable.View>
           </View>
         </View>
+        <ConnectionBar store={store} />
 
         <FlatList
           ref={list}
@@ -163,7 +170,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           onEndReachedThreshold={0.5}
         />
 
-        <InputRow model={model} store={store} />
+        <InputRow model={model} />
       </KeyboardAvoidingView>
 
       <PictureViewer
@@ -208,6 +215,7 @@ const MessageRow = observer(function MessageRow({
       partner={partner}
       received={item.received}
       undelivered={item.undelivered}
+      awaitingServer={appStore.awaitsServer(item)}
       image={item.image}
       is_answer={item.is_answer}
       message={item.message}
@@ -222,15 +230,9 @@ const MessageRow = observer(function MessageRow({
   );
 });
 
-const InputRow = observer(function InputRow({
-  model,
-  store,
-}: {
-  model: ChatScreenModel;
-  store: AppStore;
-}) {
+const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel }) {
   const { blocked, empty } = model;
-  const { connected } = store;
+  const field = useGrowingField(model.message, FIELD_MAX_HEIGHT);
   return (
     <View>
       {model.actions.editing !== null && (
@@ -250,6 +252,11 @@ const InputRow = observer(function InputRow({
           </Pressable>
         </View>
       )}
+      {blocked && (
+        <Text accessibilityLiveRegion="polite" style={styles.blockedNote} testID="blocked-note">
+          You blocked {model.to}.
+        </Text>
+      )}
       {model.atLimit && (
         <Text accessibilityLiveRegion="polite" style={styles.limitNote} testID="message-limit">
           {LIMIT_NOTE}
@@ -257,9 +264,13 @@ const InputRow = observer(function InputRow({
       )}
       <View style={styles.inputRow}>
         <TextInput
+          {...field}
           testID="message-input"
-          style={styles.input}
+          style={[styles.input, blocked && styles.inputDisabled]}
           placeholder="Message"
+          placeholderTextColor={placeholderGrey}
+          // Nothing typed could reach someone the person blocked; the menu unblocks.
+          editable={!blocked}
           multiline
           autoCapitalize="none"
           value={model.message}
@@ -267,10 +278,10 @@ const InputRow = observer(function InputRow({
           onChangeText={model.setMessage}
           {...enterSends(() => {
             // What the send button does, and only while it is shown.
-            if (!model.blocked && store.connected && !model.empty) model.handleSubmit();
+            if (!model.blocked && !model.empty) model.handleSubmit();
           })}
         />
-        {!blocked && connected && empty && (
+        {!blocked && empty && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send picture"
@@ -281,7 +292,7 @@ const InputRow = observer(function InputRow({
             <FontAwesome name="camera" size={22} color={darkGrey} />
           </Pressable>
         )}
-        {!blocked && connected && !empty && (
+        {!blocked && !empty && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send"
@@ -304,18 +315,6 @@ const InputRow = observer(function InputRow({
             <FontAwesome name="exclamation" size={22} color={brandRed} />
           </Pressable>
         )}
-        {!connected && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Connecting"
-            accessibilityState={{ disabled: true }}
-            testID="connecting-spinner"
-            disabled
-            style={styles.control}
-          >
-            <ActivityIndicator size="small" color="grey" />
-          </Pressable>
-        )}
       </View>
     </View>
   );
@@ -333,12 +332,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#cccccc',
   },
-  back: { flexDirection: 'row', alignItems: 'center', minWidth: 48 },
+  back: { flexDirection: 'row', alignItems: 'center', minWidth: 48, minHeight: TAP_TARGET },
   counter: { fontWeight: 'bold', marginLeft: 4, color: darkGrey, fontSize: 16 },
   titleBox: { flex: 1, alignItems: 'center', marginHorizontal: 8 },
   title: { fontSize: 18, fontWeight: '600' },
   headerRight: { flexDirection: 'row', alignItems: 'center' },
-  menuButton: { paddingHorizontal: 12 },
+  menuButton: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   list: { flex: 1 },
   inputRow: {
     flexDirection: 'row',
@@ -349,8 +354,29 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#cccccc',
   },
-  input: { flex: 1, fontSize: 16, maxHeight: 120, paddingHorizontal: 8, paddingVertical: 6 },
-  control: { paddingHorizontal: 10, paddingVertical: 6 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: FIELD_LINE_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
+    paddingHorizontal: 8,
+    paddingVertical: FIELD_PADDING,
+  },
+  inputDisabled: { backgroundColor: '#f2f2f2', borderRadius: 6 },
+  control: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blockedNote: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontSize: 14,
+    color: '#555555',
+    textAlign: 'center',
+    backgroundColor: '#f7f7f7',
+  },
   editBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,7 @@ import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { calendarTime, sendTime } from '@/lib/dates';
 import { type ImageHost, type PictureLoading, pictureLoading } from '@/lib/picturePolicy';
 import { cutText, MAX_TEXT_LENGTH } from '@/messaging/incoming';
+import { sendMessage } from '@/messaging/sendMessage';
 import type { SoundName } from '@/platform/sound';
 import type { KeyValueStorage } from '@/platform/types';
 import type { AccountOutcome, UserRecord } from '@/services/account';
@@ -21,11 +22,13 @@ export interface ChatScreenServices {
     timestamp: number,
   ): Promise<AccountOutcome<unknown>>;
   getLastActivity(user: string): Promise<LastActivity>;
-  /** Picks and uploads a picture; reports each outcome in order (see services/pictureUpload). */
+  /**
+   * Picks and uploads a picture; reports each outcome in order (see
+   * services/pictureUpload). A picture picked offline waits for the network.
+   */
   uploadPicture(title: string, username: string, report: (event: PictureUploadEvent) => void): void;
   playSound(name: SoundName): void;
   showToast(text: string): void;
-  showAlert(title: string): void;
   /** The diagnostic log: seen by developers, never by the person. */
   logDebug(line: string): void;
   storage: Pick<KeyValueStorage, 'setItem'>;
@@ -35,11 +38,6 @@ export interface ChatScreenServices {
   /** Edit and delete; without them the conversation offers only "Delete for me". */
   messageActions?: Partial<MessageActionsServices>;
 }
-
-/** The activity line while our own connection is down, as the conversation list says it. */
-export const CONNECTING_LINE = 'connecting...';
-/** What the app says in its place while the chat server refuses this network. */
-export const SIGN_IN_BANNED_LINE = 'Too many failed sign-ins from this network. Try again later.';
 
 const unblockedMenu = ['Block User', 'Report User', 'Cancel'] as const;
 const blockedMenu = ['Unblock User', 'Report User', 'Cancel'] as const;
@@ -109,13 +107,12 @@ export class ChatScreenModel {
 
   /**
    * The activity line as shown. "online" is what the server said while we
-   * were connected to it; with our own connection down nothing we hold says
-   * the partner still is, so the line says what we are doing instead. A
-   * last-seen time stays: it was true when asked and stays so.
+   * were connected to it; with our own connection not ready nothing we hold
+   * says the partner still is, so the line goes (the connection bar says what
+   * we are doing). A last-seen time stays: it was true when asked and stays so.
    */
   get activityLine(): string {
-    if (!this.store.connected && this.store.signInBanned) return SIGN_IN_BANNED_LINE;
-    if (!this.store.connected && this.lastActivity === 'online') return CONNECTING_LINE;
+    if (!this.store.chatReady && this.lastActivity === 'online') return '';
     return this.lastActivity;
   }
 
@@ -164,7 +161,7 @@ export class ChatScreenModel {
    */
   refreshStatusOnReconnect(): () => void {
     return reaction(
-      () => this.store.connected,
+      () => this.store.chatReady,
       (up) => {
         if (up && this.to !== '') this.getStatus(this.to);
       },
@@ -229,14 +226,12 @@ export class ChatScreenModel {
       this.actions.submitEdit(text);
       return;
     }
-    const client = this.store.client;
-    // The send button shows only while connected; a client dropped in between
-    // keeps the typed text rather than filing a message that went nowhere.
-    if (client === null) return;
     this.setMessage('');
     const createdAt = sendTime();
     const jid = this.partnerJid;
-    const id = client.sendMessage(jid, { text, image: '', created_at: createdAt }, true);
+    // Without a live connection it waits in the outbox, with its clock, for the next one.
+    const payload = { text, image: '', created_at: createdAt };
+    const id = sendMessage(this.store.client, this.store, jid, payload, true);
     this.store.addMessageItem({
       id,
       received: false,
@@ -299,18 +294,11 @@ export class ChatScreenModel {
   }
 
   private sendPicture(address: string): void {
-    const services = this.services;
-    const client = this.store.client;
-    // The connection was dropped while the picture uploaded (the app left the
-    // foreground): nothing can carry the message, and filing it would show a
-    // picture as sent that never went. The person is told, and may send again.
-    if (client === null) {
-      services.showToast('Failed to upload picture :(');
-      return;
-    }
     const createdAt = sendTime();
     const jid = this.partnerJid;
-    const id = client.sendMessage(jid, { text: '', image: address, created_at: createdAt }, true);
+    // With the connection dropped meanwhile it waits in the outbox, like a text.
+    const payload = { text: '', image: address, created_at: createdAt };
+    const id = sendMessage(this.store.client, this.store, jid, payload, true);
     this.store.addMessageItem({
       id,
       received: false,
@@ -375,8 +363,8 @@ export class ChatScreenModel {
 
   handleReportUser(): void {
     this.services.createReport(this.username, this.to, Date.now()).then((answer) => {
-      if (answer.outcome === 'success') this.services.showAlert('User successfully reported.');
-      else if (answer.outcome === 'refused') this.services.showAlert('User failed to report.');
+      if (answer.outcome === 'success') this.services.showToast('User successfully reported.');
+      else if (answer.outcome === 'refused') this.services.showToast('User failed to report.');
     });
   }
 

@@ -17,6 +17,11 @@ export interface MessageBubbleProps {
   received: boolean;
   /** For an own message: the chat server sent it back; it is never delivered. */
   undelivered?: boolean;
+  /**
+   * For an own message: the chat server has not acknowledged it yet (typed
+   * offline, or on its way); a clock shows in place of the delivered mark.
+   */
+  awaitingServer?: boolean;
   /** Picture address as stored; a non-empty one makes this a picture bubble. */
   image: string | undefined;
   /** Text of a text bubble; a picture sent from this device stores `false` here. */
@@ -53,7 +58,14 @@ export interface MessageBubbleProps {
 export function bubbleLabel(
   props: Pick<
     MessageBubbleProps,
-    'is_answer' | 'received' | 'undelivered' | 'message' | 'partner' | 'edited' | 'deleted'
+    | 'is_answer'
+    | 'received'
+    | 'undelivered'
+    | 'awaitingServer'
+    | 'message'
+    | 'partner'
+    | 'edited'
+    | 'deleted'
   >,
   picture: boolean,
   time: string,
@@ -69,7 +81,13 @@ export function bubbleLabel(
   const parts = [`${sender}: ${content}`, props.edited && !props.deleted ? 'edited' : '', time];
   if (!props.is_answer) {
     parts.push(
-      props.undelivered ? 'not delivered' : props.received ? 'delivered' : 'not delivered yet',
+      props.undelivered
+        ? 'not delivered'
+        : props.received
+          ? 'delivered'
+          : props.awaitingServer
+            ? 'not sent yet'
+            : 'not delivered yet',
     );
   }
   return parts.filter((part) => part !== '').join(', ');
@@ -137,6 +155,7 @@ function Bubble(props: MessageBubbleProps) {
             onLoad={props.onLoadPicture}
           />
           <Text style={[styles.time, styles.ownText]}>{time}</Text>
+          <ClockMark shown={props.awaitingServer === true && !received} />
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       ) : (
@@ -150,6 +169,7 @@ function Bubble(props: MessageBubbleProps) {
             </Text>
           )}
           <Text style={[styles.time, textColour]}>{time}</Text>
+          <ClockMark shown={props.awaitingServer === true && !is_answer && !received} />
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
@@ -194,6 +214,16 @@ function DeletedBubble(props: MessageBubbleProps) {
       </Text>
       <Text style={[styles.time, styles.deletedText]}>{time}</Text>
     </Pressable>
+  );
+}
+
+/** Beside the time of an own message the chat server has not taken yet. */
+function ClockMark({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <View style={styles.clock} testID="message-clock">
+      <FontAwesome name="clock-o" size={11} color="white" />
+    </View>
   );
 }
 
@@ -288,6 +318,7 @@ const styles = StyleSheet.create({
   partnerText: { color: 'black' },
   ownText: { color: 'white' },
   time: { fontSize: 10, opacity: 0.9, marginLeft: 8, marginTop: 2 },
+  clock: { marginLeft: 4, marginBottom: 1 },
   thumbnail: { width: 125, height: 125, borderRadius: 10 },
   placeholder: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { marginTop: 6, fontSize: 12, color: '#444444' },

@@ -23,7 +23,7 @@ const line = () => screen.getByTestId('chat-activity').props.children as string;
 
 async function openChat(first: LastActivity) {
   appStore.username = 'alice';
-  appStore.connected = true;
+  appStore.chatReady = true;
   getLastActivity.mockResolvedValueOnce(first);
   render(
     <RootContainer>
@@ -35,7 +35,8 @@ async function openChat(first: LastActivity) {
 
 afterEach(() => {
   getLastActivity.mockReset();
-  appStore.connected = false;
+  appStore.chatReady = false;
+  appStore.networkOnline = true;
   appStore.signInBanned = false;
 });
 
@@ -48,13 +49,13 @@ const offline: LastActivity = {
 };
 
 test.each<[string, LastActivity, string | RegExp]>([
-  ['an online partner', { kind: 'online' }, 'connecting...'],
+  ['an online partner', { kind: 'online' }, ''],
   ['a partner last seen earlier', offline, /\d/],
 ])('with the connection down, %s is shown as %s', async (_name, first, whileDown) => {
   await openChat(first);
   const before = line();
   act(() => {
-    appStore.connected = false;
+    appStore.chatReady = false;
   });
   if (typeof whileDown === 'string') expect(line()).toBe(whileDown);
   else expect(line()).toBe(before);
@@ -64,30 +65,57 @@ test('the partner status is asked for again when the connection comes back', asy
   await openChat({ kind: 'online' });
   expect(line()).toBe('online');
   act(() => {
-    appStore.connected = false;
+    appStore.chatReady = false;
   });
-  expect(line()).toBe('connecting...');
+  expect(line()).toBe('');
   getLastActivity.mockResolvedValueOnce(offline);
   await act(async () => {
-    appStore.connected = true;
+    appStore.chatReady = true;
   });
   expect(getLastActivity).toHaveBeenLastCalledWith('bob');
   expect(line()).not.toBe('online');
-  expect(line()).not.toBe('connecting...');
+  expect(line()).not.toBe('');
 });
 
 test.each<[string, LastActivity]>([
   ['an online partner', { kind: 'online' }],
   ['a partner last seen earlier', offline],
-])('while the chat server refuses this network, %s: the line says so', async (_name, first) => {
-  await openChat(first);
+])(
+  'while the chat server refuses this network, %s: the bar says so, once',
+  async (_name, first) => {
+    await openChat(first);
+    act(() => {
+      appStore.chatReady = false;
+      appStore.signInBanned = true;
+    });
+    const banned = 'Too many failed sign-ins from this network. Try again later.';
+    expect(screen.getByTestId('connection-bar')).toHaveTextContent(banned);
+    expect(screen.getAllByText(banned)).toHaveLength(1);
+    act(() => {
+      appStore.signInBanned = false;
+    });
+    expect(screen.queryByText(banned)).toBeNull();
+  },
+);
+
+test('the bar under the header says what the connection is doing, and goes once it is ready', async () => {
+  await openChat({ kind: 'online' });
+  const bar = () => screen.queryByTestId('connection-bar');
   act(() => {
-    appStore.connected = false;
-    appStore.signInBanned = true;
+    appStore.chatReady = true;
   });
-  expect(line()).toBe('Too many failed sign-ins from this network. Try again later.');
+  expect(bar()).toBeNull();
   act(() => {
-    appStore.signInBanned = false;
+    appStore.networkOnline = false;
   });
-  expect(line()).not.toBe('Too many failed sign-ins from this network. Try again later.');
+  expect(bar()).toHaveTextContent('Waiting for network...');
+  act(() => {
+    appStore.networkOnline = true;
+    appStore.chatReady = false;
+  });
+  expect(bar()).toHaveTextContent('Connecting...');
+  act(() => {
+    appStore.chatReady = true;
+  });
+  expect(bar()).toBeNull();
 });

@@ -6,7 +6,6 @@ import { playSound } from '@/platform/sound';
 import { createReport, deletePicture, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
 import { uploadPicture } from '@/services/uploadPicture';
-import { showAlert } from './alert';
 import type { ChatScreenServices } from './ChatScreenModel';
 
 /** The app's own services, as the Chat screen uses them. */
@@ -17,7 +16,6 @@ export const chatScreenServices: ChatScreenServices = {
   uploadPicture,
   playSound,
   showToast,
-  showAlert,
   logDebug: (line) => console.log(line),
   storage: keyValueStorage,
   chatDomain: config.chatDomain,

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { SIGN_IN_BANNED_LINE } from '@/components/ConnectionBar';
+import { ConfirmHost } from '@/components/confirm';
 import { appStore, type ChatItem } from '@/state';
 import { ChatsScreen } from './ChatsScreen';
 
@@ -60,7 +62,12 @@ function showChats(chats: ChatItem[]) {
       appStore.chats = chats;
     }),
   );
-  return render(<ChatsScreen navigation={{ navigate, state: {} }} />);
+  return render(
+    <View>
+      <ChatsScreen navigation={{ navigate, state: {} }} />
+      <ConfirmHost />
+    </View>,
+  );
 }
 
 const colourOf = (element: { props: { style?: unknown; color?: unknown } }) =>
@@ -196,7 +203,7 @@ describe('conversation rows', () => {
     expect(navigate).toHaveBeenLastCalledWith('Chat', { from: 'bob' });
   });
 
-  it('"X" removes that one conversation and keeps its messages, with two rows uncovered', () => {
+  it('"X" asks first, then removes that one conversation and keeps its messages, with two rows uncovered', async () => {
     const message = {
       id: 'm1',
       received: true,
@@ -219,12 +226,40 @@ describe('conversation rows', () => {
     uncover('bob');
     uncover('alice');
     expect(['alice', 'bob', 'carol'].map(removeShown)).toEqual([true, true, false]);
+    const all = ['alice@localhost', 'bob@localhost', 'carol@localhost'];
+    // Cancelled: nothing goes.
     fireEvent.press(screen.getByLabelText('Remove conversation with bob'));
+    expect(screen.getByText('Remove this conversation?')).toBeTruthy();
+    expect(appStore.chats.map((c) => c.from)).toEqual(all);
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    expect(screen.queryByText('Remove this conversation?')).toBeNull();
+    expect(appStore.chats.map((c) => c.from)).toEqual(all);
+
+    uncover('bob');
+    fireEvent.press(screen.getByLabelText('Remove conversation with bob'));
+    await act(async () => fireEvent.press(screen.getByText('Remove')));
+    expect(screen.queryByText('Remove this conversation?')).toBeNull();
     expect(appStore.chats.map((c) => c.from)).toEqual(['alice@localhost', 'carol@localhost']);
     expect(screen.queryByTestId('chat-row-bob')).toBeNull();
     expect(screen.getByTestId('chat-row-alice')).toBeTruthy();
     expect(screen.getByTestId('chat-row-carol')).toBeTruthy();
     expect(appStore.messages).toHaveLength(1);
+  });
+});
+
+describe('an empty list', () => {
+  it('says how to start a conversation, and goes once there is one', () => {
+    showChats([]);
+    expect(screen.getByTestId('chats-empty')).toHaveTextContent(
+      'No conversations yet. Tap + to start one.',
+    );
+    act(() =>
+      runInAction(() => {
+        appStore.chats = [chat('alice', {})];
+      }),
+    );
+    expect(screen.queryByTestId('chats-empty')).toBeNull();
+    expect(screen.getByTestId('chat-row-alice')).toBeTruthy();
   });
 });
 
@@ -293,35 +328,25 @@ describe('opening the list', () => {
     expect(dropEvents).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "connecting..." only while the connection is down', () => {
+  it('shows the connection bar while the connection is not ready, saying why, and drops it once ready', () => {
     showChats([]);
-    expect(screen.getByText('connecting...')).toBeTruthy();
-    act(() =>
-      runInAction(() => {
-        appStore.connected = true;
-      }),
-    );
-    expect(screen.queryByText('connecting...')).toBeNull();
-  });
-
-  it('says why, in place of "connecting...", while the chat server refuses this network', () => {
-    showChats([]);
-    act(() =>
-      runInAction(() => {
-        appStore.signInBanned = true;
-      }),
-    );
-    expect(screen.getByTestId('chats-connection').props.children).toBe(
-      'Too many failed sign-ins from this network. Try again later.',
-    );
-    expect(screen.queryByText('connecting...')).toBeNull();
-    act(() =>
-      runInAction(() => {
-        appStore.signInBanned = false;
-        appStore.connected = true;
-      }),
-    );
-    expect(screen.queryByTestId('chats-connection')).toBeNull();
+    const bar = () => screen.queryByTestId('connection-bar');
+    const steps: [Partial<typeof appStore>, string | null][] = [
+      [{}, 'Connecting...'],
+      // The socket is open, but signing in and sending what waited is not done.
+      [{ connected: true }, 'Connecting...'],
+      [{ networkOnline: false }, 'Waiting for network...'],
+      // A socket that still looks ready says nothing while the device has no network.
+      [{ chatReady: true }, 'Waiting for network...'],
+      [{ networkOnline: true }, null],
+      [{ chatReady: false, connected: false, signInBanned: true }, SIGN_IN_BANNED_LINE],
+      [{ signInBanned: false, chatReady: true }, null],
+    ];
+    for (const [change, shown] of steps) {
+      act(() => runInAction(() => Object.assign(appStore, change)));
+      if (shown === null) expect(bar()).toBeNull();
+      else expect(bar()).toHaveTextContent(shown);
+    }
   });
 
   it.each([

@@ -8,11 +8,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
 import { isShownAvatar } from '@/components/AvatarSource';
-import { brandRed } from '@/components/colours';
+import { ConnectionBar } from '@/components/ConnectionBar';
+import { brandRed, TAP_TARGET } from '@/components/colours';
+import { askToConfirm } from '@/components/confirm';
 import { PictureViewer } from '@/components/PictureViewer';
 import { config } from '@/config';
 import { registerDeviceForPush } from '@/platform/push';
-import { CONNECTING_LINE, SIGN_IN_BANNED_LINE } from '@/screens/chat/ChatScreenModel';
 import { sendScreenView } from '@/services/analytics';
 import { registerPushSubscription, senderOfNotification } from '@/services/push';
 import { appStore } from '@/state';
@@ -68,23 +69,19 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
         </Animatable.View>
         <View style={styles.headerMiddle}>
           <Text style={styles.title}>Chats</Text>
-          {store.connected ? null : (
-            <Text style={styles.connecting} testID="chats-connection">
-              {store.signInBanned ? SIGN_IN_BANNED_LINE : CONNECTING_LINE}
-            </Text>
-          )}
         </View>
         <View style={[styles.headerSide, styles.headerRight]}>
           <Pressable
             accessibilityLabel="Add user"
             accessibilityRole="button"
-            hitSlop={10}
             onPress={() => navigation.navigate('AddUser')}
+            style={styles.addUser}
           >
             <FontAwesome color={brandRed} name="plus" size={24} />
           </Pressable>
         </View>
       </View>
+      <ConnectionBar store={store} />
       <FlatList
         data={rows}
         keyExtractor={(item) => item.from}
@@ -92,9 +89,18 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
           <ChatRow
             item={item}
             onOpen={(partner) => navigation.navigate('Chat', { from: partner })}
-            onRemove={(partnerJid) => store.removeChat(partnerJid)}
+            onRemove={(partnerJid) => {
+              void askToConfirm('Remove this conversation?', 'Remove').then((confirmed) => {
+                if (confirmed) store.removeChat(partnerJid);
+              });
+            }}
           />
         )}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="chats-empty">
+            No conversations yet. Tap + to start one.
+          </Text>
+        }
         style={styles.list}
       />
       <FooterTabBar active="Chats" navigation={navigation} />
@@ -158,6 +164,18 @@ const styles = StyleSheet.create({
   headerRight: { alignItems: 'flex-end' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111111' },
-  connecting: { fontSize: 12, color: '#888888', marginTop: 2, textAlign: 'center' },
+  addUser: {
+    width: TAP_TARGET,
+    height: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   list: { flex: 1 },
+  empty: {
+    marginTop: 48,
+    paddingHorizontal: 32,
+    fontSize: 16,
+    color: '#888888',
+    textAlign: 'center',
+  },
 });

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import * as Animatable from 'react-native-animatable';
-import { brandRed } from '@/components/colours';
+import { brandRed, TAP_TARGET } from '@/components/colours';
 
 // The look shared by the sign-in and sign-up screens: one dark red page.
 
@@ -23,16 +23,39 @@ interface ScreenProps {
   children: ReactNode;
 }
 
+/**
+ * Whether the form about to be drawn is the page's first: only that one makes
+ * its entrance. The form is drawn again after each request (a spinner stands
+ * in for it meanwhile), and a refused sign-in should bring back the form as
+ * it was, beside the toast, not replay the whole entrance.
+ */
+const FirstEntrance = createContext(true);
+
+/** The animation to run on mount: `name` for the page's first form, none after. */
+function useEntrance<T>(name: T): T | undefined {
+  const first = useContext(FirstEntrance);
+  // Taken once per mount: a changed animation would cut the running one short.
+  const [animation] = useState(first ? name : undefined);
+  return animation;
+}
+
 /** The whole page; while not ready it holds only the spinner. */
 export function AuthScreen({ ready, children }: ScreenProps) {
+  const formShown = useRef(false);
+  useEffect(() => {
+    if (ready) formShown.current = true;
+  }, [ready]);
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       style={styles.screen}
+      testID="auth-screen"
     >
       <StatusBar hidden />
       {ready ? (
-        <View style={styles.form}>{children}</View>
+        <FirstEntrance.Provider value={!formShown.current}>
+          <View style={styles.form}>{children}</View>
+        </FirstEntrance.Provider>
       ) : (
         <ActivityIndicator color="#ffffff" size="large" testID="auth-spinner" />
       )}
@@ -43,7 +66,7 @@ export function AuthScreen({ ready, children }: ScreenProps) {
 export function AuthTitle({ subtitle }: { subtitle: string }) {
   return (
     <Animatable.View
-      animation="bounceInDown"
+      animation={useEntrance('bounceInDown')}
       style={styles.titleBlock}
       useNativeDriver={NATIVE_DRIVER}
     >
@@ -72,7 +95,11 @@ export function AuthField({
   onSubmitEditing,
 }: FieldProps) {
   return (
-    <Animatable.View animation="bounceInLeft" delay={delay} useNativeDriver={NATIVE_DRIVER}>
+    <Animatable.View
+      animation={useEntrance('bounceInLeft')}
+      delay={delay}
+      useNativeDriver={NATIVE_DRIVER}
+    >
       <TextInput
         autoCapitalize="none"
         autoCorrect={false}
@@ -91,7 +118,7 @@ export function AuthField({
 
 export function AuthButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Animatable.View animation="fadeIn" delay={500} useNativeDriver={NATIVE_DRIVER}>
+    <Animatable.View animation={useEntrance('fadeIn')} delay={500} useNativeDriver={NATIVE_DRIVER}>
       <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
         <Text style={styles.buttonText}>{title}</Text>
       </Pressable>
@@ -109,7 +136,7 @@ interface SwitchProps {
 export function AuthSwitch({ question, title, onPress }: SwitchProps) {
   return (
     <Animatable.View
-      animation="fadeIn"
+      animation={useEntrance('fadeIn')}
       delay={1000}
       style={styles.switch}
       useNativeDriver={NATIVE_DRIVER}
@@ -153,6 +180,12 @@ const styles = StyleSheet.create({
   buttonText: { color: brandRed, fontSize: 17, fontWeight: 'bold' },
   switch: { alignItems: 'center', marginTop: 36 },
   question: { color: '#ffffff', fontSize: 15 },
-  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
+  textButton: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: TAP_TARGET,
+    paddingVertical: 10,
+  },
   textButtonText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
 });

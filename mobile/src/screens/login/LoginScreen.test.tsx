@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import * as Animatable from 'react-native-animatable';
 import { ToastHost, toastQueue } from '@/components/toast';
 import { connectChatClient } from '@/messaging';
 import { appStore } from '@/state';
@@ -182,6 +183,29 @@ describe('signing in refuses or fails', () => {
     expect(appStore.password).toBe('');
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect([...secure.entries.keys()]).toEqual([]);
+  });
+});
+
+describe('the entrance', () => {
+  const animations = () =>
+    screen.UNSAFE_getAllByType(Animatable.View).map((v) => v.props.animation);
+
+  it('plays once: a refused sign-in brings the form back as it was, beside the toast', async () => {
+    backend.reply('/login', { status: 401, body: { code: 401 } });
+    await showLogin();
+    // Title, two fields, the button and the line to Sign up.
+    expect(animations()).toEqual([
+      'bounceInDown',
+      'bounceInLeft',
+      'bounceInLeft',
+      'fadeIn',
+      'fadeIn',
+    ]);
+
+    await typeAndPress('alice', 'wrong');
+    await screen.findByText('Invalid username or password :(');
+    await screen.findByText('Log in');
+    expect(animations()).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 });
 

@@ -2,6 +2,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '@/app/navigationTypes';
+import { TAP_TARGET } from '@/components/colours';
 import { config } from '@/config';
 import {
   AuthButton,
@@ -67,7 +68,12 @@ function AgreementLine() {
 }
 
 const styles = StyleSheet.create({
-  agreement: { alignItems: 'center', paddingVertical: 6, marginBottom: 4 },
+  agreement: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: TAP_TARGET,
+    marginBottom: 4,
+  },
   agreementText: { color: '#ffffff', fontSize: 14 },
   underlined: { textDecorationLine: 'underline' },
 });

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -16,8 +15,9 @@ import * as Animatable from 'react-native-animatable';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigationTypes';
 import { Avatar } from '@/components/Avatar';
-import { brandRed } from '@/components/colours';
+import { brandRed, placeholderGrey } from '@/components/colours';
 import { TitleHeader } from '@/components/TitleHeader';
+import { Toggle } from '@/components/Toggle';
 import { sendScreenView } from '@/services/analytics';
 import { appStore } from '@/state';
 import { FooterTabBar } from '../chats/FooterTabBar';
@@ -60,13 +60,10 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           </Shimmer>
         </Animatable.View>
         <Entry icon="users" label="Make me discoverable">
-          <Switch
+          <Toggle
             accessibilityLabel="Make me discoverable"
             onValueChange={model.handleMakeMeDiscoverable}
             testID="settings-discoverable"
-            thumbColor="#ffffff"
-            {...ACTIVE_THUMB}
-            trackColor={{ false: '#cccccc', true: brandRed }}
             value={store.discoverable === 'yes'}
           />
         </Entry>
@@ -77,6 +74,7 @@ export const SettingsScreen = observer(function SettingsScreen({ navigation }: S
           onChangeText={model.setDescription}
           onSubmitEditing={model.handleUpdateBiography}
           placeholder="Tell people more about you..."
+          placeholderTextColor={placeholderGrey}
           returnKeyType="done"
           style={styles.biography}
           testID="settings-biography"
@@ -237,10 +235,6 @@ function Shimmer({ on, children }: { on: boolean; children: ReactNode }) {
 }
 
 const NATIVE_DRIVER = Platform.OS !== 'web';
-
-// The web's switch draws its thumb in its own colour when on unless told;
-// phones use `thumbColor` for both positions.
-const ACTIVE_THUMB = Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },

@@ -1,0 +1,2 @@
+export { ConfirmHost } from './ConfirmHost';
+export { askToConfirm, ConfirmQueue, type ConfirmRequest, confirmQueue } from './confirmQueue';

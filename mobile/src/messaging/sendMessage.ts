@@ -1,0 +1,43 @@
+// Sending a message whether or not a connection is there to carry it. The
+// message goes into the store's outbox either way; a live connection writes
+// it at once, and the next one that becomes ready writes whatever the outbox
+// still holds, in order and under its ids. So a message typed while the
+// connection is down (or while none exists, between a drop and the next try)
+// is kept, shown with its clock, and leaves once, when the connection is back.
+
+import { uuid } from 'stanza/Utils';
+import type { ChatClient, ChatStoreSink, MessagePayload, OutgoingStanza } from './types';
+
+/** The outbox entry of one chat message. */
+export function messageEntry(
+  id: string,
+  to: string,
+  payload: MessagePayload,
+  receipt: boolean,
+): OutgoingStanza {
+  const entry = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    kind: 'message',
+    id,
+    to,
+    text: entry(payload.text),
+    image: entry(payload.image),
+    created_at: entry(payload.created_at),
+    receipt,
+  };
+}
+
+/** Hands the message to `client`, or with none keeps it for the next one; returns its id. */
+export function sendMessage(
+  client: ChatClient | null,
+  store: Pick<ChatStoreSink, 'queueOutgoing'>,
+  to: string,
+  payload: MessagePayload,
+  requestReceipt: boolean,
+): string {
+  if (client !== null) return client.sendMessage(to, payload, requestReceipt);
+  // The same form of id the library gives, so that nothing tells the two apart.
+  const id = uuid();
+  store.queueOutgoing(messageEntry(id, to, payload, requestReceipt));
+  return id;
+}
