@@ -140,6 +140,11 @@ test('an edit shows in place with "edited" on both sides, a deletion as "This me
   // A new browser of bob's: the archive still holds the original texts.
   const laptop = await phonePage(browser);
   await signInPerson(laptop, stack.urls.web, bob);
+  // The conversation list shows its newest message as deleted too.
+  await laptop
+    .getByTestId(`chat-row-${alice.username}`)
+    .getByText('This message was deleted', { exact: true })
+    .waitFor({ timeout: WAIT });
   await laptop.getByTestId(`chat-row-${alice.username}`).click({ timeout: WAIT });
   await until(laptop, 'the catch-up', async () => (await shown(laptop)).length === 2);
   assert.deepEqual(await shown(laptop), expected);
