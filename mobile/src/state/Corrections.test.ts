@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { HistoryEntry, IncomingMessageItem } from '@/messaging/types';
 import { AppStore } from './AppStore';
-import { storageKeys } from './persistence';
+import { parseOutbox, storageKeys } from './persistence';
 import { ManualClock, MemoryStorage, settle } from './testing';
 import type { MessageItem, NewMessageItem } from './types';
 import { WRITE_DELAY_MS } from './WriteCoalescer';
@@ -238,5 +238,26 @@ describe('corrections and retractions', () => {
     // The newest left is what the list shows once the newest goes too.
     store.deleteForMe(store.messages[0]);
     assert.deepEqual(store.chats, []);
+  });
+});
+
+describe('amendments waiting in the outbox', () => {
+  it('keep what they amend across a restart, and an entry of a broken form is dropped', () => {
+    const entries = [
+      {
+        kind: 'message',
+        id: 'c1',
+        to: BOB,
+        text: 'fixed',
+        image: '',
+        created_at: 'x',
+        receipt: false,
+        replaces: 'm1',
+      },
+      { kind: 'retraction', id: 'r1', to: BOB, retracts: 'm1', fallback: true },
+      { kind: 'retraction', id: 'r2', to: BOB, retracts: '', fallback: false },
+      { kind: 'retraction', id: 'r3', to: BOB, fallback: false },
+    ];
+    assert.deepEqual(parseOutbox(JSON.stringify(entries)), entries.slice(0, 2));
   });
 });
