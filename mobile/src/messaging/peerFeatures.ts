@@ -21,7 +21,7 @@ export interface PeerFeatures {
 export function watchPeerFeatures(agent: Agent, ownDomain: string): PeerFeatures {
   agent.disco.addFeature(NS_CORRECTION);
   agent.disco.addFeature(NS_RETRACTION);
-  agent.updateCaps();
+  agent.disco.updateCaps(CAPS_NODE);
   /** Per peer, whether the client last heard from announces retractions. */
   const knowsRetraction = new Map<string, boolean>();
   /** Answers per capabilities hash: every peer on one version of a client shares one. */
