@@ -100,16 +100,6 @@ async function watchNewBubbleOpacity(page: Page): Promise<void> {
 
 const opacities = (page: Page) => page.evaluate('window.__opacities') as Promise<string[]>;
 
-/** The text of the next browser dialog, which is accepted. */
-function nextDialog(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      dialog.accept().catch(() => {});
-    });
-  });
-}
-
 /** The app's sounds the page has asked to play, by name, with the browser's answer. */
 async function soundsPlayed(page: Page): Promise<string[]> {
   const plays = (await page.evaluate('window.__plays')) as { src: string; outcome: string }[];
@@ -152,16 +142,19 @@ test('two people talk: exact text, receipts, blocking and the unread count', asy
   await screenshot(a, 'conversation-alice');
   await screenshot(b, 'conversation-bob');
 
-  // A long press tells how long ago, in a browser dialog on the web; a report is
-  // confirmed in the app's own toast.
+  // A long press opens the message's menu, titled with how long ago it was
+  // sent; on the partner's message it offers only what touches this device.
+  // A report is confirmed in the app's own toast.
   const bubble = await b.getByTestId('message-bubble').first().boundingBox();
   assert.ok(bubble);
-  const age = nextDialog(b);
   await b.mouse.move(bubble.x + 10, bubble.y + bubble.height / 2);
   await b.mouse.down();
   await b.waitForTimeout(900);
   await b.mouse.up();
-  assert.match(await age, /^(a few seconds|a minute|\d+ minutes) ago$/);
+  await b.getByText(/^(a few seconds|a minute|\d+ minutes) ago$/).waitFor({ timeout: WAIT });
+  await b.getByText('Delete for me', { exact: true }).waitFor({ timeout: WAIT });
+  assert.equal(await b.getByText('Edit', { exact: true }).count(), 0);
+  await b.getByText('Cancel', { exact: true }).click();
   await b.getByTestId('chat-menu').click();
   await b.getByText('Report User', { exact: true }).click();
   await b

@@ -92,6 +92,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const counters = createCounterRepository(db);
   const pushDevices = createPushDeviceRepository(db);
   const signedUploads = createSignedUploadRepository(db);
+  const images = createImageHostClient({
+    apiUrl: settings.imageApiUrl,
+    cloudName: settings.imageCloudName,
+    apiKey: settings.imageApiKey,
+    apiSecret: settings.imageApiSecret,
+  });
   const context: ServiceContext = {
     settings,
     users: createUserRepository(db),
@@ -118,16 +124,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log: app.log,
     }),
     signedUploads,
+    images,
     accountLife: createAccountLife({
       repository: createAccountLifeRepository(db),
       signedUploads,
       xmpp,
-      images: createImageHostClient({
-        apiUrl: settings.imageApiUrl,
-        cloudName: settings.imageCloudName,
-        apiKey: settings.imageApiKey,
-        apiSecret: settings.imageApiSecret,
-      }),
+      images,
       cloudName: settings.imageCloudName,
       clock,
       log: app.log,

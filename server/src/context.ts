@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountLife } from './accountLife.ts';
 import type { AuthLimits } from './authLimits.ts';
+import type { ImageHostClient } from './imageHostClient.ts';
 import type { Notifier } from './notifications.ts';
 import type { Registrar } from './registration.ts';
 import type { CounterRepository } from './repositories/counters.ts';
@@ -30,6 +31,8 @@ export interface ServiceContext {
   accountLife: AccountLife;
   /** The picture names each person's upload signatures were made for. */
   signedUploads: SignedUploadRepository;
+  /** The image host's signed calls (destroying a picture). */
+  images: ImageHostClient;
   clock: () => number;
 }
 

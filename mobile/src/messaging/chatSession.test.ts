@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { reaction } from 'mobx';
 import { connectChatClient, DEFAULT_REQUEST_TIMEOUT_SECONDS } from './connectChatClient';
+import { CAPS_NODE } from './peerFeatures';
 import { type ChatServer, sleep, startChatServer, waitFor } from './testing/chatServer';
 import {
   childrenOf,
@@ -93,7 +94,12 @@ describe('the way up', () => {
     assert.ok(query);
     assert.equal(query.attributes.ver, undefined);
     assert.ok(presence && isAvailablePresence(presence.toString()));
-    assert.deepEqual(childrenOf(presence), [], 'no show, status or priority');
+    // No show, status or priority: only the capabilities, through which
+    // peers learn that this app takes corrections and retractions.
+    assert.deepEqual(
+      childrenOf(presence).map((c) => [c.name, c.getNamespace(), c.attributes.node]),
+      [['c', 'http://jabber.org/protocol/caps', CAPS_NODE]],
+    );
     assert.deepEqual(
       subscriptions.map((el) => [el?.name, el?.attributes.type, el?.attributes.to]),
       [

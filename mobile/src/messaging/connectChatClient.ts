@@ -7,12 +7,14 @@ import { runInAction } from 'mobx';
 import type { Agent } from 'stanza';
 import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
+import { defineAmendments } from './amendments';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
 import { DEFAULT_IDLE_PING_MS, DEFAULT_PING_ANSWER_MS, LivenessWatch } from './liveness';
 import { chatStateStanza, receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
+import { watchPeerFeatures } from './peerFeatures';
 import { messageEntry } from './sendMessage';
 import type {
   ArchiveReader,
@@ -126,6 +128,8 @@ export function connectChatClient(
   agent.transports = { websocket: ChatWebSocket as unknown as Agent['transports'][string] };
   for (const name of MECHANISMS_NOT_OFFERED) agent.sasl.disable(name);
   definePayload(agent.stanzas);
+  defineAmendments(agent.stanzas);
+  const peers = watchPeerFeatures(agent, config.chatDomain);
 
   // The library's outgoing queue and stream-management state: plain fields at
   // run time, private in its typings. The write at once and the count of
@@ -254,7 +258,8 @@ export function connectChatClient(
     // What an earlier run left unacknowledged goes out with the rest.
     await store.whenOutboxRestored().catch(ignore);
     if (phase !== 'starting') return;
-    agent.sendPresence();
+    // With our capabilities, so that peers learn we take corrections and retractions.
+    agent.sendPresence({ legacyCapabilities: agent.disco.getCaps() });
     for (const chat of store.chats) agent.subscribe(chat.from);
     phase = 'open';
     for (const entry of store.outbox.slice()) writeEntry(entry, again(entry));
@@ -546,6 +551,17 @@ export function connectChatClient(
       // Stale as soon as it is late: never kept for a later session.
       if (phase !== 'open') return;
       agent.send('message', chatStateStanza(agent.nextId(), to, state)).catch(ignore);
+    },
+    sendCorrection(to: string, original: string, payload: MessagePayload): string {
+      const id = agent.nextId();
+      hand({ ...messageEntry(id, to, payload, false), replaces: original });
+      return id;
+    },
+    sendRetraction(to: string, original: string): string {
+      const id = agent.nextId();
+      const fallback = peers.needsRetractionFallback(to);
+      hand({ kind: 'retraction', id, to, retracts: original, fallback });
+      return id;
     },
     archive: archiveReader,
     block: (jid) => blockRequest('block', jid),

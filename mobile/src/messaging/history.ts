@@ -5,7 +5,14 @@
 
 import type { Stanzas } from 'stanza';
 import type { Identity } from './incoming';
-import { cutText, localPartIn, MAX_ID_LENGTH, MAX_IMAGE_LENGTH, MAX_TIME_LENGTH } from './incoming';
+import {
+  amendment,
+  cutText,
+  localPartIn,
+  MAX_ID_LENGTH,
+  MAX_IMAGE_LENGTH,
+  MAX_TIME_LENGTH,
+} from './incoming';
 import type { ReceivedPayload } from './payload';
 import type { IncomingMessageItem } from './types';
 
@@ -31,6 +38,8 @@ type CopiedStanza = Pick<
   | 'stanzaIds'
   | 'delay'
   | 'marker'
+  | 'replace'
+  | 'retract'
 >;
 
 /**
@@ -72,7 +81,11 @@ export function decideHistory(
       ? { kind: 'receipt', id: acknowledged }
       : undefined;
   }
-  const payload = msg.chatPayload as ReceivedPayload | undefined;
+  const amends = amendment(msg);
+  const payload: Pick<ReceivedPayload, 'text' | 'image' | 'created_at'> | undefined =
+    amends.retracts !== undefined
+      ? { text: '', image: '', created_at: '' }
+      : (msg.chatPayload as ReceivedPayload | undefined);
   const outgoing = fromLocal === ownLocal;
   if (!outgoing && toLocal !== ownLocal) return undefined;
   if (payload === undefined) {
@@ -100,6 +113,7 @@ export function decideHistory(
       image: bounded(payload.image, MAX_IMAGE_LENGTH),
       archive_id: ownArchiveId(msg, identity.ownJid) || undefined,
       stamp: serverTime,
+      ...amends,
     },
   };
 }

@@ -48,6 +48,8 @@ type IncomingStanza = Pick<
   | 'stanzaIds'
   | 'marker'
   | 'chatState'
+  | 'replace'
+  | 'retract'
 >;
 
 export function decideIncoming(msg: IncomingStanza, identity: Identity): IncomingDecision {
@@ -70,7 +72,10 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
   if (partnerLocal === undefined) return { kind: 'ignore', reason: 'foreign-sender' };
 
   const domain = identity.chatDomain.toLowerCase();
-  const payload = msg.chatPayload as ReceivedPayload | undefined;
+  const retracts = amendedId(msg.retract);
+  // A retraction carries no message, whatever body it has for other clients.
+  const payload: ReceivedPayload | undefined =
+    retracts !== undefined ? NO_PAYLOAD : (msg.chatPayload as ReceivedPayload | undefined);
   // A marker or a chat state beside a body is read as the message alone.
   if (payload === undefined)
     return signalIn(msg, `${partnerLocal}@${domain}`) ?? { kind: 'ignore', reason: 'no-body' };
@@ -93,6 +98,7 @@ export function decideIncoming(msg: IncomingStanza, identity: Identity): Incomin
       stamp:
         delayStamp(msg.delay?.timestamp) ??
         serverTimeOf(archiveId || undefined, new Date()).toISOString(),
+      ...amendment(msg),
     },
   };
 }
@@ -121,6 +127,25 @@ export function signalIn(
   if (typeof state === 'string' && CHAT_STATES.has(state))
     return { kind: 'chat-state', partner, state };
   return undefined;
+}
+
+const NO_PAYLOAD: ReceivedPayload = { text: '', image: '', created_at: '', hasBody: false };
+
+/** An id a correction or retraction names, or undefined when it names none usable. */
+function amendedId(id: string | undefined): string | undefined {
+  const bounded = boundedId(id);
+  return bounded === '' ? undefined : bounded;
+}
+
+/** The fields that make a filed message a correction or a retraction of an earlier one. */
+export function amendment(msg: Pick<Stanzas.Message, 'replace' | 'retract'>): {
+  replaces?: string;
+  retracts?: string;
+} {
+  const retracts = amendedId(msg.retract);
+  if (retracts !== undefined) return { retracts };
+  const replaces = amendedId(msg.replace);
+  return replaces === undefined ? {} : { replaces };
 }
 
 /**

@@ -2,6 +2,7 @@
 // displayed marker (XEP-0333) and chat states (XEP-0085).
 
 import type { Stanzas } from 'stanza';
+import { NS_RETRACTION, RETRACTION_FALLBACK_TEXT } from './amendments';
 import { cutText, MAX_ID_LENGTH, MAX_IMAGE_LENGTH } from './incoming';
 import type { MessagePayload, OutgoingStanza, SentChatState } from './types';
 
@@ -97,8 +98,35 @@ export function stanzaFor(entry: OutgoingStanza): Stanzas.Message {
     };
   }
   if (entry.kind === 'displayed') return displayedMarkerStanza(entry.id, entry.to, entry.shown);
+  if (entry.kind === 'retraction')
+    return retractionStanza(entry.id, entry.to, entry.retracts, entry.fallback);
   const payload = { text: entry.text, image: entry.image, created_at: entry.created_at };
-  return chatMessageStanza(entry.id, entry.to, payload, entry.receipt);
+  const stanza = chatMessageStanza(entry.id, entry.to, payload, entry.receipt);
+  // A correction is a whole message of its own: a client that does not know
+  // corrections shows it as a new message, which reads correctly.
+  if (entry.replaces !== undefined) stanza.replace = entry.replaces;
+  return stanza;
+}
+
+/**
+ * Takes back the message `original`. No body, so the archive keeps it only
+ * with the store hint; a client that does not announce retractions gets the
+ * fallback text in a plain body, marked as a fallback so that one that does
+ * know them never shows it.
+ */
+export function retractionStanza(
+  id: string,
+  to: string,
+  original: string,
+  fallback: boolean,
+): Stanzas.Message {
+  return {
+    to,
+    id,
+    retract: original,
+    processingHints: STORE_HINT,
+    ...(fallback ? { body: RETRACTION_FALLBACK_TEXT, fallbackFor: NS_RETRACTION } : {}),
+  };
 }
 
 /** The outbox entry that stands for the receipt `receipt` (as made by receiptFor). */

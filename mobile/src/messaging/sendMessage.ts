@@ -14,7 +14,7 @@ export function messageEntry(
   to: string,
   payload: MessagePayload,
   receipt: boolean,
-): OutgoingStanza {
+): Extract<OutgoingStanza, { kind: 'message' }> {
   const entry = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     kind: 'message',

@@ -29,6 +29,14 @@ export interface ChatClient {
   sendDisplayed?(to: string, shownId: string): void;
   /** Tells the partner what the person is doing; dropped unless the session is open. */
   sendChatState?(to: string, state: SentChatState): void;
+  /**
+   * Sends a correction of the message `original` (the full payload, under a
+   * new id, which it returns); the receiver shows the new text in its place.
+   * Absent, like `sendRetraction`, on clients that cannot amend messages.
+   */
+  sendCorrection?(to: string, original: string, payload: MessagePayload): string;
+  /** Takes back the message `original` for everyone; returns the retraction's id. */
+  sendRetraction?(to: string, original: string): string;
   /** Blocks a bare JID; settles on the server's answer, or after the request time-out. */
   block(jid: string): Promise<void>;
   /** Unblocks a bare JID; settles like `block`. */
@@ -59,6 +67,10 @@ export interface IncomingMessageItem {
   archive_id?: string;
   /** When the server took it, as far as this device can tell (ISO time). */
   stamp?: string;
+  /** A correction: the id of the sender's message whose text this replaces. */
+  replaces?: string;
+  /** A retraction: the id of the sender's message it takes back (it carries nothing else). */
+  retracts?: string;
 }
 
 /** The part of the app's store that a connection reads and changes. */

@@ -40,6 +40,7 @@ export const {
   updateDescription,
   createReport,
   signUpload,
+  deletePicture,
   registerPushDevice,
   logout,
   changePassword,

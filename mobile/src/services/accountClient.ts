@@ -204,6 +204,9 @@ export function createAccountClient(options: AccountClientOptions) {
         signature: typeof reply.signature === 'string' ? reply.signature : '',
       })),
 
+    /** Destroys a picture the person sent and then deleted for everyone; only their own. */
+    deletePicture: (url: string) => request('POST', '/delete_picture', { url }, nothing),
+
     /**
      * Makes this device's push subscription one the service notifies for the
      * signed-in user, until the token is revoked (sign-out). The service

@@ -2,6 +2,7 @@ import { makeAutoObservable, observableRef, observableShallow, runInAction } fro
 import type { ArchiveReader, ChatClient, ChatState, HistoryEntry } from '@/messaging/types';
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { ArchiveSync } from './ArchiveSync';
+import { type AmendOutcome, Corrections } from './Corrections';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
   compareOrder,
@@ -73,7 +74,10 @@ type PlainMembers =
   | 'filedKeys'
   | 'reindex'
   | 'readMarkers'
-  | 'typing';
+  | 'typing'
+  | 'corrections'
+  | 'amendLog'
+  | 'showAmended';
 
 export class AppStore {
   // state: persisted
@@ -127,6 +131,7 @@ export class AppStore {
   /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
   private filedKeys = new Set<string>();
   private readonly archive: ArchiveSync;
+  private readonly corrections: Corrections;
   private readonly chatsRestore = new RestorableList<ChatItem>();
   private readonly blockedRestore = new RestorableList<string>();
   private readonly outgoing = new Outbox();
@@ -137,6 +142,7 @@ export class AppStore {
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
     this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
+    this.corrections = new Corrections(deps.storage);
     this.archive = new ArchiveSync({
       storage: deps.storage,
       username: () => this.username,
@@ -243,6 +249,9 @@ export class AppStore {
         reindex: false,
         readMarkers: false,
         typing: false,
+        corrections: false,
+        amendLog: false,
+        showAmended: false,
       },
       { autoBind: true },
     );
@@ -280,8 +289,38 @@ export class AppStore {
       this.learnServerTime(item);
       return this.journal.settled();
     }
+    if (this.fileAmendment(item)) return this.journal.settled();
     const filed = this.file(item, item.id !== '' || item.archive_id !== undefined, fromHistory);
-    return this.journal.append(filed);
+    return filed === undefined ? this.journal.settled() : this.journal.append(filed);
+  }
+
+  /**
+   * Applies a correction or a retraction (an arriving one, or the person's
+   * own as they send it) to the message it names; false when `item` is
+   * neither, or is a correction to be filed as a message of its own.
+   */
+  fileAmendment(item: NewMessageItem): boolean {
+    if (item.replaces === undefined && item.retracts === undefined) return false;
+    return this.amendLog(item);
+  }
+
+  /** Removes a message from this device only; reading the archive again does not bring it back. */
+  deleteForMe(message: MessageItem): void {
+    this.logOnlyJournaled = false;
+    this.messagesRestore.change(this.messages, (messages) => {
+      this.corrections.forget(messages, message);
+    });
+    this.reindex();
+    const partner = message.is_answer ? message.from : message.to;
+    const entry = this.chats.find((c) => c.from === partner);
+    if (entry !== undefined && entry.id === message.id) {
+      let newest: MessageItem | undefined;
+      for (const m of this.messages) if (m.from === partner || m.to === partner) newest = m;
+      this.chatsRestore.change(this.chats, removePartner(partner));
+      if (newest !== undefined) this.showInList(partner, newest);
+    }
+    this.writes.due(storageKeys.messages);
+    this.writes.due(storageKeys.chats);
   }
 
   /**
@@ -353,7 +392,9 @@ export class AppStore {
    * person's message. Returns how many messages were new to this device.
    */
   private fileHistoryPage(entries: readonly HistoryEntry[]): number {
-    const fresh: MessageItem[] = [];
+    let fresh: MessageItem[] = [];
+    let filedCount = 0;
+    const amendments: NewMessageItem[] = [];
     const receipts: string[] = [];
     const inPage = new Set<string>();
     const markers: Extract<HistoryEntry, { kind: 'displayed' }>[] = [];
@@ -371,6 +412,12 @@ export class AppStore {
         this.learnServerTime(item);
         continue;
       }
+      // Applied once the page's messages are in: a correction may come
+      // before its message in one page.
+      if (item.replaces !== undefined || item.retracts !== undefined) {
+        amendments.push(item);
+        continue;
+      }
       const key =
         item.archive_id !== undefined
           ? `#${item.archive_id}`
@@ -384,11 +431,18 @@ export class AppStore {
     if (fresh.length > 0) {
       fresh.sort(compareOrder);
       this.logOnlyJournaled = false;
+      const records = fresh;
       this.messagesRestore.change(
         this.messages,
-        (messages) => mergeInOrder(messages, fresh),
         (messages) => {
-          for (const f of fresh) if (!holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
+          fresh = records.flatMap((f) => this.corrections.arriving(messages, f) ?? []);
+          mergeInOrder(messages, fresh);
+        },
+        (messages) => {
+          for (const record of records) {
+            const f = this.corrections.arriving(messages, record);
+            if (f !== undefined && !holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
+          }
         },
       );
       this.reindex();
@@ -398,14 +452,61 @@ export class AppStore {
       this.writes.due(storageKeys.messages);
       this.writes.due(storageKeys.chats);
     }
+    for (const item of amendments) {
+      if (!this.amendLog(item) && this.file(item, true, true) !== undefined) filedCount += 1;
+    }
     for (const id of receipts) this.markMessageAsReceived(id);
     // After the page's messages: a marker names a message filed above it.
     for (const marker of markers) {
       if (marker.by === 'own') this.ownDisplayed(marker.partner, marker.id);
       else this.partnerDisplayed(marker.partner, marker.id);
     }
-    if (fresh.length > 0) this.readMarkers.retryUnmatched();
-    return fresh.length;
+    if (fresh.length > 0 || filedCount > 0) this.readMarkers.retryUnmatched();
+    return fresh.length + filedCount;
+  }
+
+  /** Applies an amendment to the log; false when it is to be filed as a message. */
+  private amendLog(item: NewMessageItem): boolean {
+    let outcome: AmendOutcome = { kind: 'done' };
+    this.messagesRestore.change(
+      this.messages,
+      (messages) => {
+        outcome = this.corrections.amend(messages, item);
+      },
+      (messages) => {
+        this.corrections.amend(messages, item);
+      },
+    );
+    const result = outcome as AmendOutcome;
+    if (result.kind === 'file-as-message') return false;
+    if (result.kind === 'changed') {
+      // The log's next write must not wait on the journal, which may still
+      // hold the text of a message deleted for everyone.
+      this.logOnlyJournaled = false;
+      for (const i of result.at) this.showAmended(this.messages[i]);
+      this.writes.due(storageKeys.messages);
+      this.writes.due(storageKeys.chats);
+    }
+    return true;
+  }
+
+  /** The conversation list's entry follows a change to the message it shows. */
+  private showAmended(message: MessageItem | undefined): void {
+    if (message === undefined) return;
+    const partner = message.is_answer ? message.from : message.to;
+    this.chatsRestore.change(this.chats, (chats) => {
+      chats.forEach((chat, i) => {
+        if (chat.from !== partner || chat.id !== message.id) return;
+        const { edited: _e, deleted: _d, ...rest } = chat;
+        chats[i] = {
+          ...rest,
+          message: message.message,
+          image: message.image,
+          ...(message.edited === undefined ? {} : { edited: message.edited }),
+          ...(message.deleted === true ? { deleted: true } : {}),
+        };
+      });
+    });
   }
 
   private record(item: NewMessageItem): MessageItem {
@@ -421,6 +522,9 @@ export class AppStore {
       visibility: true,
       ...(item.archive_id === undefined ? {} : { archive_id: item.archive_id }),
       ...(item.stamp === undefined ? {} : { stamp: item.stamp }),
+      ...(item.edited === undefined ? {} : { edited: item.edited }),
+      ...(item.deleted === true ? { deleted: true } : {}),
+      ...(item.replaces === undefined ? {} : { replaces: item.replaces }),
     };
     if (orderOf(filed) === Number.NEGATIVE_INFINITY) filed.stamp = new Date().toISOString();
     return filed;
@@ -441,6 +545,8 @@ export class AppStore {
       read: !filed.is_answer,
       visibility: true,
       ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
+      ...(filed.edited === undefined ? {} : { edited: filed.edited }),
+      ...(filed.deleted === true ? { deleted: true } : {}),
     };
     this.chatsRestore.change(this.chats, (chats) => {
       removePartner(partner)(chats);
@@ -448,20 +554,29 @@ export class AppStore {
     });
   }
 
-  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem {
-    const filed = this.record(item);
+  /** Files `item`; undefined when the person deleted it on this device before. */
+  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem | undefined {
+    const record = this.record(item);
+    let filed: MessageItem | undefined;
     let at = 0;
+    const before = this.messages.length;
     this.messagesRestore.change(
       this.messages,
       (messages) => {
-        at = insertInOrder(messages, { ...filed });
+        filed = this.corrections.arriving(messages, record);
+        if (filed !== undefined) at = insertInOrder(messages, { ...filed });
       },
       (messages) => {
-        if (!once || !holdsIncoming(messages, filed)) insertInOrder(messages, { ...filed });
+        const shown = this.corrections.arriving(messages, record);
+        if (shown !== undefined && (!once || !holdsIncoming(messages, shown)))
+          insertInOrder(messages, { ...shown });
       },
     );
-    // Filed among older messages (a catch-up, a page read back), the later ones moved up.
-    if (at === this.messages.length - 1) this.indexPosition(filed, at);
+    if (filed === undefined) return undefined;
+    // Filed among older messages (a catch-up, a page read back), or a
+    // correction filed before it folded in, the later ones moved.
+    if (at === this.messages.length - 1 && this.messages.length === before + 1)
+      this.indexPosition(filed, at);
     else this.reindex();
 
     const partner = item.is_answer ? item.from : item.to;
@@ -666,6 +781,7 @@ export class AppStore {
     this.messages = [];
     this.positionsById = new Map();
     this.filedKeys = new Set();
+    this.corrections.reset();
     this.chats = [];
     this.discoverable = 'no';
     this.longitude = '';

@@ -32,6 +32,9 @@ const messageShape: Shape<MessageItem> = {
   archive_id: 'string',
   stamp: 'string',
   undelivered: 'boolean',
+  edited: 'string',
+  deleted: 'boolean',
+  replaces: 'string',
 };
 
 const chatShape: Shape<ChatItem> = {
@@ -45,6 +48,8 @@ const chatShape: Shape<ChatItem> = {
   read: 'boolean',
   visibility: 'boolean',
   stamp: 'string',
+  edited: 'string',
+  deleted: 'boolean',
 };
 
 function fits(kind: 'string' | 'boolean' | 'text', value: unknown): boolean {
@@ -114,6 +119,16 @@ function outgoingFrom(value: unknown): OutgoingStanza | undefined {
       image: e.image,
       created_at: e.created_at,
       receipt: e.receipt === true,
+      ...(str(e.replaces) && e.replaces !== '' ? { replaces: e.replaces } : {}),
+    };
+  }
+  if (e.kind === 'retraction' && str(e.retracts) && e.retracts !== '') {
+    return {
+      kind: 'retraction',
+      id: e.id,
+      to: e.to,
+      retracts: e.retracts,
+      fallback: e.fallback === true,
     };
   }
   return undefined;

@@ -26,10 +26,26 @@ export interface MessageItem {
    * account, or no longer has one), so it will never be delivered.
    */
   undelivered?: boolean;
+  /**
+   * Corrected by its sender: the server time (or send time) of the correction
+   * whose text it shows, so that an older correction read later changes nothing.
+   */
+  edited?: string;
+  /** Deleted for everyone by its sender: it keeps no text and no picture. */
+  deleted?: boolean;
+  /**
+   * A correction whose message this device did not hold when it came, filed
+   * as a message of its own: the id of the message it corrects, so that the
+   * two become one if that message is read later (from further back in the archive).
+   */
+  replaces?: string;
 }
 
-/** What is handed to `addMessageItem`: the store adds `visibility` itself. */
-export type NewMessageItem = Omit<MessageItem, 'visibility'>;
+/**
+ * What is handed to `addMessageItem`: the store adds `visibility` itself. A
+ * retraction names the message it takes back and is never filed itself.
+ */
+export type NewMessageItem = Omit<MessageItem, 'visibility'> & { retracts?: string };
 
 /** The latest message of one conversation; one entry per partner. */
 export interface ChatItem {
@@ -45,6 +61,9 @@ export interface ChatItem {
   visibility: boolean;
   /** The server's time of that message, when known: an older one read later does not replace it. */
   stamp?: string;
+  /** As on the message: corrected, or deleted for everyone. */
+  edited?: string;
+  deleted?: boolean;
 }
 
 /**
@@ -62,10 +81,14 @@ export type OutgoingStanza =
       image: string;
       created_at: string;
       receipt: boolean;
+      /** For a correction: the id of the message it corrects. */
+      replaces?: string;
     }
   | { kind: 'receipt'; id: string; to: string; type: string }
   /** A displayed marker naming the partner's message `shown`. */
-  | { kind: 'displayed'; id: string; to: string; shown: string };
+  | { kind: 'displayed'; id: string; to: string; shown: string }
+  /** Takes back the message `retracts`; `fallback` adds the body for clients that cannot. */
+  | { kind: 'retraction'; id: string; to: string; retracts: string; fallback: boolean };
 
 /** Two entries are the same stanza when these agree. */
 export function outgoingKey(entry: Pick<OutgoingStanza, 'kind' | 'id' | 'to'>): string {

@@ -20,6 +20,17 @@ export function createSignedUploadRepository(db: Db) {
       return rows.map((row) => row.public_id);
     },
 
+    /** Whether the service signed `publicId` for `username`. */
+    async owns(username: string, publicId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('signed_uploads')
+        .select('public_id')
+        .where('username', '=', username)
+        .where('public_id', '=', publicId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Drops a name once its picture is destroyed, so a resumed deletion does not ask again. */
     async forget(publicId: string): Promise<void> {
       await db.deleteFrom('signed_uploads').where('public_id', '=', publicId).execute();

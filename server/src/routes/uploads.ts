@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, requireToken, type ServiceContext, tooMany } from '../context.ts';
-import { signParameters } from '../imageHostClient.ts';
+import { publicIdOf, signParameters } from '../imageHostClient.ts';
 import { createWindowedCounters } from '../repositories/counters.ts';
 import { closedObject, replies } from './schemas.ts';
 
@@ -39,7 +39,7 @@ function newPublicId(): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, context: ServiceContext) {
-  const { settings, tokens, clock, signedUploads } = context;
+  const { settings, tokens, clock, signedUploads, images } = context;
   // Counted in the database, like the sign-in limits, so every service
   // process holds a user to the same budget.
   const uploadsOf = createWindowedCounters(context.counters, {
@@ -81,6 +81,38 @@ export async function uploadRoutes(app: FastifyInstance, context: ServiceContext
       // person's can be on the host without the service knowing it is theirs.
       await signedUploads.record(request.caller, params.public_id, clock());
       return { code: 200, ...params, signature: uploadSignature(params, secret) };
+    },
+  );
+
+  // A picture its sender deleted for everyone goes from the image host too.
+  // The host's destroy needs the secret, so the service signs it, and only
+  // for a picture it signed for the caller: anyone could name someone
+  // else's picture address.
+  app.post<{ Body: { url: string } }>(
+    '/delete_picture',
+    {
+      schema: {
+        body: closedObject({ url: { type: 'string', minLength: 1, maxLength: 2048 } }),
+        response: replies({}),
+      },
+      preHandler: [requireToken(tokens)],
+    },
+    async (request, reply) => {
+      if (settings.imageApiSecret === undefined) {
+        return refuse(reply, 503, 'Picture uploads are not set up on this server');
+      }
+      const publicId = publicIdOf(request.body.url, settings.imageCloudName);
+      if (publicId === undefined || !(await signedUploads.owns(request.caller, publicId))) {
+        return refuse(reply, 403, 'That picture was not sent by this user');
+      }
+      try {
+        await images.destroy(publicId);
+      } catch (error) {
+        request.log.warn({ err: error }, 'picture destroy failed');
+        return refuse(reply, 502, 'The image host could not delete the picture; try again later');
+      }
+      await signedUploads.forget(publicId);
+      return { code: 200 };
     },
   );
 }

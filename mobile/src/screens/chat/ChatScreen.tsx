@@ -19,6 +19,7 @@ import { Avatar } from '@/components/Avatar';
 import { ConnectionBar } from '@/components/ConnectionBar';
 import { brandRed, placeholderGrey, TAP_TARGET } from '@/components/colours';
 import { PictureViewer } from '@/components/PictureViewer';
+import { relativeTimeFromNow } from '@/lib/dates';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
 import { sendScreenView } from '@/services/analytics';
@@ -84,9 +85,31 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
     navigation.navigate('Chats');
   };
 
+  const openMessageMenu = useCallback(
+    (item: MessageItem) => {
+      const entries = model.actions.menuFor(item);
+      const options = [...entries.map((entry) => entry.label), 'Cancel'];
+      showActionSheetWithOptions(
+        {
+          // When it was sent, which a long press showed before it offered more.
+          title: relativeTimeFromNow(item.created_at),
+          options,
+          cancelButtonIndex: options.length - 1,
+          destructiveButtonIndex: entries.flatMap((e, i) => (e.label === 'Edit' ? [] : [i])),
+        },
+        (index) => {
+          if (index !== undefined) entries[index]?.run();
+        },
+      );
+    },
+    [model, showActionSheetWithOptions],
+  );
+
   const renderItem = useCallback<ListRenderItem<MessageItem>>(
-    ({ item }) => <MessageRow item={item} model={model} partner={from} />,
-    [model, from],
+    ({ item }) => (
+      <MessageRow item={item} model={model} partner={from} onOpenMenu={openMessageMenu} />
+    ),
+    [model, from, openMessageMenu],
   );
 
   return (
@@ -189,10 +212,12 @@ const MessageRow = observer(function MessageRow({
   item,
   model,
   partner,
+  onOpenMenu,
 }: {
   item: MessageItem;
   model: ChatScreenModel;
   partner: string;
+  onOpenMenu: (item: MessageItem) => void;
 }) {
   return (
     <MessageBubble
@@ -208,6 +233,9 @@ const MessageRow = observer(function MessageRow({
       pictureLoading={model.loadingOf(item.image ?? '')}
       onOpenPicture={model.openMessagePicture}
       onLoadPicture={model.loadOnRequest}
+      edited={item.edited !== undefined}
+      deleted={item.deleted === true}
+      onOpenMenu={() => onOpenMenu(item)}
     />
   );
 });
@@ -217,6 +245,23 @@ const InputRow = observer(function InputRow({ model }: { model: ChatScreenModel 
   const field = useGrowingField(model.message, FIELD_MAX_HEIGHT);
   return (
     <View>
+      {model.actions.editing !== null && (
+        <View style={styles.editBar} testID="editing-bar">
+          <FontAwesome name="pencil" size={14} color={darkGrey} />
+          <Text style={styles.editText} numberOfLines={1}>
+            Editing message
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel editing"
+            testID="edit-cancel"
+            onPress={model.actions.cancelEdit}
+            style={styles.editCancel}
+          >
+            <FontAwesome name="times" size={18} color={darkGrey} />
+          </Pressable>
+        </View>
+      )}
       {blocked && (
         <Text accessibilityLiveRegion="polite" style={styles.blockedNote} testID="blocked-note">
           You blocked {model.to}.
@@ -342,6 +387,15 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     backgroundColor: '#f7f7f7',
   },
+  editBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+  },
+  editText: { flex: 1, marginLeft: 8, fontSize: 13, color: darkGrey },
+  editCancel: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   limitNote: {
     paddingHorizontal: 16,
     paddingTop: 6,

@@ -11,6 +11,7 @@ import { uploadFailureText } from '@/services/uploadFailureText';
 import type { PictureUploadEvent } from '@/services/uploadPicture';
 import type { AppStore } from '@/state';
 import { storageKeys } from '@/state';
+import { MessageActionsModel, type MessageActionsServices } from './MessageActionsModel';
 
 /** Everything outside the screen that it calls, handed in so it can be replaced. */
 export interface ChatScreenServices {
@@ -34,6 +35,8 @@ export interface ChatScreenServices {
   chatDomain: string;
   /** The only host whose pictures load without being asked for. */
   imageHost: ImageHost;
+  /** Edit and delete; without them the conversation offers only "Delete for me". */
+  messageActions?: Partial<MessageActionsServices>;
 }
 
 /** In place of the activity line while the partner types. */
@@ -72,15 +75,30 @@ export class ChatScreenModel {
   /** Set by the view once its list exists; scrolls to the newest message. */
   scrollToNewest: () => void = () => {};
 
+  /** Edit, delete for everyone, delete for me. */
+  readonly actions: MessageActionsModel;
+
   private readonly store: AppStore;
   private readonly services: ChatScreenServices;
 
   constructor(store: AppStore, services: ChatScreenServices) {
     this.store = store;
     this.services = services;
+    const given = services.messageActions ?? {};
+    this.actions = new MessageActionsModel(
+      store,
+      {
+        // Without the service the picture stays on the host, and the person is told so.
+        deletePicture:
+          given.deletePicture ?? (() => Promise.reject(new Error('no picture deletion here'))),
+        showToast: given.showToast ?? services.showToast,
+        now: given.now ?? Date.now,
+      },
+      (text) => this.setMessage(text),
+    );
     makeAutoObservable<this, 'store' | 'services'>(
       this,
-      { scrollToNewest: false, store: false, services: false },
+      { scrollToNewest: false, store: false, services: false, actions: false },
       { autoBind: true },
     );
   }
@@ -243,6 +261,10 @@ export class ChatScreenModel {
     const text = this.message;
     // A bubble of nothing but spaces says nothing.
     if (text.trim() === '') return;
+    if (this.actions.editing !== null) {
+      this.actions.submitEdit(text);
+      return;
+    }
     this.setMessage('');
     const createdAt = sendTime();
     const jid = this.partnerJid;

@@ -232,3 +232,37 @@ describe('MessageBubble for a screen reader', () => {
     }
   });
 });
+
+describe('MessageBubble after its sender changed it', () => {
+  test('a corrected message shows "edited" beside its time, and says so to a screen reader', () => {
+    bubble({ is_answer: true, partner: 'bob', message: 'fixed', edited: true });
+    expect(screen.getByTestId('message-edited')).toHaveTextContent('edited');
+    expect(screen.getByTestId('message-bubble').props.accessibilityLabel).toBe(
+      'bob: fixed, edited, 13:05',
+    );
+  });
+
+  // Whatever a record still held, nothing of the message is drawn.
+  test.each([
+    { name: 'a text', props: { message: 'the secret' } },
+    { name: 'a picture', props: { message: false, image: picture } },
+  ])('a deleted $name shows only that it was deleted, in grey italics', ({ props }) => {
+    bubble({ ...props, deleted: true, edited: true });
+    expect(screen.getByTestId('message-deleted')).toHaveTextContent('This message was deleted');
+    expect(screen.queryByText('the secret')).toBeNull();
+    expect(screen.queryByTestId('message-picture')).toBeNull();
+    expect(screen.queryByTestId('message-edited')).toBeNull();
+    const style = StyleSheet.flatten(screen.getByTestId('message-deleted').props.style);
+    expect(style.fontStyle).toBe('italic');
+    expect(style.color).toBe('#777777');
+  });
+
+  test('with a menu, a long press opens it instead of the time alert', () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const onOpenMenu = jest.fn();
+    bubble({ onOpenMenu });
+    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    expect(onOpenMenu).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});

@@ -1,10 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
 import type { PictureLoading } from '@/lib/picturePolicy';
 import { secureImageUrl } from '@/lib/pictureUrl';
+import { DELETED_TEXT } from '@/state/Corrections';
 import { showAlert } from './alert';
+import { contextMenu } from './contextMenu';
 import { DeliveryMark } from './DeliveryMark';
 import { breakAnywhere } from './textWrap';
 
@@ -39,6 +42,15 @@ export interface MessageBubbleProps {
   onLoadPicture(address: string): void;
   /** The partner's user name, which a screen reader says before a message of theirs. */
   partner?: string;
+  /** Corrected by its sender: "edited" shows beside the time. */
+  edited?: boolean;
+  /** Deleted for everyone: only that is shown. */
+  deleted?: boolean;
+  /**
+   * Opens the message's menu (edit, delete): on a long press, on the web also
+   * a right-click and a button shown while the pointer is over the bubble.
+   */
+  onOpenMenu?: () => void;
 }
 
 /**
@@ -56,13 +68,21 @@ export function bubbleLabel(
     | 'displayed'
     | 'message'
     | 'partner'
+    | 'edited'
+    | 'deleted'
   >,
   picture: boolean,
   time: string,
 ): string {
   const sender = props.is_answer ? (props.partner ?? 'Your partner') : 'You';
-  const content = picture ? 'a picture' : typeof props.message === 'string' ? props.message : '';
-  const parts = [`${sender}: ${content}`, time];
+  const content = props.deleted
+    ? DELETED_TEXT
+    : picture
+      ? 'a picture'
+      : typeof props.message === 'string'
+        ? props.message
+        : '';
+  const parts = [`${sender}: ${content}`, props.edited && !props.deleted ? 'edited' : '', time];
   if (!props.is_answer) {
     parts.push(
       props.undelivered
@@ -81,8 +101,32 @@ export function bubbleLabel(
 
 const partnerColour = '#d3d3d3';
 
+/**
+ * A bubble with its menu: with a mouse, a button beside it while the pointer
+ * is over its row. The row, not the bubble, is what the pointer is over, so
+ * the button stays while the pointer moves to it.
+ */
 export function MessageBubble(props: MessageBubbleProps) {
-  const { is_answer, received, image, message, created_at, pictureLoading } = props;
+  const [hovered, setHovered] = useState(false);
+  const { onOpenMenu } = props;
+  const bubble = props.deleted ? <DeletedBubble {...props} /> : <Bubble {...props} />;
+  if (onOpenMenu === undefined) return bubble;
+  // Plain pointer events: a Pressable's hover ends as soon as the pointer
+  // enters another Pressable inside it, which the bubble and the button are.
+  return (
+    <View
+      onPointerEnter={(event) => setHovered(event.nativeEvent.pointerType === 'mouse')}
+      onPointerLeave={() => setHovered(false)}
+      style={props.is_answer ? styles.partnerRow : styles.ownRow}
+    >
+      {bubble}
+      {hovered && <MenuButton onPress={onOpenMenu} />}
+    </View>
+  );
+}
+
+function Bubble(props: MessageBubbleProps) {
+  const { is_answer, received, image, message, created_at, pictureLoading, onOpenMenu } = props;
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
   const textColour = is_answer ? styles.partnerText : styles.ownText;
@@ -99,7 +143,8 @@ export function MessageBubble(props: MessageBubbleProps) {
       accessibilityLabel={picture === undefined ? label : undefined}
       // Not a tab stop of its own: a conversation would have hundreds.
       tabIndex={-1}
-      onLongPress={() => showAlert(relativeTimeFromNow(created_at))}
+      onLongPress={onOpenMenu ?? (() => showAlert(relativeTimeFromNow(created_at)))}
+      {...contextMenu(onOpenMenu)}
       style={[
         styles.frame,
         is_answer ? styles.partner : styles.own,
@@ -125,12 +170,57 @@ export function MessageBubble(props: MessageBubbleProps) {
           <Text testID="message-text" style={[styles.text, breakAnywhere, textColour]}>
             {typeof message === 'string' ? message : ''}
           </Text>
+          {props.edited && (
+            <Text testID="message-edited" style={[styles.time, textColour]}>
+              edited
+            </Text>
+          )}
           <Text style={[styles.time, textColour]}>{time}</Text>
           <ClockMark shown={props.awaitingServer === true && !is_answer && !received} />
           {!is_answer && <DeliveryMark displayed={props.displayed === true} received={received} />}
           <UndeliveredNote shown={props.undelivered === true} />
         </>
       )}
+    </Pressable>
+  );
+}
+
+/** Shown while the pointer is over a bubble's row, beside it: the menu without a right-click. */
+function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Message actions"
+      testID="message-menu"
+      onPress={onPress}
+      style={styles.menuButton}
+    >
+      <FontAwesome name="ellipsis-h" size={18} color="#666666" />
+    </Pressable>
+  );
+}
+
+/** What is left of a message its sender deleted for everyone: no text, no picture. */
+function DeletedBubble(props: MessageBubbleProps) {
+  const time = clockTime(props.created_at);
+  return (
+    <Pressable
+      testID="message-bubble"
+      accessible
+      accessibilityLabel={bubbleLabel(props, false, time)}
+      tabIndex={-1}
+      onLongPress={props.onOpenMenu}
+      {...contextMenu(props.onOpenMenu)}
+      style={[
+        styles.frame,
+        styles.deletedFrame,
+        props.is_answer ? styles.partnerSide : styles.ownSide,
+      ]}
+    >
+      <Text testID="message-deleted" style={[styles.text, styles.deletedText]}>
+        {DELETED_TEXT}
+      </Text>
+      <Text style={[styles.time, styles.deletedText]}>{time}</Text>
     </Pressable>
   );
 }
@@ -240,4 +330,12 @@ const styles = StyleSheet.create({
   thumbnail: { width: 125, height: 125, borderRadius: 10 },
   placeholder: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { marginTop: 6, fontSize: 12, color: '#444444' },
+  partnerSide: { alignSelf: 'flex-start' },
+  ownSide: { alignSelf: 'flex-end' },
+  deletedFrame: { backgroundColor: 'white', borderColor: '#cccccc' },
+  deletedText: { color: '#777777', fontStyle: 'italic' },
+  // The bubble keeps its place: the button takes room the row has free beside it.
+  partnerRow: { flexDirection: 'row', alignItems: 'center' },
+  ownRow: { flexDirection: 'row-reverse', alignItems: 'center' },
+  menuButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import { config } from '@/config';
 import { imageHost } from '@/config/imageHost';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { playSound } from '@/platform/sound';
-import { createReport, getUser } from '@/services/account';
+import { createReport, deletePicture, getUser } from '@/services/account';
 import { getLastActivity } from '@/services/lastActivity';
 import { uploadPicture } from '@/services/uploadPicture';
 import type { ChatScreenServices } from './ChatScreenModel';
@@ -20,4 +20,5 @@ export const chatScreenServices: ChatScreenServices = {
   storage: keyValueStorage,
   chatDomain: config.chatDomain,
   imageHost,
+  messageActions: { deletePicture, now: Date.now },
 };

@@ -9,6 +9,7 @@ import { brandRed } from '@/components/colours';
 import { relativeTimeFromNow } from '@/lib/dates';
 import { nativeDriver } from '@/platform/nativeDriver';
 import type { ChatItem } from '@/state';
+import { DELETED_TEXT } from '@/state/Corrections';
 
 /** A press this soon after a swipe settles belongs to the swipe. */
 const SWIPE_SETTLE_MS = 300;
@@ -154,7 +155,7 @@ function NoteLine({ item, unread }: { item: ChatItem; unread: boolean }) {
   if (item.image) {
     return <FontAwesome color="#666666" name="camera" size={15} testID="chat-note-camera" />;
   }
-  const text = typeof item.message === 'string' ? item.message : '';
+  const text = item.deleted ? DELETED_TEXT : typeof item.message === 'string' ? item.message : '';
   return (
     <Text
       numberOfLines={1}
