@@ -212,13 +212,27 @@ test('people nearby show nearest first, page by drag, keys and trackpad, and ope
   await page.getByTestId('chat-back').click();
   await waitForChats(page);
   await page.route('**/around_me', (route) => route.abort('connectionrefused'));
-  const alert = page.waitForEvent('dialog', { timeout: WAIT });
+  // Answered from the handler itself: an alert left open blocks the page, and
+  // a click still waiting on it would never return.
+  const alert = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      dialog.accept().catch(() => {});
+    }),
+  );
   // The browser itself logs the refused request.
   expectConsole(/^Failed to load resource: net::ERR_CONNECTION_REFUSED$/);
   await page.getByTestId('footer-tab-AroundMe').click();
-  const dialog = await alert;
-  const message = dialog.message();
-  await dialog.accept();
+  let gaveUp: NodeJS.Timeout | undefined;
+  const message = await Promise.race([
+    alert,
+    new Promise<never>((_, reject) => {
+      gaveUp = setTimeout(
+        () => reject(new Error(`no alert within ${WAIT} ms of opening Around Me offline`)),
+        WAIT,
+      );
+    }),
+  ]).finally(() => clearTimeout(gaveUp));
   assert.match(message, /Network error, please try again :\(/);
   await page.getByTestId('around-me-loading').waitFor({ timeout: WAIT });
   await page.waitForTimeout(500);

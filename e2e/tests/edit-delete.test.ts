@@ -91,7 +91,7 @@ test('an edit shows in place with "edited" on both sides, a deletion as "This me
   await bobPage.getByTestId(`chat-row-${alice.username}`).click({ timeout: WAIT });
   await until(bobPage, 'both messages at bob', async () => (await shown(bobPage)).length === 2);
   await until(alicePage, 'both delivered', async () =>
-    (await shown(alicePage)).every((l) => l.endsWith(', delivered')),
+    (await shown(alicePage)).every((l) => /, (delivered|read)$/.test(l)),
   );
 
   // Right-click opens the menu on the web; the partner's bubble offers only
@@ -130,7 +130,9 @@ test('an edit shows in place with "edited" on both sides, a deletion as "This me
     `${alice.username}: This message was deleted`,
   ];
   assert.deepEqual(await shown(bobPage), expected);
-  assert.deepEqual(await shown(alicePage), [
+  // Bob has the conversation open, so his read marker may have come back by now.
+  const delivered = (await shown(alicePage)).map((l) => l.replace(/, read$/, ', delivered'));
+  assert.deepEqual(delivered, [
     'You: hello world, edited, delivered',
     'You: This message was deleted, delivered',
   ]);
