@@ -42,19 +42,28 @@ interface DeviceClock {
 let deviceClock: DeviceClock | undefined;
 
 /**
- * The phone's zone and 12/24-hour setting, as the platform reports them (its
- * locale's default formatter, which the platform builds from those settings).
- * Asking makes a date formatter each time, far dearer than formatting a time:
- * a conversation asks for every bubble it draws, so the answer is kept for a
- * minute, time enough for a phone whose settings changed to be seen in the
- * next minute's bubbles.
+ * Where the phone's zone and 12/24-hour setting are read: the platform's
+ * locale default formatter, which it builds from those settings. Tests that
+ * fix the phone's clock replace these.
+ */
+export const phoneSettings = {
+  zone: (): string => dayjs.tz.guess(),
+  hourCycle(): HourCycle {
+    const { hourCycle } = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
+    return hourCycle === 'h12' || hourCycle === 'h11' ? '12' : '24';
+  },
+};
+
+/**
+ * The phone's zone and clock. Asking makes a date formatter each time, far
+ * dearer than formatting a time: a conversation asks for every bubble it
+ * draws, so the answer is kept for a minute, time enough for a phone whose
+ * settings changed to be seen in the next minute's bubbles.
  */
 function readDeviceClock(): DeviceClock {
   const now = Date.now();
   if (deviceClock === undefined || now - deviceClock.at > 60_000 || now < deviceClock.at) {
-    const options = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions();
-    const twelve = options.hourCycle === 'h12' || options.hourCycle === 'h11';
-    deviceClock = { zone: dayjs.tz.guess(), cycle: twelve ? '12' : '24', at: now };
+    deviceClock = { zone: phoneSettings.zone(), cycle: phoneSettings.hourCycle(), at: now };
   }
   return deviceClock;
 }

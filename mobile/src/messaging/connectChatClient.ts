@@ -5,8 +5,8 @@
 import './randomValues';
 import { runInAction } from 'mobx';
 import type { Agent } from 'stanza';
-import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
+import { createChatAgent } from './chatAgent';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
@@ -98,7 +98,7 @@ export function connectChatClient(
   const requestTimeoutSeconds = deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS;
   const identity = { ownJid, chatDomain: config.chatDomain };
 
-  const agent: Agent = createClient({
+  const agent: Agent = createChatAgent({
     jid: ownJid,
     password,
     server: config.chatDomain,

@@ -1,4 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
@@ -56,7 +57,9 @@ export function bubbleLabel(
 
 const partnerColour = '#d3d3d3';
 
-export function MessageBubble(props: MessageBubbleProps) {
+// Memoised: a row redrawn for a change that leaves its bubble's props as they
+// were (another row's receipt, the list's own bookkeeping) does no work.
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { is_answer, received, image, message, created_at, pictureLoading } = props;
   const picture = typeof image === 'string' && image !== '' ? image : undefined;
   const time = clockTime(created_at);
@@ -104,7 +107,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       )}
     </Pressable>
   );
-}
+});
 
 /** Under an own message that came back. */
 function UndeliveredNote({ shown }: { shown: boolean }) {
