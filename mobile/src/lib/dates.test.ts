@@ -55,25 +55,26 @@ describe('the bubbles and the activity line follow the device clock', () => {
     const now = new Date('2026-12-23T12:00:00Z');
     console.log(JSON.stringify([
       clockTime('2026-12-23T14:05:00Z'),
+      clockTime('2026-12-23T23:00:00Z'),
+      clockTime('2026-12-23T11:00:00Z'),
       calendarTime('2026-12-23T14:05:00Z', now),
       calendarTime('2026-12-22T20:00:00Z', now),
     ]));`;
   const devices: [string, string[]][] = [
-    ['en_US.UTF-8', ['3:05 PM', 'Today at 3:05 PM', 'Yesterday at 9:00 PM']],
-    ['en_GB.UTF-8', ['15:05', 'Today at 15:05', 'Yesterday at 21:00']],
-    ['de_DE.UTF-8', ['15:05', 'Today at 15:05', 'Yesterday at 21:00']],
+    [
+      'en_US.UTF-8',
+      ['3:05 PM', '12:00 AM', '12:00 PM', 'Today at 3:05 PM', 'Yesterday at 9:00 PM'],
+    ],
+    ['en_GB.UTF-8', ['15:05', '00:00', '12:00', 'Today at 15:05', 'Yesterday at 21:00']],
+    ['de_DE.UTF-8', ['15:05', '00:00', '12:00', 'Today at 15:05', 'Yesterday at 21:00']],
   ];
   for (const [locale, expected] of devices) {
     test(`a phone set to ${locale}`, () => {
-      const output = execFileSync(
-        process.execPath,
-        ['--import', 'tsx', '-e', script],
-        {
-          cwd: dirname(fileURLToPath(import.meta.url)),
-          env: { ...process.env, LANG: locale, LC_ALL: locale, TZ: 'Europe/Paris' },
-          encoding: 'utf8',
-        },
-      );
+      const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: dirname(fileURLToPath(import.meta.url)),
+        env: { ...process.env, LANG: locale, LC_ALL: locale, TZ: 'Europe/Paris' },
+        encoding: 'utf8',
+      });
       assert.deepEqual(JSON.parse(output), expected);
     });
   }

@@ -36,6 +36,8 @@ export type HourCycle = '12' | '24';
 interface DeviceClock {
   zone: string;
   cycle: HourCycle;
+  /** The phone's zone is the one the platform's own Date reads local time in. */
+  local: boolean;
   at: number;
 }
 
@@ -63,7 +65,9 @@ export const phoneSettings = {
 function readDeviceClock(): DeviceClock {
   const now = Date.now();
   if (deviceClock === undefined || now - deviceClock.at > 60_000 || now < deviceClock.at) {
-    deviceClock = { zone: phoneSettings.zone(), cycle: phoneSettings.hourCycle(), at: now };
+    const zone = phoneSettings.zone();
+    const local = zone === new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    deviceClock = { zone, cycle: phoneSettings.hourCycle(), local, at: now };
   }
   return deviceClock;
 }
@@ -101,19 +105,49 @@ function clockFormat(zone: string, cycle: HourCycle): Intl.DateTimeFormat {
   return format;
 }
 
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The clock from Date's own local fields, the phone's zone: what the kept
+ * formatter would print, at a fraction of its cost on a slow phone.
+ */
+function localClock(date: Date, cycle: HourCycle): string {
+  const hours = date.getHours();
+  const minutes = twoDigits(date.getMinutes());
+  if (cycle === '24') return `${twoDigits(hours)}:${minutes}`;
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+// A conversation scrolled back and forth draws the same bubbles again and
+// again; even with a kept formatter, formatting is the dearest part of a
+// bubble's text. A few screens' worth of answers are kept.
+const SHOWN_CLOCK_TIMES = 2_000;
+const shownClockTimes = new Map<string, string>();
+
 /**
  * The clock time in the phone's zone, whatever offset the text carries, on the
  * phone's clock: "14:05" on the 24-hour one, "2:05 PM" on the 12-hour one.
  */
 export function clockTime(value: unknown, settings: ClockSettings = {}): string {
-  const date = instant(value);
-  if (date === undefined) return '';
+  if (typeof value !== 'string' || value === '') return '';
   const device =
     settings.zone === undefined || settings.cycle === undefined ? readDeviceClock() : undefined;
-  return clockFormat(
-    settings.zone ?? device?.zone ?? 'UTC',
-    settings.cycle ?? device?.cycle ?? '24',
-  ).format(date);
+  const zone = settings.zone ?? device?.zone ?? 'UTC';
+  const cycle = settings.cycle ?? device?.cycle ?? '24';
+  const key = `${cycle} ${zone} ${value}`;
+  let shown = shownClockTimes.get(key);
+  if (shown === undefined) {
+    const date = instant(value);
+    shown =
+      date === undefined
+        ? ''
+        : settings.zone === undefined && device?.local
+          ? localClock(date, cycle)
+          : clockFormat(zone, cycle).format(date);
+    if (shownClockTimes.size >= SHOWN_CLOCK_TIMES) shownClockTimes.clear();
+    shownClockTimes.set(key, shown);
+  }
+  return shown;
 }
 
 /** An English phrase such as "a few seconds ago" or "3 hours ago". */

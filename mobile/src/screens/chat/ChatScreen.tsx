@@ -28,6 +28,7 @@ import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
 import { MessageBubble } from './MessageBubble';
+import { MessageCell } from './MessageCell';
 
 const darkGrey = '#555555';
 
@@ -131,6 +132,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           data={store.getMessages}
           keyExtractor={messageKey}
           renderItem={renderItem}
+          CellRendererComponent={MessageCell}
           initialNumToRender={20}
           // Each batch of new rows is one main-thread task (their render, then
           // their layout and paint): at four rows it stays well under a frame
