@@ -23,7 +23,7 @@ function audioAllowed(): boolean {
 
 // The audio library is fetched with the first sound rather than with the
 // sign-in form, which plays none.
-let audioLibrary: Promise<typeof import('expo-audio')> | undefined;
+let audioLibrary: Promise<typeof import('./audioPlayer')> | undefined;
 
 /**
  * Plays one of the app's two sounds once, without waiting for it. A sound that
@@ -32,7 +32,7 @@ let audioLibrary: Promise<typeof import('expo-audio')> | undefined;
  */
 export function playSound(name: SoundName): void {
   if (!audioAllowed()) return;
-  audioLibrary ??= import('expo-audio');
+  audioLibrary ??= import('./audioPlayer');
   audioLibrary.then(
     ({ createAudioPlayer }) => play(createAudioPlayer, name),
     () => {
@@ -42,7 +42,10 @@ export function playSound(name: SoundName): void {
   );
 }
 
-function play(createAudioPlayer: typeof import('expo-audio').createAudioPlayer, name: SoundName) {
+function play(
+  createAudioPlayer: typeof import('./audioPlayer').createAudioPlayer,
+  name: SoundName,
+) {
   try {
     // A player per sound played, as each play loads the resource anew and two
     // sounds may overlap; it is released once it has finished or failed.
