@@ -1,42 +1,23 @@
-import { Component, type ReactNode, Suspense } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 
-interface State {
-  failed: boolean;
+/** Where a screen stands while its bundle is on its way. */
+export function ScreenLoading() {
+  return <View style={styles.fill} />;
 }
 
-/**
- * Around the shown screen: blank while a screen's bundle is on its way, and a
- * plain message with a retry when it could not be fetched, rather than a
- * blank page.
- */
-export class ScreenLoader extends Component<{ children: ReactNode }, State> {
-  state: State = { failed: false };
-
-  static getDerivedStateFromError(): State {
-    return { failed: true };
-  }
-
-  render() {
-    if (this.state.failed) {
-      return (
-        <View style={styles.centre} testID="screen-load-failed">
-          <Text style={styles.message}>
-            This screen could not be loaded. Check your connection and try again.
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => this.setState({ failed: false })}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>Try again</Text>
-          </Pressable>
-        </View>
-      );
-    }
-    return <Suspense fallback={<View style={styles.fill} />}>{this.props.children}</Suspense>;
-  }
+/** A screen whose bundle could not be fetched: a plain message and a retry, not a blank page. */
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre} testID="screen-load-failed">
+      <Text style={styles.message}>
+        This screen could not be loaded. Check your connection and try again.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
+        <Text style={styles.buttonText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import type { NavigationStore } from './NavigationStore';
 import type { Navigation, RouteName, ScreenProps } from './navigationTypes';
-import { ScreenLoader } from './ScreenLoader';
 
 interface Props {
   navigationStore: NavigationStore;
@@ -27,9 +26,5 @@ export const SwitchNavigator = observer(function SwitchNavigator({
       navigationStore.dispatch({ type: 'Navigate', routeName, params }),
     state: { params: route.params },
   };
-  return (
-    <ScreenLoader key={`${route.key}:${visit}`}>
-      <Screen navigation={navigation} />
-    </ScreenLoader>
-  );
+  return <Screen key={`${route.key}:${visit}`} navigation={navigation} />;
 });
