@@ -41,7 +41,10 @@ function SignedInScreen({ name, ...props }: ScreenProps & { name: keyof SignedIn
   }, []);
   useEffect(() => {
     if (screens === undefined) load();
-    else markFirstScreenDrawn();
+    // Once the frame that paints it has been shown (the next frame has
+    // begun), not at the commit before that frame.
+    else
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(markFirstScreenDrawn, 0)));
   }, [screens, load]);
   if (failed) {
     return (
