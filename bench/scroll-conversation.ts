@@ -9,11 +9,8 @@
 //
 // The scroll is a fast fling: the wheel turned by 1,000 px every 16 ms
 // (BENCH_WHEEL_STEP, BENCH_WHEEL_PAUSE_MS), so the list mounts its rows in
-// batches as fast as it can. Target: no main-thread task of 50 ms or more while
-// scrolling (a frame late enough to be seen as a stutter). Before the bubbles'
-// mount was trimmed, the median longest task was 50.4 ms here, with up to five
-// tasks over 50 ms in a run, and opening took 256 ms (the same run conditions
-// as the figures this prints: one machine, back to back).
+// batches as fast as it can. Target: the longest main-thread task of every run
+// at most 50 ms, none over (a frame late enough to be seen as a stutter).
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
@@ -100,7 +97,7 @@ async function scrollOnce(
     return {
       openMs,
       longestMs: Math.max(0, ...tasks),
-      over50: tasks.filter((ms) => ms >= LONG_TASK_MS).length,
+      over50: tasks.filter((ms) => ms > LONG_TASK_MS).length,
       tasks: tasks.length,
       steps,
     };
@@ -121,7 +118,7 @@ async function main(): Promise<void> {
     console.log(
       `scroll ${MESSAGES} messages newest to oldest, CPU x${CPU_SLOWDOWN}, Chromium, web build; ${RUNS} runs (after one warm-up)`,
     );
-    console.log('run   open ms   longest task ms   tasks ≥ 50 ms   tasks   wheel steps');
+    console.log('run   open ms   longest task ms   tasks > 50 ms   tasks   wheel steps');
     samples.forEach((s, i) => {
       console.log(
         `${String(i + 1).padStart(3)}   ${s.openMs.toFixed(0).padStart(7)}   ${s.longestMs
@@ -133,9 +130,10 @@ async function main(): Promise<void> {
         ).padStart(11)}`,
       );
     });
-    const longest = median(samples.map((s) => s.longestMs));
+    const longest = Math.max(...samples.map((s) => s.longestMs));
+    const over = samples.reduce((sum, s) => sum + s.over50, 0);
     console.log(
-      `median longest task ${longest.toFixed(1)} ms (target < ${LONG_TASK_MS}) ${longest < LONG_TASK_MS ? 'met' : 'NOT met'}; median open ${median(samples.map((s) => s.openMs)).toFixed(0)} ms`,
+      `longest task ${longest.toFixed(1)} ms over all runs (median of the runs' longest ${median(samples.map((s) => s.longestMs)).toFixed(1)} ms), ${over} tasks over ${LONG_TASK_MS} ms (target ≤ ${LONG_TASK_MS} ms, none over) ${longest <= LONG_TASK_MS && over === 0 ? 'met' : 'NOT met'}; median open ${median(samples.map((s) => s.openMs)).toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

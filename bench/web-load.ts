@@ -10,7 +10,10 @@
 // Slow profile: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, CPU slowed
 // four times (Chromium's throttling). Targets: a cold load sends at most 40 %
 // of the 2,256 kB the uncompressed build sent, and reaches the sign-in form on
-// the slow profile in at most half of its 12.6 s.
+// the slow profile within 2.5 s, printed beside the link's own transfer time
+// for the bytes it sent (the floor no code can beat). Before the chat library
+// and the signed-in screens became bundles of their own, the form took 3.8 s
+// there for 347 kB.
 
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
@@ -18,7 +21,8 @@ import { median, serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BEFORE_BYTES = 2_256_000;
-const BEFORE_SLOW_MS = 12_600;
+const SLOW_TARGET_MS = 2_500;
+const SLOW_DOWNLOAD_BITS_PER_S = 1_600_000;
 
 interface Profile {
   name: string;
@@ -30,7 +34,11 @@ const profiles: Profile[] = [
   { name: 'loopback, no throttling', cpuRate: 1 },
   {
     name: 'slow: 1.6 Mbit/s, 150 ms, CPU x4',
-    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+    network: {
+      latency: 150,
+      downloadThroughput: SLOW_DOWNLOAD_BITS_PER_S / 8,
+      uploadThroughput: 750_000 / 8,
+    },
     cpuRate: 4,
   },
 ];
@@ -123,12 +131,12 @@ async function main(): Promise<void> {
     const slow = results.get(profiles[1].name);
     if (cold && slow) {
       const share = cold.bytes / BEFORE_BYTES;
-      const speed = slow.ms / BEFORE_SLOW_MS;
+      const floorMs = ((slow.bytes * 8) / SLOW_DOWNLOAD_BITS_PER_S) * 1000;
       console.log(
         `transfer: ${(share * 100).toFixed(0)} % of the uncompressed build's ${BEFORE_BYTES / 1000} kB (target ≤ 40 %) ${share <= 0.4 ? 'met' : 'NOT met'}`,
       );
       console.log(
-        `slow profile: ${(speed * 100).toFixed(0)} % of ${BEFORE_SLOW_MS / 1000} s (target ≤ 50 %) ${speed <= 0.5 ? 'met' : 'NOT met'}`,
+        `slow profile: ${(slow.ms / 1000).toFixed(2)} s to the sign-in form, ${(slow.ms / floorMs).toFixed(2)}× the link's own ${(floorMs / 1000).toFixed(2)} s for its ${(slow.bytes / 1000).toFixed(1)} kB (target ≤ ${SLOW_TARGET_MS / 1000} s) ${slow.ms <= SLOW_TARGET_MS ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

@@ -9,7 +9,13 @@ import {
   screenshotsAtBothSizes,
   waitUntilSettled,
 } from '../src/browser.ts';
-import { newPerson, registerPerson, waitForChats, waitForLoginForm } from '../src/people.ts';
+import {
+  newPerson,
+  registerPerson,
+  signInPerson,
+  waitForChats,
+  waitForLoginForm,
+} from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
 // The app as a web app: an address per screen that survives a reload and
@@ -207,7 +213,8 @@ test('conversation rows and bubbles read as a screen reader needs', async () => 
   await row.click();
   const bubble = bubbles(page).first();
   await bubble.waitFor({ timeout: WAIT });
-  const time = await bubble.locator('text=/^\\d\\d:\\d\\d$/').innerText();
+  // On the browser's own clock: "14:05", or "2:05 PM" where its locale keeps 12 hours.
+  const time = await bubble.locator('text=/^\\d\\d?:\\d\\d( [AP]M)?$/').innerText();
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="message-bubble"]')?.getAttribute('aria-label') !== null,
@@ -412,5 +419,39 @@ test('the page keeps to its policy: the app raises no violation, and a script of
     ]);
   } finally {
     await context.close();
+  }
+});
+
+test("a bubble's time and the activity line follow the browser's 12/24-hour clock", async () => {
+  const clocks = [
+    { locale: 'en-US', shown: /^\d{1,2}:\d\d [AP]M$/, activity: /^Today at \d{1,2}:\d\d [AP]M$/ },
+    { locale: 'en-GB', shown: /^\d\d:\d\d$/, activity: /^Today at \d\d:\d\d$/ },
+  ];
+  for (const { locale, shown, activity } of clocks) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+    try {
+      const page = await context.newPage();
+      await signInPerson(page, stack.urls.web, alice);
+      await page.getByTestId(`chat-row-${bob.username}`).click();
+      const bubble = bubbles(page).first();
+      await bubble.waitFor({ timeout: WAIT });
+      const times = await bubble.locator('text=/\\d:\\d\\d/').allInnerTexts();
+      assert.equal(times.length, 1, `one time in the bubble (${locale}): ${times.join(' | ')}`);
+      assert.match(times[0] ?? '', shown, `the time on the ${locale} clock`);
+      // Bob signed out before these tests began: the line says when he was last seen.
+      const line = page.getByTestId('chat-activity');
+      await page.waitForFunction(
+        () =>
+          /Today at/.test(
+            document.querySelector('[data-testid="chat-activity"]')?.textContent ?? '',
+          ),
+        null,
+        { timeout: WAIT },
+      );
+      assert.match(await line.innerText(), activity, `the activity line on the ${locale} clock`);
+      await screenshot(page, `bubble-clock-${locale}`);
+    } finally {
+      await context.close();
+    }
   }
 });

@@ -52,3 +52,37 @@ describe('web build settings', () => {
     assert.ok(swapped === two, 'the bundles differ only in the settings');
   });
 });
+
+describe('what the first load fetches', () => {
+  const scratch = mkdtemp(join(tmpdir(), 'kiv-web-split-'));
+  after(async () => rm(await scratch, { recursive: true, force: true }));
+
+  // Strings that only each part's own code holds: the sign-in form's button,
+  // the chat library's stream namespace, the conversation's list, and the SDP
+  // parser of StanzaJS's calls, which the app never makes.
+  const marks = {
+    signInForm: 'Log in',
+    chatLibrary: 'jabber:client',
+    signedInScreens: 'message-list',
+    calls: 'ice-ufrag',
+  };
+
+  test('the page starts with the sign-in form alone; the chat library and the signed-in screens come later, and no calls code at all', async () => {
+    const outputDir = join(await scratch, 'web');
+    await exportApp('web', { outputDir });
+    const page = await readFile(join(outputDir, 'index.html'), 'utf8');
+    const first = [...page.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]);
+    assert.ok(first.length > 0, 'the page names its scripts');
+    const firstText = (
+      await Promise.all(first.map((path) => readFile(join(outputDir, path), 'utf8')))
+    ).join('\n');
+    const all = await bundleText(outputDir);
+
+    assert.ok(firstText.includes(marks.signInForm), 'the first scripts draw the sign-in form');
+    assert.ok(!firstText.includes(marks.chatLibrary), 'the first scripts hold no chat library');
+    assert.ok(!firstText.includes(marks.signedInScreens), 'nor the signed-in screens');
+    assert.ok(all.includes(marks.chatLibrary), 'the chat library is in a later bundle');
+    assert.ok(all.includes(marks.signedInScreens), 'and so are the signed-in screens');
+    assert.ok(!all.includes(marks.calls), 'no bundle holds the calls code');
+  });
+});

@@ -14,6 +14,8 @@ export type KeptClientEvent = 'ready' | ChatEnding;
 export interface ConnectionKeeperDeps {
   store: Pick<AppStore, 'client' | 'replaceClient' | 'flush' | 'networkOnline'>;
   connect: (username: string, password: string) => ChatClient;
+  /** Fetches what `connect` needs, once someone is signed in; absent when it is at hand. */
+  loadClient?: () => Promise<void>;
   storage: Pick<KeyValueStorage, 'getItem'>;
   secureStorage: Pick<SecureStorage, 'getItem'>;
   /** The application state when the root is created. */
@@ -203,9 +205,13 @@ export class ConnectionKeeper {
       }
     };
     Promise.all([read(storage, storageKeys.username), read(secureStorage, storageKeys.password)])
-      .then(([username, password]) => {
+      .then(async ([username, password]) => {
         if (ticket !== this.#ticket) return;
         if (!username || !password) return;
+        if (this.#deps.loadClient !== undefined) {
+          await this.#deps.loadClient();
+          if (ticket !== this.#ticket) return;
+        }
         this.#deps.store.replaceClient(this.#deps.connect(username, password));
       })
       .catch(() => {

@@ -1,10 +1,10 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfirmHost } from '@/components/confirm';
 import { ToastHost } from '@/components/toast';
+import { GestureRoot } from '@/platform/GestureRoot';
 import { nativeDriver } from '@/platform/nativeDriver';
 import { quietBackHandler } from './quietBackHandler';
 
@@ -23,7 +23,7 @@ export const COLUMN_WIDTH = 480;
  */
 export function RootContainer({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={[styles.fill, styles.surround]}>
+    <GestureRoot style={[styles.fill, styles.surround]}>
       <View style={styles.column} testID="app-column">
         <SafeAreaProvider>
           <ActionSheetProvider useNativeDriver={nativeDriver}>
@@ -35,7 +35,7 @@ export function RootContainer({ children }: { children: ReactNode }) {
           </ActionSheetProvider>
         </SafeAreaProvider>
       </View>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

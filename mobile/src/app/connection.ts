@@ -1,6 +1,6 @@
 // The one place where the root meets the real chat client and the device's
 // storage; everything in ConnectionKeeper can be exercised without them.
-import { connectChatClient, watchChatClients } from '@/messaging';
+import { connectChatClient, loadChatLibrary, watchChatClients } from '@/messaging';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { appStore } from '@/state';
@@ -11,6 +11,7 @@ export function createConnectionKeeper(appState: string): ConnectionKeeper {
   return new ConnectionKeeper({
     store: appStore,
     connect: (username, password) => connectChatClient(username, password),
+    loadClient: loadChatLibrary,
     storage: keyValueStorage,
     secureStorage,
     appState,

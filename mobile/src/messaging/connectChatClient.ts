@@ -5,9 +5,9 @@
 import './randomValues';
 import { runInAction } from 'mobx';
 import type { Agent } from 'stanza';
-import { createClient } from 'stanza';
 import type { AppConfig } from '@/config';
 import { defineAmendments } from './amendments';
+import { createChatAgent } from './chatAgent';
 import { ChatWebSocket } from './chatWebSocket';
 import { decideHistory, type HistoryEntry, ownArchiveId, serverTimeOf } from './history';
 import { decideIncoming } from './incoming';
@@ -107,7 +107,7 @@ export function connectChatClient(
   const requestTimeoutSeconds = deps.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS;
   const identity = { ownJid, chatDomain: config.chatDomain };
 
-  const agent: Agent = createClient({
+  const agent: Agent = createChatAgent({
     jid: ownJid,
     password,
     server: config.chatDomain,

@@ -1,11 +1,14 @@
 // The app's entry to messaging: connectChatClient with the app's own store and
 // settings unless others are handed in. Tests import ./connectChatClient
 // directly, which loads no platform code.
+//
+// The XMPP library is most of the app's script and the sign-in form needs none
+// of it, so it is a bundle of its own, fetched by loadChatLibrary once a
+// signed-in person is known: at sign-in, or at start with a stored sign-in.
 
 import { config as appConfig } from '@/config';
 import { appStore } from '@/state';
 import type { ChatClientDeps } from './connectChatClient';
-import { connectChatClient as connectWith } from './connectChatClient';
 import type { ChatClient, ChatEnding } from './types';
 
 export type { ChatClientDeps } from './connectChatClient';
@@ -35,6 +38,31 @@ export function watchChatClients(watcher: ChatClientWatcher): () => void {
   return () => watchers.delete(watcher);
 }
 
+type ChatLibrary = typeof import('./connectChatClient');
+
+let library: ChatLibrary | undefined;
+let loading: Promise<ChatLibrary> | undefined;
+
+/**
+ * Fetches the chat library once; a failed fetch (the network dropped) is
+ * forgotten so that the next sign-in or reconnection asks again.
+ */
+export function loadChatLibrary(): Promise<void> {
+  if (library !== undefined) return Promise.resolve();
+  loading ??= import('./connectChatClient').then(
+    (loaded) => {
+      library = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading.then(() => undefined);
+}
+
+/** Needs loadChatLibrary to have settled first. */
 export function connectChatClient(
   username: string,
   password: string,
@@ -55,7 +83,10 @@ export function connectChatClient(
       }
     }
   };
-  client = connectWith(username, password, {
+  if (library === undefined) {
+    throw new Error('the chat library is not loaded yet: await loadChatLibrary() first');
+  }
+  client = library.connectChatClient(username, password, {
     ...deps,
     store: deps.store ?? appStore,
     config: deps.config ?? appConfig,

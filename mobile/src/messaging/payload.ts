@@ -6,7 +6,7 @@
 // entry names are not language tags, so they are matched here byte for byte.
 
 import type { JXT } from 'stanza';
-import { JXT as StanzaJXT } from 'stanza';
+import * as StanzaJXT from 'stanza/jxt';
 import type { MessagePayload } from './types';
 
 /** The payload entries in the order they travel on the wire. */

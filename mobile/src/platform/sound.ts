@@ -1,4 +1,4 @@
-import { type AudioStatus, createAudioPlayer } from 'expo-audio';
+import type { AudioStatus } from 'expo-audio';
 import receiveSound from '@/resources/receive.mp3';
 import sendSound from '@/resources/send.mp3';
 
@@ -25,6 +25,10 @@ function audioAllowed(): boolean {
   return activation === undefined || activation.hasBeenActive;
 }
 
+// The audio library is fetched with the first sound rather than with the
+// sign-in form, which plays none.
+let audioLibrary: Promise<typeof import('./audioPlayer')> | undefined;
+
 /**
  * Plays one of the app's two sounds once, without waiting for it. A sound that
  * cannot be loaded or played is skipped silently: filing a message calls this,
@@ -32,6 +36,20 @@ function audioAllowed(): boolean {
  */
 export function playSound(name: SoundName): void {
   if (!audioAllowed()) return;
+  audioLibrary ??= import('./audioPlayer');
+  audioLibrary.then(
+    ({ createAudioPlayer }) => play(createAudioPlayer, name),
+    () => {
+      // Not fetched (the network dropped): this sound is skipped, the next one asks again.
+      audioLibrary = undefined;
+    },
+  );
+}
+
+function play(
+  createAudioPlayer: typeof import('./audioPlayer').createAudioPlayer,
+  name: SoundName,
+) {
   try {
     // A player per sound played, as each play loads the resource anew and two
     // sounds may overlap; it is released once it has finished or failed.

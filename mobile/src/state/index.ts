@@ -6,6 +6,7 @@ import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { playSound } from '@/platform/sound';
 import { AppStore } from './AppStore';
+import { firstScreenDrawn } from './firstScreen';
 
 export { AppStore, type AppStoreDeps } from './AppStore';
 export { storageKeys } from './persistence';
@@ -19,12 +20,18 @@ configure({ enforceActions: 'never' });
 /** Shown once when the device refuses to store more: new messages are then not kept. */
 export const STORAGE_FULL_TEXT = "Your phone's storage is full, new messages cannot be saved :(";
 
-/** Once the screen is idle after drawing, or after half a second at the latest. */
+/**
+ * Once the first screen has drawn and the page is idle after it, or half a
+ * second at the latest after each of those.
+ */
 function afterFirstDraw(start: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: object) => unknown })
     .requestIdleCallback;
-  if (typeof idle === 'function') idle(start, { timeout: 500 });
-  else setTimeout(start, 0);
+  const halfSecond = new Promise<void>((resolve) => setTimeout(resolve, 500));
+  Promise.race([firstScreenDrawn, halfSecond]).then(() => {
+    if (typeof idle === 'function') idle(start, { timeout: 500 });
+    else setTimeout(start, 0);
+  });
 }
 
 export const appStore = new AppStore({

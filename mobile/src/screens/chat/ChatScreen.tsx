@@ -31,6 +31,7 @@ import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
 import { useGrowingField } from './growingField';
 import { MessageBubble } from './MessageBubble';
+import { MessageCell } from './MessageCell';
 
 const darkGrey = '#555555';
 
@@ -170,9 +171,14 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           data={store.getMessages}
           keyExtractor={messageKey}
           renderItem={renderItem}
+          CellRendererComponent={MessageCell}
           initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={7}
+          // Each batch of new rows is one main-thread task (their render, then
+          // their layout and paint): at four rows it stays well under a frame
+          // a person would see as a stutter, even on a slow phone; a smaller
+          // window leaves fewer rows to mount ahead of a fling.
+          maxToRenderPerBatch={4}
+          windowSize={5}
           onScrollToIndexFailed={() => {}}
           // Inverted: the end is the top, the oldest message held.
           onEndReached={model.loadOlderMessages}

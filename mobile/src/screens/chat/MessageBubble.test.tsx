@@ -1,13 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import dayjs from 'dayjs';
 import { Alert, Image, StyleSheet } from 'react-native';
+import { phoneSettings } from '@/lib/dates';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 
-// The phone's zone for these cases: Paris, +01:00 in December. Assigning TZ inside
-// a jest worker does not reach its clock, so the zone the phone reports is fixed
-// instead; the conversion then runs through the real time-zone data.
+// The phone for these cases: Paris, +01:00 in December, on the 24-hour clock.
+// Assigning TZ inside a jest worker does not reach its clock, so the settings the
+// phone reports are fixed instead; the conversion then runs through the real
+// time-zone data. (Which clock follows which setting is for lib/dates' tests.)
 beforeEach(() => {
-  jest.spyOn(dayjs.tz, 'guess').mockReturnValue('Europe/Paris');
+  jest.spyOn(phoneSettings, 'zone').mockReturnValue('Europe/Paris');
+  jest.spyOn(phoneSettings, 'hourCycle').mockReturnValue('24');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandRed } from '@/components/colours';
 import { clockTime, relativeTimeFromNow } from '@/lib/dates';
@@ -106,7 +106,9 @@ const partnerColour = '#d3d3d3';
  * is over its row. The row, not the bubble, is what the pointer is over, so
  * the button stays while the pointer moves to it.
  */
-export function MessageBubble(props: MessageBubbleProps) {
+// Memoised: a row redrawn for a change that leaves its bubble's props as they
+// were (another row's receipt, the list's own bookkeeping) does no work.
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const [hovered, setHovered] = useState(false);
   const { onOpenMenu } = props;
   const bubble = props.deleted ? <DeletedBubble {...props} /> : <Bubble {...props} />;
@@ -123,7 +125,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       {hovered && <MenuButton onPress={onOpenMenu} />}
     </View>
   );
-}
+});
 
 function Bubble(props: MessageBubbleProps) {
   const { is_answer, received, image, message, created_at, pictureLoading, onOpenMenu } = props;

@@ -8,7 +8,10 @@ import { appStore } from '@/state';
 import { LoginScreen } from './LoginScreen';
 import { createFakeBackend, type createMemorySecureStorage } from './testing/fakeBackend';
 
-jest.mock('@/messaging', () => ({ connectChatClient: jest.fn() }));
+jest.mock('@/messaging', () => ({
+  connectChatClient: jest.fn(),
+  loadChatLibrary: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('@/platform/secureStorage', () => {
   const { createMemorySecureStorage: create } = jest.requireActual('./testing/fakeBackend');
   return { secureStorage: create() };

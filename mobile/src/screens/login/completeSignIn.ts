@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { connectChatClient } from '@/messaging';
+import { connectChatClient, loadChatLibrary } from '@/messaging';
 import { keyValueStorage } from '@/platform/keyValueStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { forgetToken, keepToken } from '@/services/account';
@@ -83,6 +83,7 @@ export async function completeSignIn(
     const settled = await Promise.allSettled(writes);
     const refused = settled.find((r) => r.status === 'rejected');
     if (refused) throw refused.reason;
+    await loadChatLibrary();
     client = connectChatClient(username, password);
   } catch {
     runInAction(() => Object.assign(store, before));

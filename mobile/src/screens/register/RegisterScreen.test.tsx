@@ -12,7 +12,10 @@ import {
 import { appStore } from '@/state';
 import { RegisterScreen } from './RegisterScreen';
 
-jest.mock('@/messaging', () => ({ connectChatClient: jest.fn() }));
+jest.mock('@/messaging', () => ({
+  connectChatClient: jest.fn(),
+  loadChatLibrary: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('@/platform/secureStorage', () => {
   const { createMemorySecureStorage: create } = jest.requireActual(
     '@/screens/login/testing/fakeBackend',

@@ -1,5 +1,5 @@
 import { showToast } from '@/components/toast';
-import { connectChatClient, watchChatClients } from '@/messaging';
+import { connectChatClient, loadChatLibrary, watchChatClients } from '@/messaging';
 import type { ChatClient } from '@/messaging/types';
 import { saveDataFile } from '@/platform/dataFile';
 import { secureStorage } from '@/platform/secureStorage';
@@ -40,6 +40,7 @@ export const accountLifeServices: AccountLifeServices = {
     const old = appStore.client;
     appStore.replaceClient(null);
     if (old !== null) await endOf(old, OLD_CONNECTION_WAIT_MS);
+    await loadChatLibrary();
     appStore.replaceClient(connectChatClient(appStore.username, password));
   },
   saveDataFile,
