@@ -21,6 +21,7 @@ import { cellDistance, cellOf } from '../server/src/geo.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { createUserRepository, type NearbyUser } from '../server/src/repositories/users.ts';
+import { printFigure } from './lib/report.ts';
 import { newDatabase, postgresForBench, startAccountService, timedPoster } from './lib/service.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -29,6 +30,8 @@ const SCANS = Number(process.env.BENCH_SCANS ?? 20);
 const CALLERS = 200;
 const RADIUS_KM = 50;
 const MAX_RESULTS = 100;
+const TARGET_P95_MS = 5;
+const TARGET_SPEED_UP = 500;
 
 const cities: [number, number][] = [
   [48.8566, 2.3522],
@@ -333,9 +336,30 @@ try {
     `endpoint /around_me on ${name.padEnd(10)} (${QUERIES} requests over the port): p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  (${e.meanResults.toFixed(1)} users per answer)`;
   console.log(row('SQLite', onSqlite));
   if (onPostgres) console.log(row('PostgreSQL', onPostgres));
-  console.log(
-    `target p95 <= 5 ms on SQLite: ${onSqlite.p95 <= 5 ? 'met' : 'NOT met'}; PostgreSQL p95 beside it: ${onPostgres ? ms(onPostgres.p95) : 'not measured'}; full scan / endpoint on SQLite: ${(s.p50 / onSqlite.p50).toFixed(0)}x at p50`,
-  );
+  const crowd = `${USERS.toLocaleString('en')} users`;
+  printFigure({
+    name: `"/around_me" p95 over the port, SQLite, ${crowd}`,
+    value: onSqlite.p95,
+    unit: 'ms',
+    target: { atMost: TARGET_P95_MS },
+  });
+  printFigure({
+    name: `"/around_me" p50 over the port, SQLite, ${crowd}`,
+    value: onSqlite.p50,
+    unit: 'ms',
+    anchor: { name: 'a full scan for the same answer, in process, p50', value: s.p50 },
+    ratio: 'anchor/value',
+    target: { ratioAtLeast: TARGET_SPEED_UP },
+  });
+  if (onPostgres)
+    printFigure({
+      name: `"/around_me" p95 over the port, PostgreSQL, ${crowd}`,
+      value: onPostgres.p95,
+      unit: 'ms',
+      anchor: { name: 'the same on SQLite', value: onSqlite.p95 },
+      target: {},
+    });
+  else console.log('"/around_me" on PostgreSQL: not measured (see above)');
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -10,7 +10,12 @@
 // segment written (in-memory storage here, so the figure is the cost of the
 // write order, not of a disk).
 //
-// Target: the app's median within 1.3 times the bare median.
+// Both sides first warm up with BENCH_WARMUP round trips each (2,000 by
+// default), alternating in blocks as the measured ones do: with 50 the JIT
+// had not settled on the app's path, and its ratio read higher than the same
+// code a few thousand messages later.
+//
+// Target: the app's median within 1.15 times the bare median.
 
 import { performance } from 'node:perf_hooks';
 import { when } from 'mobx';
@@ -19,11 +24,12 @@ import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts'
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
 import type { ChatClient } from '../mobile/src/messaging/types.ts';
+import { printFigure } from './lib/report.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const BLOCK = Math.max(1, Math.min(50, Math.floor(MESSAGES / 10)));
-const WARMUP = Math.min(50, MESSAGES);
-const TARGET_RATIO = 1.3;
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2000);
+const TARGET_RATIO = 1.15;
 const TEXT = 'How are you doing today? Shall we meet at the station at six?';
 
 interface Side {
@@ -138,28 +144,36 @@ async function main(): Promise<void> {
       await appSide(server.wsUrl, server.domain),
       await bareSide(server.wsUrl, server.domain),
     ];
-    for (const side of sides) for (let i = 0; i < WARMUP; i++) await side.roundTrip(-1 - i);
-
     // Alternating blocks, so drift in the machine's load falls on both alike.
-    const samples = sides.map(() => [] as number[]);
-    for (let done = 0; done < MESSAGES; done += BLOCK) {
-      for (const [s, side] of sides.entries()) {
-        for (let i = done; i < Math.min(MESSAGES, done + BLOCK); i++)
-          samples[s].push(await side.roundTrip(i));
+    const alternate = async (count: number, first: number) => {
+      const samples = sides.map(() => [] as number[]);
+      for (let done = 0; done < count; done += BLOCK) {
+        for (const [s, side] of sides.entries()) {
+          for (let i = done; i < Math.min(count, done + BLOCK); i++)
+            samples[s].push(await side.roundTrip(first + i));
+        }
       }
-    }
+      return samples;
+    };
+    await alternate(WARMUP, MESSAGES);
+    const samples = await alternate(MESSAGES, 0);
 
-    console.log(`send-to-receipt round trip, ${MESSAGES} messages each, sequential`);
+    console.log(
+      `send-to-receipt round trip, ${MESSAGES} messages each, sequential, after ${WARMUP} each to warm up`,
+    );
     const figures = sides.map((side, s) => ({ side, ...summary(samples[s]) }));
     for (const f of figures) {
       console.log(
         `  ${f.side.name.padEnd(36)} median ${f.median.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms   mean ${f.mean.toFixed(2)} ms`,
       );
     }
-    const ratio = figures[0].median / figures[1].median;
-    console.log(
-      `  ratio app/bare (median): ${ratio.toFixed(2)}  target ≤ ${TARGET_RATIO}  ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: `send → receipt, median of ${MESSAGES}, the app`,
+      value: figures[0].median,
+      unit: 'ms',
+      anchor: { name: 'bare StanzaJS clients', value: figures[1].median },
+      target: { ratioAtMost: TARGET_RATIO },
+    });
     for (const side of sides) await side.close();
   } finally {
     await server.stop();
