@@ -197,9 +197,18 @@ export function createUserRepository(db: Db) {
       const radii = SEARCH_STEPS.map((step) => radiusM * step).filter((radius) => radius >= 1000);
       radii.push(radiusM);
       let nearest: NearbyUser[] = [];
-      for (const radius of radii) {
+      let radius = radii[0];
+      for (;;) {
         nearest = await candidatesWithin(origin, radius, excluding);
-        if (nearest.length >= limit) break;
+        if (nearest.length >= limit || radius >= radiusM) break;
+        // People found so far tell the density around: the next circle is
+        // the next step, or at once the one that density says holds `limit`
+        // (with a margin), so a sparse region pays two or three statements
+        // instead of every step.
+        const step = radii.find((r) => r > radius) ?? radiusM;
+        const dense =
+          nearest.length === 0 ? 0 : radius * Math.sqrt(limit / nearest.length) * DENSITY_MARGIN;
+        radius = Math.min(radiusM, Math.max(step, dense));
       }
       return nearest.length > limit ? nearest.slice(0, limit) : nearest;
     },
@@ -268,6 +277,9 @@ export function createUserRepository(db: Db) {
  * and an empty region pays a few more small seeks, never the full circle twice.
  */
 const SEARCH_STEPS = [0.02, 0.05, 0.1, 0.2, 0.4];
+
+/** How much wider than the density estimate the next circle is drawn, so it rarely falls short. */
+const DENSITY_MARGIN = 1.25;
 
 /** Code-unit order: the same on every platform and database. */
 function compareNames(a: string, b: string): number {
