@@ -17,7 +17,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { type Db, openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
-import { cellDistance, cellOf } from '../server/src/geo.ts';
+import { cellDistance, cellOf, cellRangesWithin } from '../server/src/geo.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { createUserRepository, type NearbyUser } from '../server/src/repositories/users.ts';
@@ -120,6 +120,42 @@ async function endpointLatencies(url: string, callers: string[], tokens: Map<str
     client.close();
   }
   return { ...summary(latencies), meanResults: results / QUERIES };
+}
+
+/**
+ * PostgreSQL's plan and timing for the search's statement at one caller's
+ * whole radius (the widest circle it may read), as EXPLAIN ANALYZE gives it.
+ */
+async function explainOnPostgres(
+  databaseUrl: string,
+  caller: string,
+  people: typeof population,
+): Promise<void> {
+  const at = people.username.indexOf(caller);
+  const origin = { row: people.cellRow[at] ?? 0, col: people.cellCol[at] ?? 0 };
+  const ranges = cellRangesWithin(origin, RADIUS_KM * 1000);
+  const values = ranges
+    .map((_range, i) => `($${3 * i + 1}::integer, $${3 * i + 2}::integer, $${3 * i + 3}::integer)`)
+    .join(', ');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN (ANALYZE, BUFFERS)
+       WITH ranges (cell_row, from_col, to_col) AS (VALUES ${values})
+       SELECT users.username, users.avatar, users.description, users.cell_row, users.cell_col
+       FROM ranges CROSS JOIN users
+       WHERE users.cell_row = ranges.cell_row
+         AND users.cell_col BETWEEN ranges.from_col AND ranges.to_col
+         AND users.discoverable = 1 AND users.confirmed = 1
+         AND users.username <> $${3 * ranges.length + 1}`,
+      [...ranges.flatMap((r) => [r.row, r.fromCol, r.toCol]), caller],
+    );
+    console.log(`PostgreSQL plan of the search at the whole ${RADIUS_KM} km radius:`);
+    for (const row of rows) console.log(`  ${row['QUERY PLAN']}`);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The same population in a new PostgreSQL database, 20,000 rows per statement. */
@@ -316,6 +352,7 @@ try {
       console.log(
         `PostgreSQL: the same ${USERS.toLocaleString('en')} users loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
+      await explainOnPostgres(databaseUrl, callers[0], population);
       const pgTokens = await issueTokens(pgDb, callers);
       await pgDb.destroy();
       const pgService = await startAccountService(dir, {

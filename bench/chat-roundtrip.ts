@@ -1,21 +1,28 @@
 // Send-to-receipt round trip through a real ejabberd: the app's path (a message
 // handed to connectChatClient's client, filed in an AppStore at both ends, the
-// log persisted, the receipt marking the sender's item) against two bare
-// StanzaJS clients in the same run, on the same server.
+// log persisted, the receipt marking the sender's item) against bare StanzaJS
+// clients in the same run, on the same server.
 //
 //   node --import tsx bench/chat-roundtrip.ts
-//   BENCH_MESSAGES=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
+//   BENCH_MESSAGES=50 BENCH_WARMUP=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
 //
 // The receiver's receipt leaves only once the message is stored: its journal
 // segment written (in-memory storage here, so the figure is the cost of the
 // write order, not of a disk).
 //
-// Both sides first warm up with BENCH_WARMUP round trips each (2,000 by
+// The anchor is a pair of bare clients putting the app's stanzas on the wire
+// (three bodies; the receipt with the archive's store hint, which the server
+// archives like a message), so the ratio is the app's own cost, not the
+// server's for a heavier protocol. Bare clients with StanzaJS's own receipt
+// (not archived) are shown beside it. Each pair has its own two people, and
+// every archive grows alike.
+//
+// All sides first warm up with BENCH_WARMUP round trips each (2,000 by
 // default), alternating in blocks as the measured ones do: with 50 the JIT
 // had not settled on the app's path, and its ratio read higher than the same
 // code a few thousand messages later.
 //
-// Target: the app's median within 1.15 times the bare median.
+// Target: the app's median within 1.15 times the anchor's.
 
 import { performance } from 'node:perf_hooks';
 import { when } from 'mobx';
@@ -83,15 +90,28 @@ async function appSide(wsUrl: string, domain: string): Promise<Side> {
   };
 }
 
-async function bareSide(wsUrl: string, domain: string): Promise<Side> {
+/**
+ * Two bare StanzaJS clients. With `sameStanzas` they put on the wire what the
+ * app does: the three bodies, and a receipt sent by hand with the archive's
+ * store hint, so the server archives it as it archives the app's (the app's
+ * other devices learn from it what was delivered). Without, StanzaJS's own
+ * receipt, which the archive skips: half the server's archive writes.
+ */
+async function bareSide(
+  wsUrl: string,
+  domain: string,
+  [sender, receiver]: [string, string],
+  sameStanzas: boolean,
+): Promise<Side> {
   const make = (user: string): Agent =>
     createClient({
       jid: `${user}@${domain}`,
       password: `pw-${user}`,
       transports: { websocket: wsUrl, bosh: false },
+      sendReceipts: !sameStanzas,
     });
-  const carl = make('carl');
-  const dora = make('dora');
+  const carl = make(sender);
+  const dora = make(receiver);
   const up = Promise.all(
     [carl, dora].map(
       (c) => new Promise<void>((resolve) => c.once('session:started', () => resolve())),
@@ -102,19 +122,46 @@ async function bareSide(wsUrl: string, domain: string): Promise<Side> {
     c.on('session:started', () => c.sendPresence());
   }
   await up;
+  if (sameStanzas) {
+    dora.on('message', (msg) => {
+      if (msg.receipt?.type !== 'request' || !msg.id || !msg.from) return;
+      dora.sendMessage({
+        to: msg.from,
+        id: msg.id,
+        type: msg.type,
+        receipt: { type: 'received', id: msg.id },
+        processingHints: { store: true },
+      });
+    });
+  }
   const waiting = new Map<string, () => void>();
   carl.on('receipt', (msg) => {
     const id = msg.receipt?.id;
     if (id) waiting.get(id)?.();
   });
-  const to = `dora@${domain}`;
+  const to = `${receiver}@${domain}`;
+  const created_at = new Date().toISOString();
   return {
-    name: 'bare StanzaJS clients',
+    name: sameStanzas ? "bare StanzaJS, the app's stanzas" : 'bare StanzaJS clients',
     async roundTrip(i) {
       const started = performance.now();
       const id = carl.nextId();
       const acknowledged = new Promise<void>((resolve) => waiting.set(id, resolve));
-      carl.sendMessage({ to, id, body: `${TEXT} #${i}`, receipt: { type: 'request' } });
+      const text = `${TEXT} #${i}`;
+      carl.sendMessage(
+        sameStanzas
+          ? {
+              to,
+              id,
+              alternateLanguageBodies: [
+                { lang: 'text', value: text },
+                { lang: 'image', value: '' },
+                { lang: 'created_at', value: created_at },
+              ],
+              receipt: { type: 'request' },
+            }
+          : { to, id, body: text, receipt: { type: 'request' } },
+      );
       await acknowledged;
       waiting.delete(id);
       return performance.now() - started;
@@ -139,10 +186,13 @@ function summary(samples: number[]): { median: number; p95: number; mean: number
 async function main(): Promise<void> {
   const server = await startChatServer();
   try {
-    await Promise.all(['alice', 'bob', 'carl', 'dora'].map((u) => server.register(u)));
+    await Promise.all(
+      ['alice', 'bob', 'carl', 'dora', 'erin', 'frank'].map((u) => server.register(u)),
+    );
     const sides = [
       await appSide(server.wsUrl, server.domain),
-      await bareSide(server.wsUrl, server.domain),
+      await bareSide(server.wsUrl, server.domain, ['carl', 'dora'], true),
+      await bareSide(server.wsUrl, server.domain, ['erin', 'frank'], false),
     ];
     // Alternating blocks, so drift in the machine's load falls on both alike.
     const alternate = async (count: number, first: number) => {
@@ -171,8 +221,16 @@ async function main(): Promise<void> {
       name: `send → receipt, median of ${MESSAGES}, the app`,
       value: figures[0].median,
       unit: 'ms',
-      anchor: { name: 'bare StanzaJS clients', value: figures[1].median },
+      anchor: { name: "bare StanzaJS clients sending the app's stanzas", value: figures[1].median },
       target: { ratioAtMost: TARGET_RATIO },
+    });
+    printFigure({
+      name: `send → receipt, median of ${MESSAGES}, the app`,
+      value: figures[0].median,
+      unit: 'ms',
+      anchor: { name: 'bare StanzaJS clients, receipts not archived', value: figures[2].median },
+      target: {},
+      note: "the server's archive writes per round trip are twice the anchor's",
     });
     for (const side of sides) await side.close();
   } finally {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { type Db, precompiled } from '../db/index.ts';
 import { type Cell, cellDistance, cellRangesWithin } from '../geo.ts';
 
@@ -50,6 +50,7 @@ export function createUserRepository(db: Db) {
   // The flag is written into the statement, not bound: SQLite plans a bound
   // value in a join's ON clause far worse (about 2.5 times the read).
   const confirmed = sql.lit(1);
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const accounts = () => db.selectFrom('users').where('confirmed', '=', confirmed);
   const profileOf = precompiled(db, 1, (username) =>
     accounts().select(profileColumns).where('username', '=', username),
@@ -226,14 +227,16 @@ export function createUserRepository(db: Db) {
   ): Promise<NearbyUser[]> {
     const ranges = cellRangesWithin(origin, radiusM);
     if (ranges.length === 0) return [];
-    // A VALUES list joined to the index: one seek per range, no OR to merge.
-    // The casts give PostgreSQL the parameters' types.
-    const values = sql.join(
-      ranges.map(
-        (range) =>
-          sql`(cast(${range.row} as integer), cast(${range.fromCol} as integer), cast(${range.toCol} as integer))`,
-      ),
-    );
+    // A list of ranges joined to the index: one seek per range, no OR to
+    // merge. SQLite takes it as a VALUES list. PostgreSQL takes three arrays:
+    // it planned a VALUES list of a hundred rows for longer (0.9 ms) than it
+    // took to run it (0.5 ms), and the arrays' statement is the same text
+    // whatever the radius.
+    const values = onPostgres
+      ? sql`select * from unnest(${ranges.map((r) => r.row)}::integer[], ${ranges.map((r) => r.fromCol)}::integer[], ${ranges.map((r) => r.toCol)}::integer[])`
+      : sql`values ${sql.join(
+          ranges.map((range) => sql`(${range.row}, ${range.fromCol}, ${range.toCol})`),
+        )}`;
     const { rows } = await sql<{
       username: string;
       avatar: string | null;
@@ -241,7 +244,7 @@ export function createUserRepository(db: Db) {
       cell_row: number;
       cell_col: number;
     }>`
-      with ranges (cell_row, from_col, to_col) as (values ${values})
+      with ranges (cell_row, from_col, to_col) as (${values})
       select users.username, users.avatar, users.description, users.cell_row, users.cell_col
       from ranges cross join users
       where users.cell_row = ranges.cell_row
