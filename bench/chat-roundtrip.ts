@@ -18,12 +18,13 @@
 // every archive grows alike.
 //
 // All sides first warm up with BENCH_WARMUP round trips each (2,000 by
-// default), alternating in blocks as the measured ones do: with 50 the JIT
-// had not settled on the app's path, and its ratio read higher than the same
-// code a few thousand messages later.
+// default), alternating in blocks as the measured ones do, on people of
+// their own: with 50 the JIT had not settled on the app's path, and its
+// ratio read higher than the same code a few thousand messages later.
 //
 // Target: the app's median within 1.15 times the anchor's.
 
+import './lib/production.ts';
 import { performance } from 'node:perf_hooks';
 import { when } from 'mobx';
 import { type Agent, createClient } from 'stanza';
@@ -45,13 +46,17 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function appSide(wsUrl: string, domain: string): Promise<Side> {
+async function appSide(
+  wsUrl: string,
+  domain: string,
+  [senderName, receiverName]: [string, string],
+): Promise<Side> {
   const config = { chatWebSocketUrl: wsUrl, chatDomain: domain };
   const sender = createStoreWithStorage();
   const receiver = createStoreWithStorage();
   const clients: ChatClient[] = [
-    connectChatClient('alice', 'pw-alice', { store: sender.store, config }),
-    connectChatClient('bob', 'pw-bob', { store: receiver.store, config }),
+    connectChatClient(senderName, `pw-${senderName}`, { store: sender.store, config }),
+    connectChatClient(receiverName, `pw-${receiverName}`, { store: receiver.store, config }),
   ];
   await waitFor('app clients up', () => sender.store.connected && receiver.store.connected, 10_000);
   // Up is not yet available. A message reaching the server between the
@@ -60,7 +65,7 @@ async function appSide(wsUrl: string, domain: string): Promise<Side> {
   // messages: it would wait for the next connection. Let both sessions settle.
   await sleep(500);
   const [alice] = clients;
-  const to = `bob@${domain}`;
+  const to = `${receiverName}@${domain}`;
   return {
     name: 'app (connectChatClient + AppStore)',
     async roundTrip(i) {
@@ -186,16 +191,28 @@ function summary(samples: number[]): { median: number; p95: number; mean: number
 async function main(): Promise<void> {
   const server = await startChatServer();
   try {
-    await Promise.all(
-      ['alice', 'bob', 'carl', 'dora', 'erin', 'frank'].map((u) => server.register(u)),
-    );
-    const sides = [
-      await appSide(server.wsUrl, server.domain),
-      await bareSide(server.wsUrl, server.domain, ['carl', 'dora'], true),
-      await bareSide(server.wsUrl, server.domain, ['erin', 'frank'], false),
+    // The warm-up runs on its own people, whose sides are then closed: it
+    // warms the code of this process (the JIT settles on the app's path),
+    // while the measured round trips start from empty archives and an empty
+    // store, as the anchor's do. Warming on the measured people instead
+    // measured the chat server's archive of 2,000 messages a person, whose
+    // write cost grows with it on Mnesia, on both sides alike.
+    const people = (prefix: string): [string, string][] => [
+      [`${prefix}alice`, `${prefix}bob`],
+      [`${prefix}carl`, `${prefix}dora`],
+      [`${prefix}erin`, `${prefix}frank`],
     ];
-    // Alternating blocks, so drift in the machine's load falls on both alike.
-    const alternate = async (count: number, first: number) => {
+    const makeSides = async (prefix: string) => {
+      const pairs = people(prefix);
+      await Promise.all(pairs.flat().map((u) => server.register(u)));
+      return [
+        await appSide(server.wsUrl, server.domain, pairs[0]),
+        await bareSide(server.wsUrl, server.domain, pairs[1], true),
+        await bareSide(server.wsUrl, server.domain, pairs[2], false),
+      ];
+    };
+    // Alternating blocks, so drift in the machine's load falls on all alike.
+    const alternate = async (sides: Side[], count: number, first: number) => {
       const samples = sides.map(() => [] as number[]);
       for (let done = 0; done < count; done += BLOCK) {
         for (const [s, side] of sides.entries()) {
@@ -205,8 +222,11 @@ async function main(): Promise<void> {
       }
       return samples;
     };
-    await alternate(WARMUP, MESSAGES);
-    const samples = await alternate(MESSAGES, 0);
+    const warming = await makeSides('warm');
+    await alternate(warming, WARMUP, MESSAGES);
+    for (const side of warming) await side.close();
+    const sides = await makeSides('');
+    const samples = await alternate(sides, MESSAGES, 0);
 
     console.log(
       `send-to-receipt round trip, ${MESSAGES} messages each, sequential, after ${WARMUP} each to warm up`,
