@@ -24,6 +24,7 @@ import { callAdmin } from '../stack/src/ejabberd-admin.ts';
 import { startHaproxy } from '../stack/src/haproxy.ts';
 import { getFreePort } from '../stack/src/ports.ts';
 import { RampWorker } from './lib/ramp-client.ts';
+import { printFigure } from './lib/report.ts';
 
 const numbers = (raw: string | undefined, fallback: number[]) =>
   raw === undefined || raw === '' ? fallback : raw.split(',').map(Number);
@@ -223,12 +224,15 @@ async function main(): Promise<void> {
           );
       }
       const top = configured.steps.find((s) => s.rate === TARGET_RATE);
-      if (top) {
-        const met = top.p99 < TARGET_P99_MS && top.receipts === top.sent;
-        console.log(
-          `  target: ${TARGET_RATE}/s with p99 under ${TARGET_P99_MS} ms and every receipt: p99 ${top.p99.toFixed(1)} ms, ${top.sent - top.receipts} missing  ${met ? 'met' : 'NOT met'}`,
-        );
-      }
+      printFigure({
+        name: `chat ramp: p99 send → receipt at ${TARGET_RATE}/s, ${CLIENTS} clients`,
+        value: top?.p99 ?? Number.NaN,
+        unit: 'ms',
+        target: { atMost: TARGET_P99_MS },
+        note: top
+          ? `${top.sent - top.receipts} receipts missing`
+          : `the ramp stopped before ${TARGET_RATE}/s`,
+      });
     } finally {
       await chatDb.end().catch(() => {});
     }
