@@ -34,7 +34,7 @@ import { printFigure, quantile } from './lib/report.ts';
 
 const numbers = (raw: string | undefined, fallback: number[]) =>
   raw === undefined || raw === '' ? fallback : raw.split(',').map(Number);
-const STEPS = numbers(process.env.BENCH_CLIENT_STEPS, [1000, 2500, 5000, 7500, 10_000, 12_500]);
+const STEPS = numbers(process.env.BENCH_CLIENT_STEPS, [1000, 2500, 5000, 7500, 10_000, 12_500, 15_000, 17_500]);
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const SIGN_INS_PER_SECOND = Number(process.env.BENCH_SIGN_INS_PER_SECOND ?? 1000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
