@@ -34,7 +34,10 @@ import { printFigure, quantile } from './lib/report.ts';
 
 const numbers = (raw: string | undefined, fallback: number[]) =>
   raw === undefined || raw === '' ? fallback : raw.split(',').map(Number);
-const STEPS = numbers(process.env.BENCH_CLIENT_STEPS, [1000, 2500, 5000, 7500, 10_000, 12_500, 15_000, 17_500]);
+const STEPS = numbers(
+  process.env.BENCH_CLIENT_STEPS,
+  [1000, 2500, 5000, 7500, 10_000, 12_500, 15_000, 17_500],
+);
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const SIGN_INS_PER_SECOND = Number(process.env.BENCH_SIGN_INS_PER_SECOND ?? 1000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
@@ -87,6 +90,8 @@ interface StepResult {
   p50: number;
   p99: number;
   signInSeconds: number;
+  /** ejabberd's cores busy while this step's clients signed in. */
+  signInCores: number;
   /** Cores busy on average over the measured part of the step. */
   cores: { ejabberd: number; postgres: number; haproxy: number; load: number };
 }
@@ -171,10 +176,11 @@ async function main(): Promise<void> {
       };
 
       console.log(
-        '  clients   sign-ins/s   offered/s  receipted/s     p50 ms     p99 ms  missing   cores: ejabberd  PostgreSQL  HAProxy  load',
+        '  clients   sign-ins/s (ejabberd cores)   offered/s  receipted/s     p50 ms     p99 ms  missing   cores: ejabberd  PostgreSQL  HAProxy  load',
       );
       const results: StepResult[] = [];
       for (const clients of STEPS) {
+        const signInCpu = cpuSecondsOfTree(node.pid);
         const signInStarted = performance.now();
         const logins = await Promise.all(
           workers.map((w, i) =>
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
           ),
         );
         const signInSeconds = (performance.now() - signInStarted) / 1000;
+        const signInCores = (cpuSecondsOfTree(node.pid) - signInCpu) / signInSeconds;
         let failed = 0;
         let firstError: string | undefined;
         for (const a of logins) {
@@ -237,6 +244,7 @@ async function main(): Promise<void> {
           p50: quantile(sorted, 0.5),
           p99: quantile(sorted, 0.99),
           signInSeconds,
+          signInCores,
           cores: {
             ejabberd: busy(cpuSecondsOfTree(node.pid), before.ejabberd),
             postgres: busy(cpuSecondsOfTree(postmasterPid), before.postgres),
@@ -251,7 +259,7 @@ async function main(): Promise<void> {
         const previous = results.length > 1 ? results[results.length - 2].clients : 0;
         const c = result.cores;
         console.log(
-          `  ${String(clients).padStart(7)}   ${((clients - previous) / signInSeconds).toFixed(0).padStart(10)}   ${String(RATE).padStart(9)}  ${(receipts / (STEP_MS / 1000)).toFixed(0).padStart(11)}  ${result.p50.toFixed(1).padStart(9)}  ${result.p99.toFixed(1).padStart(9)}  ${String(sent - receipts).padStart(7)}   ${c.ejabberd.toFixed(2).padStart(15)}  ${c.postgres.toFixed(2).padStart(10)}  ${c.haproxy.toFixed(2).padStart(7)}  ${c.load.toFixed(2).padStart(4)}`,
+          `  ${String(clients).padStart(7)}   ${((clients - previous) / signInSeconds).toFixed(0).padStart(10)} (${signInCores.toFixed(1).padStart(4)})           ${String(RATE).padStart(9)}  ${(receipts / (STEP_MS / 1000)).toFixed(0).padStart(11)}  ${result.p50.toFixed(1).padStart(9)}  ${result.p99.toFixed(1).padStart(9)}  ${String(sent - receipts).padStart(7)}   ${c.ejabberd.toFixed(2).padStart(15)}  ${c.postgres.toFixed(2).padStart(10)}  ${c.haproxy.toFixed(2).padStart(7)}  ${c.load.toFixed(2).padStart(4)}`,
         );
         if (result.p99 > 5 * TARGET_P99_MS || receipts < sent * 0.9) break;
       }

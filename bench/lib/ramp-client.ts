@@ -1,11 +1,13 @@
-// The load client of bench/chat-ramp.ts, one child process of it: many lean
-// XMPP-over-WebSocket sessions in one process. Each is raw frames only (open,
-// SASL PLAIN, bind, presence), keeps nothing of what it receives, answers
+// The load client of bench/chat-ramp.ts and bench/chat-node-clients.ts, one
+// child process of it: many lean XMPP-over-WebSocket sessions in one process.
+// Each is raw frames only (open, SASL SCRAM-SHA-256 as the app signs in, bind,
+// presence), keeps nothing of what it receives, answers
 // every receipt request, and times each of its own messages from the send to
 // its receipt. The parent tells the process what to do over IPC, one command
 // at a time, and gets one answer per command.
 
 import { type ChildProcess, fork } from 'node:child_process';
+import { createHash, createHmac, pbkdf2, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
@@ -70,7 +72,8 @@ function signIn(data: RampWorkerData, index: number): Promise<Session> {
   const localAddress = `127.1.${Math.floor(index / 200)}.${1 + (index % 200)}`;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(data.wsUrl, 'xmpp', { localAddress, perMessageDeflate: false });
-    let step: 'features' | 'auth' | 'features2' | 'bind' = 'features';
+    let step: 'features' | 'challenge' | 'auth' | 'features2' | 'bind' = 'features';
+    const scram = scramClient(user, `pw-${user}`);
     let opened = false;
     const timer = setTimeout(
       () =>
@@ -94,9 +97,20 @@ function signIn(data: RampWorkerData, index: number): Promise<Session> {
     const onFrame = (raw: WebSocket.RawData) => {
       const frame = raw.toString();
       if (step === 'features' && frame.includes('<stream:features')) {
+        step = 'challenge';
+        ws.send(
+          `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-256'>${scram.first}</auth>`,
+        );
+      } else if (step === 'challenge' && frame.startsWith('<challenge')) {
         step = 'auth';
-        const token = Buffer.from(`\0${user}\0pw-${user}`).toString('base64');
-        ws.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${token}</auth>`);
+        const challenge = />([^<]*)<\/challenge>/.exec(frame)?.[1] ?? '';
+        scram.answer(challenge).then(
+          (response) =>
+            ws.send(`<response xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>${response}</response>`),
+          (error: Error) => fail(new Error(`${user}: ${error.message}`)),
+        );
+      } else if (step === 'challenge' && frame.startsWith('<failure')) {
+        fail(new Error(`${user}: ${frame}`));
       } else if (step === 'auth' && /^<(success|failure)/.test(frame)) {
         if (!frame.startsWith('<success')) return fail(new Error(`${user}: ${frame}`));
         step = 'features2';
@@ -119,6 +133,41 @@ function signIn(data: RampWorkerData, index: number): Promise<Session> {
     };
     ws.on('message', onFrame);
   });
+}
+
+/**
+ * The client's side of SCRAM-SHA-256 (RFC 5802, 7677), as the app's chat
+ * library does it: the salted password is computed here, off the event loop,
+ * so the server only checks a proof, as it does for the app.
+ */
+function scramClient(user: string, password: string) {
+  const bare = `n=${user},r=${randomBytes(18).toString('base64')}`;
+  return {
+    first: Buffer.from(`n,,${bare}`).toString('base64'),
+    async answer(challengeBase64: string): Promise<string> {
+      const challenge = Buffer.from(challengeBase64, 'base64').toString();
+      const fields = new Map(
+        challenge.split(',').map((f) => [f.slice(0, 1), f.slice(2)] as [string, string]),
+      );
+      const nonce = fields.get('r');
+      const salt = fields.get('s');
+      const rounds = Number(fields.get('i'));
+      if (!nonce || !salt || !(rounds > 0)) throw new Error(`not a SCRAM challenge: ${challenge}`);
+      const salted = await new Promise<Buffer>((resolve, reject) =>
+        pbkdf2(password, Buffer.from(salt, 'base64'), rounds, 32, 'sha256', (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      );
+      const clientKey = createHmac('sha256', salted).update('Client Key').digest();
+      const storedKey = createHash('sha256').update(clientKey).digest();
+      const withoutProof = `c=biws,r=${nonce}`;
+      const signature = createHmac('sha256', storedKey)
+        .update(`${bare},${challenge},${withoutProof}`)
+        .digest();
+      const proof = Buffer.from(clientKey.map((byte, i) => byte ^ signature[i]));
+      return Buffer.from(`${withoutProof},p=${proof.toString('base64')}`).toString('base64');
+    },
+  };
 }
 
 /** Environment variable that carries the process's RampWorkerData, as JSON. */
