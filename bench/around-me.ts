@@ -123,8 +123,9 @@ async function endpointLatencies(url: string, callers: string[], tokens: Map<str
 }
 
 /**
- * PostgreSQL's plan and timing for the search's statement at one caller's
- * whole radius (the widest circle it may read), as EXPLAIN ANALYZE gives it.
+ * PostgreSQL's plan and timing for the search's statement (as
+ * repositories/users.ts writes it for PostgreSQL) at one caller's whole
+ * radius, the widest circle it may read, as EXPLAIN ANALYZE gives it.
  */
 async function explainOnPostgres(
   databaseUrl: string,
@@ -134,22 +135,19 @@ async function explainOnPostgres(
   const at = people.username.indexOf(caller);
   const origin = { row: people.cellRow[at] ?? 0, col: people.cellCol[at] ?? 0 };
   const ranges = cellRangesWithin(origin, RADIUS_KM * 1000);
-  const values = ranges
-    .map((_range, i) => `($${3 * i + 1}::integer, $${3 * i + 2}::integer, $${3 * i + 3}::integer)`)
-    .join(', ');
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     const { rows } = await client.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN (ANALYZE, BUFFERS)
-       WITH ranges (cell_row, from_col, to_col) AS (VALUES ${values})
+       WITH ranges (cell_row, from_col, to_col) AS (SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[]))
        SELECT users.username, users.avatar, users.description, users.cell_row, users.cell_col
        FROM ranges CROSS JOIN users
        WHERE users.cell_row = ranges.cell_row
          AND users.cell_col BETWEEN ranges.from_col AND ranges.to_col
          AND users.discoverable = 1 AND users.confirmed = 1
-         AND users.username <> $${3 * ranges.length + 1}`,
-      [...ranges.flatMap((r) => [r.row, r.fromCol, r.toCol]), caller],
+         AND users.username <> $4`,
+      [ranges.map((r) => r.row), ranges.map((r) => r.fromCol), ranges.map((r) => r.toCol), caller],
     );
     console.log(`PostgreSQL plan of the search at the whole ${RADIUS_KM} km radius:`);
     for (const row of rows) console.log(`  ${row['QUERY PLAN']}`);

@@ -229,8 +229,9 @@ export function createUserRepository(db: Db) {
     if (ranges.length === 0) return [];
     // A list of ranges joined to the index: one seek per range, no OR to
     // merge. SQLite takes it as a VALUES list. PostgreSQL takes three arrays:
-    // it planned a VALUES list of a hundred rows for longer (0.9 ms) than it
-    // took to run it (0.5 ms), and the arrays' statement is the same text
+    // it plans a VALUES list of a hundred rows (three hundred parameters) in
+    // 0.30–0.45 ms and the arrays in 0.24 ms, on every request, since
+    // statements are not kept prepared; and the arrays' text is the same
     // whatever the radius.
     const values = onPostgres
       ? sql`select * from unnest(${ranges.map((r) => r.row)}::integer[], ${ranges.map((r) => r.fromCol)}::integer[], ${ranges.map((r) => r.toCol)}::integer[])`
