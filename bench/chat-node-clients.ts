@@ -195,11 +195,17 @@ async function main(): Promise<void> {
         const signInCores = (cpuSecondsOfTree(node.pid) - signInCpu) / signInSeconds;
         let failed = 0;
         let firstError: string | undefined;
+        const retryReasons: string[] = [];
         for (const a of logins) {
           if (a.type !== 'ready') continue;
           failed += a.failed;
           firstError ??= a.firstError;
+          retryReasons.push(...a.retryReasons);
         }
+        if (retryReasons.length > 0)
+          console.log(
+            `  (${retryReasons.length} sign-ins made again on the way to ${clients}, first: ${retryReasons[0]})`,
+          );
         if (failed > 0) {
           console.log(`  at ${clients} clients, ${failed} could not sign in: ${firstError}`);
           break;
