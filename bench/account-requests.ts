@@ -21,12 +21,18 @@ import { openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
 import { ARGON2_PARAMETERS, hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { median, printFigure } from './lib/report.ts';
 import { newDatabase, postgresForBench, startAccountService } from './lib/service.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // The load comes from worker threads, so this process's main thread only serves.
 const LOAD_WORKERS = 4;
+// "/get_user" and the ceiling alternate in this many pairs of half a run each.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUN_SECONDS = Math.max(1, Math.round(SECONDS / 2));
+const GET_USER_TARGET = 0.5;
+const WORKERS_TARGET = 3;
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -86,26 +92,50 @@ try {
     `${USERS.toLocaleString('en')} users; ${SECONDS} s per run; ${availableParallelism()} CPUs`,
   );
 
-  const ceiling = await autocannon({
-    url: `${url}/bench_ceiling`,
-    connections: 50,
-    duration: SECONDS,
-    workers: LOAD_WORKERS,
-  });
-  const getUser = await autocannon({
-    url: `${url}/get_user`,
-    connections: 50,
-    duration: SECONDS,
-    method: 'POST',
-    headers: { ...json, authorization: `Bearer ${token}` },
-    body: JSON.stringify({ username: `user${Math.floor(USERS / 2)}` }),
-    workers: LOAD_WORKERS,
-  });
-  console.log(line('static JSON route (ceiling)', ceiling));
-  console.log(line('/get_user', getUser));
+  // The two routes in turn, RUNS times each: one long sequential pair swung
+  // from half the ceiling to most of it with what else the machine was doing.
+  const ceilingRuns: AutocannonResult[] = [];
+  const getUserRuns: AutocannonResult[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    ceilingRuns.push(
+      await autocannon({
+        url: `${url}/bench_ceiling`,
+        connections: 50,
+        duration: RUN_SECONDS,
+        workers: LOAD_WORKERS,
+      }),
+    );
+    getUserRuns.push(
+      await autocannon({
+        url: `${url}/get_user`,
+        connections: 50,
+        duration: RUN_SECONDS,
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ username: `user${Math.floor(USERS / 2)}` }),
+        workers: LOAD_WORKERS,
+      }),
+    );
+  }
+  const ratios = getUserRuns.map((g, i) => g.requests.average / ceilingRuns[i].requests.average);
+  for (const [i, g] of getUserRuns.entries()) {
+    console.log(line(`static JSON route (ceiling), run ${i + 1}`, ceilingRuns[i]));
+    console.log(line(`/get_user, run ${i + 1}`, g));
+  }
   console.log(
-    `/get_user / ceiling: ${((getUser.requests.average / ceiling.requests.average) * 100).toFixed(0)} %`,
+    `/get_user / ceiling per run: ${ratios.map((r) => `${(r * 100).toFixed(0)} %`).join(', ')}`,
   );
+  printFigure({
+    name: `"/get_user" throughput, median of ${RUNS} alternating ${RUN_SECONDS} s pairs`,
+    value: median(getUserRuns.map((g) => g.requests.average)),
+    unit: 'req/s',
+    anchor: {
+      name: 'a static JSON route in the same service',
+      value: median(ceilingRuns.map((c) => c.requests.average)),
+    },
+    target: { ratioAtLeast: GET_USER_TARGET },
+    note: `median of the per-pair ratios ${(median(ratios) * 100).toFixed(0)} %`,
+  });
 
   // Raw argon2id verifications, as many at once as the login run keeps in flight.
   const parallel = 8;
@@ -184,9 +214,14 @@ try {
           await service.stop();
         }
       }
-      console.log(
-        `/get_user on PostgreSQL, 4 workers / 1 worker: ${(rates[1] / rates[0]).toFixed(1)}x (request logs on, as the stack runs it)`,
-      );
+      printFigure({
+        name: '"/get_user" on PostgreSQL with KIV_API_WORKERS=4',
+        value: rates[1],
+        unit: 'req/s',
+        anchor: { name: 'one worker', value: rates[0] },
+        target: { ratioAtLeast: WORKERS_TARGET },
+        note: 'request logs on, as the stack runs it',
+      });
     } finally {
       await cluster.stop();
     }

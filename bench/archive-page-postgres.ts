@@ -25,6 +25,7 @@ import { startEjabberd } from '../stack/src/ejabberd.ts';
 import { callAdmin } from '../stack/src/ejabberd-admin.ts';
 import { connectWire, queryArchive, type WireClient } from '../stack/src/ejabberd-wire-client.ts';
 import { getFreePort } from '../stack/src/ports.ts';
+import { printFigure } from './lib/report.ts';
 import { newDatabase, postgresForBench } from './lib/service.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -145,7 +146,7 @@ try {
   console.log(
     'page                                                              p50     p95     max',
   );
-  let met = true;
+  let worstP95 = 0;
   const measure = async (
     label: string,
     c: (typeof cases)[number],
@@ -167,7 +168,7 @@ try {
       }
       if (i >= 20) times.push(performance.now() - started);
     }
-    if (through === 'sql' && judged && p95(times) > TARGET_P95_MS) met = false;
+    if (through === 'sql' && judged) worstP95 = Math.max(worstP95, p95(times));
     console.log(`${label.padEnd(66)}${quantiles(times)}`);
   };
   if (process.env.BENCH_EXPLAIN)
@@ -186,9 +187,12 @@ try {
     '\nthe same pages through ejabberd, as the client sees them (250 or 100 messages written out as XML):',
   );
   for (const c of cases.filter((c) => c.app)) await measure(`ejabberd: ${c.name}`, c, 'chat');
-  console.log(
-    `target p95 ≤ ${TARGET_P95_MS} ms for the app's two pages in PostgreSQL: ${met ? 'met' : 'NOT met'}`,
-  );
+  printFigure({
+    name: "archive pages in PostgreSQL: p95 of the slower of the app's two pages",
+    value: worstP95,
+    unit: 'ms',
+    target: { atMost: TARGET_P95_MS },
+  });
   await alice.close();
 } finally {
   await db?.end().catch(() => {});

@@ -15,6 +15,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
+import { printFigure } from './lib/report.ts';
 import { median, serveWebBuild, timeUntilShown } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -182,14 +183,21 @@ async function main(): Promise<void> {
         `${String(n).padStart(5)}   ${String(n - 1).padStart(6)}   ${String(s.tasks).padStart(16)}   ${(s.tasks ? s.longestTask.toFixed(1) : '-').padStart(18)}   ${s.longestFrameGap.toFixed(1).padStart(20)}   ${String(s.mostPages).padStart(16)}`,
       );
     }
-    const ratio = median(firstCard.get(100) ?? []) / median(firstCard.get(3) ?? [1]);
-    console.log(
-      `first card ratio 100 / 3: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: 'Around Me: first card of 100 people, median',
+      value: median(firstCard.get(100) ?? []),
+      unit: 'ms',
+      anchor: { name: 'of 3 people', value: median(firstCard.get(3) ?? []) },
+      target: { ratioAtMost: TARGET_RATIO },
+    });
     const longest = swipes.get(100)?.longestTask ?? 0;
-    console.log(
-      `longest task while swiping 100 cards: ${swipes.get(100)?.tasks ? `${longest.toFixed(1)} ms` : `none over ${TASK_LIMIT_MS} ms`} (target: none over ${TASK_LIMIT_MS} ms) ${longest <= TASK_LIMIT_MS ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: `Around Me: longest task over ${TASK_LIMIT_MS} ms while swiping 100 cards`,
+      value: longest,
+      unit: 'ms',
+      target: { atMost: TASK_LIMIT_MS },
+      note: swipes.get(100)?.tasks ? undefined : `none over ${TASK_LIMIT_MS} ms`,
+    });
   } finally {
     await browser.close();
     await web.close();

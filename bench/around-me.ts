@@ -17,10 +17,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { type Db, openMigratedDatabase, sqliteFile } from '../server/src/db/index.ts';
-import { cellDistance, cellOf } from '../server/src/geo.ts';
+import { cellDistance, cellOf, cellRangesWithin } from '../server/src/geo.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import { createTokenRepository } from '../server/src/repositories/tokens.ts';
 import { createUserRepository, type NearbyUser } from '../server/src/repositories/users.ts';
+import { printFigure } from './lib/report.ts';
 import { newDatabase, postgresForBench, startAccountService, timedPoster } from './lib/service.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -29,6 +30,8 @@ const SCANS = Number(process.env.BENCH_SCANS ?? 20);
 const CALLERS = 200;
 const RADIUS_KM = 50;
 const MAX_RESULTS = 100;
+const TARGET_P95_MS = 5;
+const TARGET_SPEED_UP = 500;
 
 const cities: [number, number][] = [
   [48.8566, 2.3522],
@@ -117,6 +120,40 @@ async function endpointLatencies(url: string, callers: string[], tokens: Map<str
     client.close();
   }
   return { ...summary(latencies), meanResults: results / QUERIES };
+}
+
+/**
+ * PostgreSQL's plan and timing for the search's statement (as
+ * repositories/users.ts writes it for PostgreSQL) at one caller's whole
+ * radius, the widest circle it may read, as EXPLAIN ANALYZE gives it.
+ */
+async function explainOnPostgres(
+  databaseUrl: string,
+  caller: string,
+  people: typeof population,
+): Promise<void> {
+  const at = people.username.indexOf(caller);
+  const origin = { row: people.cellRow[at] ?? 0, col: people.cellCol[at] ?? 0 };
+  const ranges = cellRangesWithin(origin, RADIUS_KM * 1000);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN (ANALYZE, BUFFERS)
+       WITH ranges (cell_row, from_col, to_col) AS (SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[]))
+       SELECT users.username, users.avatar, users.description, users.cell_row, users.cell_col
+       FROM ranges CROSS JOIN users
+       WHERE users.cell_row = ranges.cell_row
+         AND users.cell_col BETWEEN ranges.from_col AND ranges.to_col
+         AND users.discoverable = 1 AND users.confirmed = 1
+         AND users.username <> $4`,
+      [ranges.map((r) => r.row), ranges.map((r) => r.fromCol), ranges.map((r) => r.toCol), caller],
+    );
+    console.log(`PostgreSQL plan of the search at the whole ${RADIUS_KM} km radius:`);
+    for (const row of rows) console.log(`  ${row['QUERY PLAN']}`);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The same population in a new PostgreSQL database, 20,000 rows per statement. */
@@ -313,6 +350,7 @@ try {
       console.log(
         `PostgreSQL: the same ${USERS.toLocaleString('en')} users loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
+      await explainOnPostgres(databaseUrl, callers[0], population);
       const pgTokens = await issueTokens(pgDb, callers);
       await pgDb.destroy();
       const pgService = await startAccountService(dir, {
@@ -333,9 +371,30 @@ try {
     `endpoint /around_me on ${name.padEnd(10)} (${QUERIES} requests over the port): p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  (${e.meanResults.toFixed(1)} users per answer)`;
   console.log(row('SQLite', onSqlite));
   if (onPostgres) console.log(row('PostgreSQL', onPostgres));
-  console.log(
-    `target p95 <= 5 ms on SQLite: ${onSqlite.p95 <= 5 ? 'met' : 'NOT met'}; PostgreSQL p95 beside it: ${onPostgres ? ms(onPostgres.p95) : 'not measured'}; full scan / endpoint on SQLite: ${(s.p50 / onSqlite.p50).toFixed(0)}x at p50`,
-  );
+  const crowd = `${USERS.toLocaleString('en')} users`;
+  printFigure({
+    name: `"/around_me" p95 over the port, SQLite, ${crowd}`,
+    value: onSqlite.p95,
+    unit: 'ms',
+    target: { atMost: TARGET_P95_MS },
+  });
+  printFigure({
+    name: `"/around_me" p50 over the port, SQLite, ${crowd}`,
+    value: onSqlite.p50,
+    unit: 'ms',
+    anchor: { name: 'a full scan for the same answer, in process, p50', value: s.p50 },
+    ratio: 'anchor/value',
+    target: { ratioAtLeast: TARGET_SPEED_UP },
+  });
+  if (onPostgres)
+    printFigure({
+      name: `"/around_me" p95 over the port, PostgreSQL, ${crowd}`,
+      value: onPostgres.p95,
+      unit: 'ms',
+      anchor: { name: 'the same on SQLite', value: onSqlite.p95 },
+      target: {},
+    });
+  else console.log('"/around_me" on PostgreSQL: not measured (see above)');
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

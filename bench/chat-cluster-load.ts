@@ -22,6 +22,7 @@ import { callAdmin } from '../stack/src/ejabberd-admin.ts';
 import { startChatCluster } from '../stack/src/ejabberd-cluster.ts';
 import { connectWire, type WireClient } from '../stack/src/ejabberd-wire-client.ts';
 import { getFreePort } from '../stack/src/ports.ts';
+import { printFigure } from './lib/report.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 50_000);
@@ -211,7 +212,6 @@ async function main(): Promise<void> {
     }
     latencies.sort((a, b) => a - b);
     const seconds = ((lastReceiptAt || performance.now()) - started) / 1000;
-    const verdict = (n: number) => (n === 0 ? 'met' : 'NOT met');
 
     console.log(
       `chat cluster load: ${NODES} nodes on PostgreSQL, ${CLIENTS} clients (${CLIENTS / NODES} per node), ${sent.size} messages with receipts, ${WINDOW} in flight per client`,
@@ -224,9 +224,17 @@ async function main(): Promise<void> {
     console.log(
       `  send-to-receipt: p50 ${quantile(latencies, 0.5).toFixed(1)} ms   p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
     );
-    console.log(`  lost: ${lost}  target 0  ${verdict(lost)}`);
-    console.log(`  duplicated: ${duplicated}  target 0  ${verdict(duplicated)}`);
-    console.log(`  receipts missing: ${missingReceipts}  target 0  ${verdict(missingReceipts)}`);
+    for (const [name, value] of [
+      ['lost', lost],
+      ['duplicated', duplicated],
+      ['receipts missing', missingReceipts],
+    ] as const)
+      printFigure({
+        name: `chat cluster, ${sent.size} messages: ${name}`,
+        value,
+        unit: 'messages',
+        target: { atMost: 0 },
+      });
     if (duplicateReceipts > 0) console.log(`  receipts received twice: ${duplicateReceipts}`);
     if (lost + duplicated + missingReceipts > 0) process.exitCode = 1;
   } finally {

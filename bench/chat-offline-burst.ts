@@ -20,6 +20,7 @@ import { definePayload } from '../mobile/src/messaging/payload.ts';
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
 import { JOURNAL_PREFIX } from '../mobile/src/state/MessageJournal.ts';
+import { printFigure } from './lib/report.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5_000);
 const BYTES_TARGET = 3;
@@ -135,14 +136,27 @@ async function main(): Promise<void> {
       `  filed ${store.messages.length}, stored ${storedCount}, with the server stamp and received: ${stampedCount}`,
     );
     console.log(
-      `  storage writes: ${storage.writes} in all; the log: "${MESSAGES_KEY}" ${kib(logWritten)} + journal segments ${kib(journalWritten)} written for a final ${kib(logBytes)} (${ratio.toFixed(2)}×, target ≤ ${BYTES_TARGET}× ${ratio <= BYTES_TARGET ? 'met' : 'NOT met'}); segments left after settling: ${segmentsLeft}`,
+      `  storage writes: ${storage.writes} in all; the log: "${MESSAGES_KEY}" ${kib(logWritten)} + journal segments ${kib(journalWritten)} written for a final ${kib(logBytes)} (${ratio.toFixed(2)}×); segments left after settling: ${segmentsLeft}`,
     );
+    printFigure({
+      name: `offline burst of ${MESSAGES}: bytes written for the message log and its journal`,
+      value: logWritten + journalWritten,
+      unit: 'bytes',
+      anchor: { name: 'the final log', value: logBytes },
+      target: { ratioAtMost: BYTES_TARGET },
+    });
     console.log(
       `  all keys: ${kib(allWritten)} written for a final ${kib(logBytes + chatsBytes)} (${(allWritten / (logBytes + chatsBytes)).toFixed(2)}×)`,
     );
     console.log(
-      `  event-loop delay while filing: max ${maxStall.toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, mean ${(loop.mean / 1e6).toFixed(1)} ms (target: no stall over ${STALL_TARGET_MS} ms ${maxStall <= STALL_TARGET_MS ? 'met' : 'NOT met'})`,
+      `  event-loop delay while filing: max ${maxStall.toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, mean ${(loop.mean / 1e6).toFixed(1)} ms`,
     );
+    printFigure({
+      name: `offline burst of ${MESSAGES}: longest event-loop stall while filing`,
+      value: maxStall,
+      unit: 'ms',
+      target: { atMost: STALL_TARGET_MS },
+    });
   } finally {
     await server.stop();
   }

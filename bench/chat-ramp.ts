@@ -14,7 +14,6 @@
 //
 // Target: at 20,000 messages/s p99 under 100 ms with the configured cache.
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,12 +23,8 @@ import { setupEjabberd, startEjabberd } from '../stack/src/ejabberd.ts';
 import { callAdmin } from '../stack/src/ejabberd-admin.ts';
 import { startHaproxy } from '../stack/src/haproxy.ts';
 import { getFreePort } from '../stack/src/ports.ts';
-import {
-  RAMP_DATA_VARIABLE,
-  type RampAnswer,
-  type RampCommand,
-  type RampWorkerData,
-} from './lib/ramp-client.ts';
+import { RampWorker } from './lib/ramp-client.ts';
+import { printFigure } from './lib/report.ts';
 
 const numbers = (raw: string | undefined, fallback: number[]) =>
   raw === undefined || raw === '' ? fallback : raw.split(',').map(Number);
@@ -60,45 +55,6 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted.length === 0
     ? Number.NaN
     : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-class RampWorker {
-  private readonly child: ChildProcess;
-  private waiting: ((answer: RampAnswer) => void) | undefined;
-  private readonly exited: Promise<void>;
-  private ending = false;
-
-  constructor(data: RampWorkerData) {
-    this.child = fork(new URL('./lib/ramp-client.ts', import.meta.url), {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, [RAMP_DATA_VARIABLE]: JSON.stringify(data) },
-      // Typed arrays of latencies pass as they are.
-      serialization: 'advanced',
-    });
-    this.child.on('message', (answer: RampAnswer) => this.waiting?.(answer));
-    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
-    this.child.once('exit', (code) => {
-      if (code !== 0 && !this.ending) {
-        console.error(`a load process ended with code ${code}`);
-        process.exitCode = 1;
-      }
-    });
-  }
-
-  ask(command: RampCommand): Promise<RampAnswer> {
-    return new Promise((resolve, reject) => {
-      this.waiting = resolve;
-      this.exited.then(() => reject(new Error('the load process ended')));
-      this.child.send(command);
-    });
-  }
-
-  async end(): Promise<void> {
-    await this.ask({ type: 'close' }).catch(() => {});
-    this.ending = true;
-    this.child.kill();
-    await this.exited;
-  }
 }
 
 /** Index reads plus scans of ejabberd's privacy_default_list table so far. */
@@ -268,12 +224,15 @@ async function main(): Promise<void> {
           );
       }
       const top = configured.steps.find((s) => s.rate === TARGET_RATE);
-      if (top) {
-        const met = top.p99 < TARGET_P99_MS && top.receipts === top.sent;
-        console.log(
-          `  target: ${TARGET_RATE}/s with p99 under ${TARGET_P99_MS} ms and every receipt: p99 ${top.p99.toFixed(1)} ms, ${top.sent - top.receipts} missing  ${met ? 'met' : 'NOT met'}`,
-        );
-      }
+      printFigure({
+        name: `chat ramp: p99 send → receipt at ${TARGET_RATE}/s, ${CLIENTS} clients`,
+        value: top?.p99 ?? Number.NaN,
+        unit: 'ms',
+        target: { atMost: TARGET_P99_MS },
+        note: top
+          ? `${top.sent - top.receipts} receipts missing`
+          : `the ramp stopped before ${TARGET_RATE}/s`,
+      });
     } finally {
       await chatDb.end().catch(() => {});
     }

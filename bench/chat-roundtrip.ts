@@ -1,17 +1,30 @@
 // Send-to-receipt round trip through a real ejabberd: the app's path (a message
 // handed to connectChatClient's client, filed in an AppStore at both ends, the
-// log persisted, the receipt marking the sender's item) against two bare
-// StanzaJS clients in the same run, on the same server.
+// log persisted, the receipt marking the sender's item) against bare StanzaJS
+// clients in the same run, on the same server.
 //
 //   node --import tsx bench/chat-roundtrip.ts
-//   BENCH_MESSAGES=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
+//   BENCH_MESSAGES=50 BENCH_WARMUP=50 node --import tsx bench/chat-roundtrip.ts     # smoke run
 //
 // The receiver's receipt leaves only once the message is stored: its journal
 // segment written (in-memory storage here, so the figure is the cost of the
 // write order, not of a disk).
 //
-// Target: the app's median within 1.3 times the bare median.
+// The anchor is a pair of bare clients putting the app's stanzas on the wire
+// (three bodies; the receipt with the archive's store hint, which the server
+// archives like a message), so the ratio is the app's own cost, not the
+// server's for a heavier protocol. Bare clients with StanzaJS's own receipt
+// (not archived) are shown beside it. Each pair has its own two people, and
+// every archive grows alike.
+//
+// All sides first warm up with BENCH_WARMUP round trips each (2,000 by
+// default), alternating in blocks as the measured ones do, on people of
+// their own: with 50 the JIT had not settled on the app's path, and its
+// ratio read higher than the same code a few thousand messages later.
+//
+// Target: the app's median within 1.15 times the anchor's.
 
+import './lib/production.ts';
 import { performance } from 'node:perf_hooks';
 import { when } from 'mobx';
 import { type Agent, createClient } from 'stanza';
@@ -19,11 +32,12 @@ import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts'
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
 import type { ChatClient } from '../mobile/src/messaging/types.ts';
+import { printFigure } from './lib/report.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const BLOCK = Math.max(1, Math.min(50, Math.floor(MESSAGES / 10)));
-const WARMUP = Math.min(50, MESSAGES);
-const TARGET_RATIO = 1.3;
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2000);
+const TARGET_RATIO = 1.15;
 const TEXT = 'How are you doing today? Shall we meet at the station at six?';
 
 interface Side {
@@ -32,13 +46,17 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function appSide(wsUrl: string, domain: string): Promise<Side> {
+async function appSide(
+  wsUrl: string,
+  domain: string,
+  [senderName, receiverName]: [string, string],
+): Promise<Side> {
   const config = { chatWebSocketUrl: wsUrl, chatDomain: domain };
   const sender = createStoreWithStorage();
   const receiver = createStoreWithStorage();
   const clients: ChatClient[] = [
-    connectChatClient('alice', 'pw-alice', { store: sender.store, config }),
-    connectChatClient('bob', 'pw-bob', { store: receiver.store, config }),
+    connectChatClient(senderName, `pw-${senderName}`, { store: sender.store, config }),
+    connectChatClient(receiverName, `pw-${receiverName}`, { store: receiver.store, config }),
   ];
   await waitFor('app clients up', () => sender.store.connected && receiver.store.connected, 10_000);
   // Up is not yet available. A message reaching the server between the
@@ -47,7 +65,7 @@ async function appSide(wsUrl: string, domain: string): Promise<Side> {
   // messages: it would wait for the next connection. Let both sessions settle.
   await sleep(500);
   const [alice] = clients;
-  const to = `bob@${domain}`;
+  const to = `${receiverName}@${domain}`;
   return {
     name: 'app (connectChatClient + AppStore)',
     async roundTrip(i) {
@@ -77,15 +95,28 @@ async function appSide(wsUrl: string, domain: string): Promise<Side> {
   };
 }
 
-async function bareSide(wsUrl: string, domain: string): Promise<Side> {
+/**
+ * Two bare StanzaJS clients. With `sameStanzas` they put on the wire what the
+ * app does: the three bodies, and a receipt sent by hand with the archive's
+ * store hint, so the server archives it as it archives the app's (the app's
+ * other devices learn from it what was delivered). Without, StanzaJS's own
+ * receipt, which the archive skips: half the server's archive writes.
+ */
+async function bareSide(
+  wsUrl: string,
+  domain: string,
+  [sender, receiver]: [string, string],
+  sameStanzas: boolean,
+): Promise<Side> {
   const make = (user: string): Agent =>
     createClient({
       jid: `${user}@${domain}`,
       password: `pw-${user}`,
       transports: { websocket: wsUrl, bosh: false },
+      sendReceipts: !sameStanzas,
     });
-  const carl = make('carl');
-  const dora = make('dora');
+  const carl = make(sender);
+  const dora = make(receiver);
   const up = Promise.all(
     [carl, dora].map(
       (c) => new Promise<void>((resolve) => c.once('session:started', () => resolve())),
@@ -96,19 +127,46 @@ async function bareSide(wsUrl: string, domain: string): Promise<Side> {
     c.on('session:started', () => c.sendPresence());
   }
   await up;
+  if (sameStanzas) {
+    dora.on('message', (msg) => {
+      if (msg.receipt?.type !== 'request' || !msg.id || !msg.from) return;
+      dora.sendMessage({
+        to: msg.from,
+        id: msg.id,
+        type: msg.type,
+        receipt: { type: 'received', id: msg.id },
+        processingHints: { store: true },
+      });
+    });
+  }
   const waiting = new Map<string, () => void>();
   carl.on('receipt', (msg) => {
     const id = msg.receipt?.id;
     if (id) waiting.get(id)?.();
   });
-  const to = `dora@${domain}`;
+  const to = `${receiver}@${domain}`;
+  const created_at = new Date().toISOString();
   return {
-    name: 'bare StanzaJS clients',
+    name: sameStanzas ? "bare StanzaJS, the app's stanzas" : 'bare StanzaJS clients',
     async roundTrip(i) {
       const started = performance.now();
       const id = carl.nextId();
       const acknowledged = new Promise<void>((resolve) => waiting.set(id, resolve));
-      carl.sendMessage({ to, id, body: `${TEXT} #${i}`, receipt: { type: 'request' } });
+      const text = `${TEXT} #${i}`;
+      carl.sendMessage(
+        sameStanzas
+          ? {
+              to,
+              id,
+              alternateLanguageBodies: [
+                { lang: 'text', value: text },
+                { lang: 'image', value: '' },
+                { lang: 'created_at', value: created_at },
+              ],
+              receipt: { type: 'request' },
+            }
+          : { to, id, body: text, receipt: { type: 'request' } },
+      );
       await acknowledged;
       waiting.delete(id);
       return performance.now() - started;
@@ -133,33 +191,67 @@ function summary(samples: number[]): { median: number; p95: number; mean: number
 async function main(): Promise<void> {
   const server = await startChatServer();
   try {
-    await Promise.all(['alice', 'bob', 'carl', 'dora'].map((u) => server.register(u)));
-    const sides = [
-      await appSide(server.wsUrl, server.domain),
-      await bareSide(server.wsUrl, server.domain),
+    // The warm-up runs on its own people, whose sides are then closed: it
+    // warms the code of this process (the JIT settles on the app's path),
+    // while the measured round trips start from empty archives and an empty
+    // store, as the anchor's do. Warming on the measured people instead
+    // measured the chat server's archive of 2,000 messages a person, whose
+    // write cost grows with it on Mnesia, on both sides alike.
+    const people = (prefix: string): [string, string][] => [
+      [`${prefix}alice`, `${prefix}bob`],
+      [`${prefix}carl`, `${prefix}dora`],
+      [`${prefix}erin`, `${prefix}frank`],
     ];
-    for (const side of sides) for (let i = 0; i < WARMUP; i++) await side.roundTrip(-1 - i);
-
-    // Alternating blocks, so drift in the machine's load falls on both alike.
-    const samples = sides.map(() => [] as number[]);
-    for (let done = 0; done < MESSAGES; done += BLOCK) {
-      for (const [s, side] of sides.entries()) {
-        for (let i = done; i < Math.min(MESSAGES, done + BLOCK); i++)
-          samples[s].push(await side.roundTrip(i));
+    const makeSides = async (prefix: string) => {
+      const pairs = people(prefix);
+      await Promise.all(pairs.flat().map((u) => server.register(u)));
+      return [
+        await appSide(server.wsUrl, server.domain, pairs[0]),
+        await bareSide(server.wsUrl, server.domain, pairs[1], true),
+        await bareSide(server.wsUrl, server.domain, pairs[2], false),
+      ];
+    };
+    // Alternating blocks, so drift in the machine's load falls on all alike.
+    const alternate = async (sides: Side[], count: number, first: number) => {
+      const samples = sides.map(() => [] as number[]);
+      for (let done = 0; done < count; done += BLOCK) {
+        for (const [s, side] of sides.entries()) {
+          for (let i = done; i < Math.min(count, done + BLOCK); i++)
+            samples[s].push(await side.roundTrip(first + i));
+        }
       }
-    }
+      return samples;
+    };
+    const warming = await makeSides('warm');
+    await alternate(warming, WARMUP, MESSAGES);
+    for (const side of warming) await side.close();
+    const sides = await makeSides('');
+    const samples = await alternate(sides, MESSAGES, 0);
 
-    console.log(`send-to-receipt round trip, ${MESSAGES} messages each, sequential`);
+    console.log(
+      `send-to-receipt round trip, ${MESSAGES} messages each, sequential, after ${WARMUP} each to warm up`,
+    );
     const figures = sides.map((side, s) => ({ side, ...summary(samples[s]) }));
     for (const f of figures) {
       console.log(
         `  ${f.side.name.padEnd(36)} median ${f.median.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms   mean ${f.mean.toFixed(2)} ms`,
       );
     }
-    const ratio = figures[0].median / figures[1].median;
-    console.log(
-      `  ratio app/bare (median): ${ratio.toFixed(2)}  target ≤ ${TARGET_RATIO}  ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: `send → receipt, median of ${MESSAGES}, the app`,
+      value: figures[0].median,
+      unit: 'ms',
+      anchor: { name: "bare StanzaJS clients sending the app's stanzas", value: figures[1].median },
+      target: { ratioAtMost: TARGET_RATIO },
+    });
+    printFigure({
+      name: `send → receipt, median of ${MESSAGES}, the app`,
+      value: figures[0].median,
+      unit: 'ms',
+      anchor: { name: 'bare StanzaJS clients, receipts not archived', value: figures[2].median },
+      target: {},
+      note: "the server's archive writes per round trip are twice the anchor's",
+    });
     for (const side of sides) await side.close();
   } finally {
     await server.stop();

@@ -21,6 +21,7 @@ import {
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
 import { storageKeys } from '../mobile/src/state/persistence.ts';
 import { connectWire, flush } from '../stack/src/ejabberd-wire-client.ts';
+import { printFigure } from './lib/report.ts';
 
 const MISSED = Number(process.env.BENCH_MISSED ?? 1_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -103,7 +104,12 @@ try {
   console.log(
     `median ${median.toFixed(0)} ms, ${(bytes / 1024).toFixed(0)} KiB (${(bytes / MISSED).toFixed(0)} bytes a message)`,
   );
-  console.log(`target ≤ ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'NOT met'}`);
+  printFigure({
+    name: `catch-up after ${MISSED} missed messages, median`,
+    value: median,
+    unit: 'ms',
+    target: { atMost: TARGET_MS },
+  });
 } finally {
   await server.stop();
 }

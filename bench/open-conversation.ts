@@ -13,6 +13,7 @@
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
+import { printFigure } from './lib/report.ts';
 import { median, seed, seedScript, serveWebBuild, timeOpening } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -83,10 +84,13 @@ async function main(): Promise<void> {
           .padStart(6)}   ${median(list.map((s) => s.bubbles))}`,
       );
     }
-    const ratio = (medians.get(10_000) ?? 0) / (medians.get(10) ?? 1);
-    console.log(
-      `ratio 10,000 / 10: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: 'opening a conversation of 10,000 messages, median',
+      value: medians.get(10_000) ?? Number.NaN,
+      unit: 'ms',
+      anchor: { name: 'one of 10', value: medians.get(10) ?? Number.NaN },
+      target: { ratioAtMost: TARGET_RATIO },
+    });
   } finally {
     await browser.close();
     await server.close();

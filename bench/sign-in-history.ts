@@ -16,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
 import { startTestStack } from '../e2e/src/stack.ts';
 import { connectWire, flush, type WireClient } from '../stack/src/ejabberd-wire-client.ts';
+import { printFigure } from './lib/report.ts';
 
 if (process.env.BENCH_WEB_DIST) process.env.KIV_WEB_DIST = process.env.BENCH_WEB_DIST;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -162,9 +163,13 @@ try {
     `${CONVERSATIONS} × ${PER_CONVERSATION} messages`.padEnd(42) +
       `${median(samples.full).toFixed(0).padEnd(12)}${samples.full.map((v) => v.toFixed(0)).join(' ')}`,
   );
-  console.log(
-    `ratio ${(median(samples.full) / median(samples.empty)).toFixed(2)}; target ≤ ${TARGET_MS} ms: ${median(samples.full) <= TARGET_MS ? 'met' : 'NOT met'}`,
-  );
+  printFigure({
+    name: `sign-in on a new browser to the list, ${CONVERSATIONS} × ${PER_CONVERSATION} messages in the archive, median`,
+    value: median(samples.full),
+    unit: 'ms',
+    anchor: { name: 'an empty archive', value: median(samples.empty) },
+    target: { atMost: TARGET_MS },
+  });
 } finally {
   for (const w of wires) await w.close().catch(() => {});
   await browser?.close();

@@ -8,6 +8,7 @@ import { exportApp } from './web-build.ts';
 const needNoWebBuild = new Set([
   'archive-page-postgres.ts',
   'chat-cluster-load.ts',
+  'chat-node-clients.ts',
   'chat-ramp.ts',
   'history-catch-up.ts',
 ]);

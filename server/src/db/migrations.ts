@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  SqliteAdapter,
+  sql,
+} from 'kysely';
 
 // Migrations live in code (not read from a folder) so that the service, the
 // tests and the benchmarks all carry the same list wherever they run from.
@@ -184,6 +191,31 @@ const migrations: Record<string, Migration> = {
         .on('signed_uploads')
         .column('username')
         .execute();
+    },
+  },
+  '0009_nearby_profiles_in_index': {
+    // The nearby search reads the profiles it answers with in the same
+    // statement as the cell ranges. On SQLite the index carries them, so the
+    // whole answer comes from one range scan per grid row and no table page
+    // is read. PostgreSQL refuses index rows over about 2.7 kB, which a long
+    // description can pass, so there the index stays as it is and the
+    // statement reads the few rows it answers with from the table.
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+      await db.schema
+        .createIndex('users_cell_profile')
+        .on('users')
+        .columns([
+          'cell_row',
+          'cell_col',
+          'username',
+          'discoverable',
+          'confirmed',
+          'avatar',
+          'description',
+        ])
+        .execute();
+      await db.schema.dropIndex('users_cell_username').execute();
     },
   },
 };

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { type Db, precompiled } from '../db/index.ts';
 import { type Cell, cellDistance, cellRangesWithin } from '../geo.ts';
 
@@ -50,6 +50,7 @@ export function createUserRepository(db: Db) {
   // The flag is written into the statement, not bound: SQLite plans a bound
   // value in a join's ON clause far worse (about 2.5 times the read).
   const confirmed = sql.lit(1);
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const accounts = () => db.selectFrom('users').where('confirmed', '=', confirmed);
   const profileOf = precompiled(db, 1, (username) =>
     accounts().select(profileColumns).where('username', '=', username),
@@ -181,12 +182,12 @@ export function createUserRepository(db: Db) {
 
     /**
      * Discoverable users with a position within `radiusM` of `origin`, nearest
-     * first, at most `limit`. Candidates come from the index on
-     * (cell_row, cell_col, username) alone, one column range per grid row;
-     * distances are computed here, once per distinct cell, and only the
-     * profiles of the nearest `limit` are read from the table. When the
-     * nearest `limit` are already found in a smaller circle the search stops
-     * there, so a crowded city does not read everyone within the radius.
+     * first, at most `limit`. One statement per circle reads the candidates
+     * with their profiles, one column range per grid row (on SQLite from the
+     * index alone, which carries the profile); distances are computed here,
+     * once per distinct cell. When the nearest `limit` are already found in a
+     * smaller circle the search stops there, so a crowded city does not read
+     * everyone within the radius.
      */
     async nearby(
       origin: Cell,
@@ -196,59 +197,64 @@ export function createUserRepository(db: Db) {
     ): Promise<NearbyUser[]> {
       const radii = SEARCH_STEPS.map((step) => radiusM * step).filter((radius) => radius >= 1000);
       radii.push(radiusM);
-      let nearest: Candidate[] = [];
-      for (const radius of radii) {
+      let nearest: NearbyUser[] = [];
+      let radius = radii[0];
+      for (;;) {
         nearest = await candidatesWithin(origin, radius, excluding);
-        if (nearest.length >= limit) break;
+        if (nearest.length >= limit || radius >= radiusM) break;
+        // People found so far tell the density around: the next circle is
+        // the next step, or at once the one that density says holds `limit`
+        // (with a margin), so a sparse region pays two or three statements
+        // instead of every step.
+        const step = radii.find((r) => r > radius) ?? radiusM;
+        const dense =
+          nearest.length === 0 ? 0 : radius * Math.sqrt(limit / nearest.length) * DENSITY_MARGIN;
+        radius = Math.min(radiusM, Math.max(step, dense));
       }
-      nearest = nearest.slice(0, limit);
-      if (nearest.length === 0) return [];
-      const profiles = await accounts()
-        .select(profileColumns)
-        .where(
-          'username',
-          'in',
-          nearest.map((candidate) => candidate.username),
-        )
-        .where('discoverable', '=', 1)
-        .execute();
-      const byName = new Map(profiles.map((row) => [row.username, toRecord(row)]));
-      return nearest.flatMap((candidate) => {
-        const record = byName.get(candidate.username);
-        return record ? [{ ...record, distance: candidate.distance }] : [];
-      });
+      return nearest.length > limit ? nearest.slice(0, limit) : nearest;
     },
   };
 
   /**
-   * Users within the radius, nearest first, read from the index only. A
-   * pending registration never has a cell (positions need a token), so none
-   * turns up here.
+   * Discoverable users within the radius with their profiles, nearest first.
+   * A pending registration never has a cell (positions need a token), and
+   * the confirmed flag is checked all the same.
    */
   async function candidatesWithin(
     origin: Cell,
     radiusM: number,
     excluding: string,
-  ): Promise<Candidate[]> {
+  ): Promise<NearbyUser[]> {
     const ranges = cellRangesWithin(origin, radiusM);
     if (ranges.length === 0) return [];
-    // A VALUES list joined to the index: one seek per range, no OR to merge.
-    // The casts give PostgreSQL the parameters' types.
-    const values = sql.join(
-      ranges.map(
-        (range) =>
-          sql`(cast(${range.row} as integer), cast(${range.fromCol} as integer), cast(${range.toCol} as integer))`,
-      ),
-    );
-    const { rows } = await sql<{ username: string; cell_row: number; cell_col: number }>`
-      with ranges (cell_row, from_col, to_col) as (values ${values})
-      select users.username, users.cell_row, users.cell_col
+    // A list of ranges joined to the index: one seek per range, no OR to
+    // merge. SQLite takes it as a VALUES list. PostgreSQL takes three arrays:
+    // it plans a VALUES list of a hundred rows (three hundred parameters) in
+    // 0.30–0.45 ms and the arrays in 0.24 ms, on every request, since
+    // statements are not kept prepared; and the arrays' text is the same
+    // whatever the radius.
+    const values = onPostgres
+      ? sql`select * from unnest(${ranges.map((r) => r.row)}::integer[], ${ranges.map((r) => r.fromCol)}::integer[], ${ranges.map((r) => r.toCol)}::integer[])`
+      : sql`values ${sql.join(
+          ranges.map((range) => sql`(${range.row}, ${range.fromCol}, ${range.toCol})`),
+        )}`;
+    const { rows } = await sql<{
+      username: string;
+      avatar: string | null;
+      description: string;
+      cell_row: number;
+      cell_col: number;
+    }>`
+      with ranges (cell_row, from_col, to_col) as (${values})
+      select users.username, users.avatar, users.description, users.cell_row, users.cell_col
       from ranges cross join users
       where users.cell_row = ranges.cell_row
         and users.cell_col between ranges.from_col and ranges.to_col
+        and users.discoverable = 1
+        and users.confirmed = ${confirmed}
         and users.username <> ${excluding}`.execute(db);
     const distances = new Map<string, number>();
-    const found: Candidate[] = [];
+    const found: NearbyUser[] = [];
     for (const row of rows) {
       const key = `${row.cell_row}:${row.cell_col}`;
       let distance = distances.get(key);
@@ -256,7 +262,14 @@ export function createUserRepository(db: Db) {
         distance = Math.round(cellDistance(origin, { row: row.cell_row, col: row.cell_col }));
         distances.set(key, distance);
       }
-      if (distance <= radiusM) found.push({ username: row.username, distance });
+      if (distance <= radiusM)
+        found.push({
+          username: row.username,
+          discoverable: 'yes',
+          avatar: row.avatar,
+          description: row.description,
+          distance,
+        });
     }
     return found.sort((a, b) => a.distance - b.distance || compareNames(a.username, b.username));
   }
@@ -269,10 +282,8 @@ export function createUserRepository(db: Db) {
  */
 const SEARCH_STEPS = [0.02, 0.05, 0.1, 0.2, 0.4];
 
-interface Candidate {
-  username: string;
-  distance: number;
-}
+/** How much wider than the density estimate the next circle is drawn, so it rarely falls short. */
+const DENSITY_MARGIN = 1.25;
 
 /** Code-unit order: the same on every platform and database. */
 function compareNames(a: string, b: string): number {
