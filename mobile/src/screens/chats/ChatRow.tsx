@@ -24,6 +24,8 @@ interface Props {
   item: ChatItem;
   /** Unread messages of this conversation; read while drawing, so the row follows it. */
   unreadOf?: (partnerJid: string) => number;
+  /** Whether an own message still waits for the chat server; read while drawing. */
+  awaitsServer?: (message: { id: string; to: string; is_answer: boolean }) => boolean;
   /** Changes each minute, so that the age of the latest message is drawn anew. */
   minute?: number;
   onOpen: (partner: string) => void;
@@ -31,8 +33,16 @@ interface Props {
 }
 
 /** One conversation: the partner, the latest message and its age; swipe left to remove. */
-export const ChatRow = observer(function ChatRow({ item, unreadOf, onOpen, onRemove }: Props) {
+export const ChatRow = observer(function ChatRow({
+  item,
+  unreadOf,
+  awaitsServer,
+  onOpen,
+  onRemove,
+}: Props) {
   const unread = unreadOf?.(item.from) ?? 0;
+  const waiting =
+    awaitsServer?.({ id: item.id, to: item.from, is_answer: item.is_answer }) ?? false;
   const swipeable = useRef<Swipeable>(null);
   const swipe = useRef({ dragging: false, uncovered: false, settledAt: 0 });
   // The remove button is drawn over the strip the swipe uncovers, after the
@@ -101,7 +111,7 @@ export const ChatRow = observer(function ChatRow({ item, unreadOf, onOpen, onRem
               </Text>
               <Text style={styles.time}>{relativeTimeFromNow(item.created_at)}</Text>
             </View>
-            <NoteLine item={item} unread={unread > 0} />
+            <NoteLine item={item} unread={unread > 0} waiting={waiting} />
           </View>
           {unread > 0 && <UnreadBadge count={unread} />}
         </Pressable>
@@ -151,7 +161,15 @@ function UnreadBadge({ count }: { count: number }) {
   );
 }
 
-function NoteLine({ item, unread }: { item: ChatItem; unread: boolean }) {
+function NoteLine({
+  item,
+  unread,
+  waiting,
+}: {
+  item: ChatItem;
+  unread: boolean;
+  waiting: boolean;
+}) {
   if (item.image) {
     return <FontAwesome color="#666666" name="camera" size={15} testID="chat-note-camera" />;
   }
@@ -164,12 +182,17 @@ function NoteLine({ item, unread }: { item: ChatItem; unread: boolean }) {
     >
       {item.is_answer ? null : (
         <>
-          <FontAwesome
-            color={item.read ? brandRed : '#000000'}
-            name="check"
-            size={14}
-            testID="chat-note-check"
-          />{' '}
+          {/* Not sent yet (typed offline): the clock its bubble shows, not a check. */}
+          {waiting ? (
+            <FontAwesome color="#888888" name="clock-o" size={14} testID="chat-note-clock" />
+          ) : (
+            <FontAwesome
+              color={item.read ? brandRed : '#000000'}
+              name="check"
+              size={14}
+              testID="chat-note-check"
+            />
+          )}{' '}
         </>
       )}
       {text}

@@ -190,6 +190,28 @@ describe('conversation rows', () => {
     else expect(row.queryByTestId('chat-note-check')).toBeNull();
   });
 
+  it('an own last message the chat server has not taken shows a clock, then its check once it has', async () => {
+    const item = chat('gina', { is_answer: false, read: true, message: 'typed offline' });
+    act(() =>
+      appStore.queueOutgoing({
+        kind: 'message',
+        id: item.id,
+        to: item.from,
+        text: 'typed offline',
+        image: '',
+        created_at: item.created_at,
+        receipt: true,
+      }),
+    );
+    showChats([item]);
+    const row = within(screen.getByTestId('chat-row-gina'));
+    expect(await row.findByTestId('chat-note-clock')).toBeTruthy();
+    expect(row.queryByTestId('chat-note-check')).toBeNull();
+    act(() => appStore.settleOutgoing({ kind: 'message', id: item.id, to: item.from }));
+    expect(await row.findByTestId('chat-note-check')).toBeTruthy();
+    expect(row.queryByTestId('chat-note-clock')).toBeNull();
+  });
+
   it('lists the item filed last on top and opens a conversation by user name', () => {
     showChats([
       chat('alice', { created_at: minutesAgo(1) }),

@@ -92,6 +92,7 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
             item={item}
             minute={minute}
             unreadOf={store.readMarkers.unreadOf}
+            awaitsServer={store.awaitsServer}
             onOpen={(partner) => navigation.navigate('Chat', { from: partner })}
             onRemove={(partnerJid) => {
               void askToConfirm('Remove this conversation?', 'Remove').then((confirmed) => {
