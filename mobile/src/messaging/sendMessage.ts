@@ -41,3 +41,32 @@ export function sendMessage(
   store.queueOutgoing(messageEntry(id, to, payload, requestReceipt));
   return id;
 }
+
+/** Hands the correction of `original` to `client`, or keeps it like a message; returns its id. */
+export function sendCorrection(
+  client: ChatClient | null,
+  store: Pick<ChatStoreSink, 'queueOutgoing'>,
+  to: string,
+  original: string,
+  payload: MessagePayload,
+): string {
+  if (client?.sendCorrection !== undefined) return client.sendCorrection(to, original, payload);
+  const id = uuid();
+  store.queueOutgoing({ ...messageEntry(id, to, payload, false), replaces: original });
+  return id;
+}
+
+/** Hands the retraction of `original` to `client`, or keeps it like a message; returns its id. */
+export function sendRetraction(
+  client: ChatClient | null,
+  store: Pick<ChatStoreSink, 'queueOutgoing'>,
+  to: string,
+  original: string,
+): string {
+  if (client?.sendRetraction !== undefined) return client.sendRetraction(to, original);
+  const id = uuid();
+  // With no connection nothing is known of the partner's client: the fallback
+  // text goes too, as it does to any peer that has not announced retractions.
+  store.queueOutgoing({ kind: 'retraction', id, to, retracts: original, fallback: true });
+  return id;
+}

@@ -187,6 +187,35 @@ describe('editing and deleting for everyone', () => {
     );
   });
 
+  it('with no connection an edit and a deletion wait in the outbox, shown at once, for the next one', async () => {
+    const { store, model, sent, toasts, file } = await setUp();
+    store.replaceClient(null);
+    model.startEdit(file('m1', true));
+    assert.equal(model.submitEdit('fixed offline'), true);
+    model.deleteForEveryone(file('m2', true));
+    assert.deepEqual([sent, toasts], [[], []]);
+    assert.deepEqual(
+      store.messages.map((m) => [m.id, m.message, m.edited !== undefined, m.deleted === true]),
+      [
+        ['m1', 'fixed offline', true, false],
+        ['m2', '', false, true],
+      ],
+    );
+    assert.deepEqual(
+      store.outbox.map((e) =>
+        e.kind === 'message'
+          ? [e.kind, e.replaces, e.text]
+          : e.kind === 'retraction'
+            ? [e.kind, e.retracts, e.fallback]
+            : [e.kind],
+      ),
+      [
+        ['message', 'm1', 'fixed offline'],
+        ['retraction', 'm2', true],
+      ],
+    );
+  });
+
   it('a picture the account service would not delete is reported', async () => {
     const { model, toasts, file } = await setUp('refused');
     model.deleteForEveryone(file('p1', true, { message: false, image: 'https://img/p.png' }));

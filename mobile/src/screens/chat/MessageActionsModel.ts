@@ -1,5 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import { sendTime } from '@/lib/dates';
+import { sendCorrection, sendRetraction } from '@/messaging/sendMessage';
 import type { AccountOutcome } from '@/services/account';
 import type { AppStore, MessageItem } from '@/state';
 import { actionsFor } from '@/state/Corrections';
@@ -20,7 +21,6 @@ export interface MessageMenuEntry {
 
 export const EDIT_TOO_LATE_TEXT = 'This message can no longer be edited.';
 export const DELETE_TOO_LATE_TEXT = 'This message can no longer be deleted for everyone.';
-export const NOT_CONNECTED_TEXT = 'Not connected. Try again in a moment.';
 export const PICTURE_NOT_DELETED_TEXT =
   'The message was deleted, but its picture could not be removed from the server.';
 
@@ -82,13 +82,9 @@ export class MessageActionsModel {
       this.cancelEdit();
       return false;
     }
-    const client = this.store.client;
-    if (client?.sendCorrection === undefined) {
-      this.services.showToast(NOT_CONNECTED_TEXT);
-      return false;
-    }
     const createdAt = sendTime();
-    const id = client.sendCorrection(original.to, original.id, {
+    // Without a live connection it waits in the outbox, as a message does.
+    const id = sendCorrection(this.store.client, this.store, original.to, original.id, {
       text,
       image: '',
       created_at: createdAt,
@@ -108,12 +104,7 @@ export class MessageActionsModel {
       this.services.showToast(DELETE_TOO_LATE_TEXT);
       return;
     }
-    const client = this.store.client;
-    if (client?.sendRetraction === undefined) {
-      this.services.showToast(NOT_CONNECTED_TEXT);
-      return;
-    }
-    const id = client.sendRetraction(message.to, message.id);
+    const id = sendRetraction(this.store.client, this.store, message.to, message.id);
     const picture = message.image ?? '';
     this.store.fileAmendment({
       ...ownAmendment(message, id, sendTime(), this.services.now()),
