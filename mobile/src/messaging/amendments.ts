@@ -4,7 +4,7 @@
 // a retraction's body apart from a message of its own.
 
 import type { JXT } from 'stanza';
-import { JXT as StanzaJXT } from 'stanza';
+import * as StanzaJXT from 'stanza/jxt';
 
 export const NS_CORRECTION = 'urn:xmpp:message-correct:0';
 export const NS_RETRACTION = 'urn:xmpp:message-retract:1';
