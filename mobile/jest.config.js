@@ -17,6 +17,10 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   setupFiles: ['<rootDir>/test/jest/setup.js'],
+  // On a fresh clone the first test of a file also pays for transforming
+  // every module it reaches (the screens' own lazy imports included); on a
+  // machine busy with other suites that alone passed jest's 5 s default.
+  testTimeout: 30_000,
   // *.test.ts files are node test runner suites; jest runs the component tests,
   // as the iOS build sees its files. *.android.test.tsx run as Android's build
   // sees them (its back action), under jest.android.config.js.

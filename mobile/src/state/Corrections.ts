@@ -6,7 +6,7 @@
 // the archive newest page first, so it meets a correction or a retraction
 // before the message it names.
 
-import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '@/config/messageLimits';
+import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '../config/messageLimits';
 import type { KeyValueStorage } from '@/platform/types';
 import { messageKey, orderOf } from './messageOrder';
 import type { MessageItem, NewMessageItem } from './types';
