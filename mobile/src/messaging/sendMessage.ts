@@ -5,8 +5,21 @@
 // connection is down (or while none exists, between a drop and the next try)
 // is kept, shown with its clock, and leaves once, when the connection is back.
 
-import { uuid } from 'stanza/Utils';
+import './randomValues';
 import type { ChatClient, ChatStoreSink, MessagePayload, OutgoingStanza } from './types';
+
+/**
+ * A random (version 4) UUID, the form of id the chat library gives. Made here
+ * rather than taken from the library: the screens import this module, and the
+ * library's helper brings node's buffer and stream shims into the first load.
+ */
+export function uuid(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** The outbox entry of one chat message. */
 export function messageEntry(
