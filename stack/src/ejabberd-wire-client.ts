@@ -201,7 +201,9 @@ export async function connectWire(options: WireOptions): Promise<WireClient> {
         };
         const timer = setTimeout(() => {
           cleanup();
-          reject(new Error(`${client.jid}: no matching frame within ${waitMs} ms`));
+          reject(
+            new Error(`${client.jid}: no matching frame within ${waitMs} ms; received ${said()}`),
+          );
         }, waitMs);
         const cleanup = () => {
           clearTimeout(timer);
