@@ -1,6 +1,7 @@
 import { Children, isValidElement, memo, type ReactNode } from 'react';
 import { View, type ViewProps } from 'react-native';
 import { cellContainment } from '@/platform/cellContainment';
+import { useCellLayout } from '@/platform/cellLayout';
 
 type CellProps = ViewProps & {
   cellKey?: string;
@@ -15,17 +16,28 @@ type CellProps = ViewProps & {
  * time: with a few screens of rows held, that alone outlasted a frame. A cell
  * whose row and wrapper are what they were is left as it is; the row itself
  * still redraws when its message changes, as it observes that on its own.
+ * How the cell reports its size and place to the list is the platform's.
  */
 export const MessageCell = memo(
-  function MessageCell({ cellKey: _key, index: _index, item: _item, style, ...view }: CellProps) {
-    return <View {...view} style={[style, cellContainment]} />;
+  function MessageCell({
+    cellKey: _key,
+    index: _index,
+    item: _item,
+    style,
+    onLayout,
+    ...view
+  }: CellProps) {
+    const layout = useCellLayout(onLayout) as Pick<ViewProps, 'onLayout'>;
+    return <View {...view} {...layout} style={[style, cellContainment]} />;
   },
+  // Not the focus handler: the list makes a new one for every cell each time
+  // it redraws, and for the same cell key it does the same (it records that
+  // key as the focused cell's), so the first one serves for the cell's life.
   (before, after) =>
     before.item === after.item &&
     before.index === after.index &&
     before.cellKey === after.cellKey &&
     before.onLayout === after.onLayout &&
-    before.onFocusCapture === after.onFocusCapture &&
     sameStyle(before.style, after.style) &&
     sameChildren(before.children, after.children),
 );
