@@ -12,7 +12,8 @@ let observer: ResizeObserver | undefined;
  * nothing. A view's own layout event measures each cell later, in a timer of
  * its own, after the list may have added rows: each such read laid the page
  * out again, and that was the largest part of a fling's main-thread time.
- * All boxes are read before any handler runs, as a handler may change the page.
+ * The list's handlers run after, in one task of their own: inside the
+ * observer's callback their work would lengthen the browser's frame itself.
  */
 function cellObserver(): ResizeObserver {
   observer ??= new ResizeObserver((entries) => {
@@ -28,14 +29,16 @@ function cellObserver(): ResizeObserver {
       };
       return { node, layout };
     });
-    for (const { node, layout } of layouts) {
-      const handler = handlers.get(node);
-      if (handler === undefined || !node.isConnected) continue;
-      handler({
-        nativeEvent: { layout, target: node },
-        timeStamp: Date.now(),
-      } as unknown as LayoutChangeEvent);
-    }
+    setTimeout(() => {
+      for (const { node, layout } of layouts) {
+        const handler = handlers.get(node);
+        if (handler === undefined || !node.isConnected) continue;
+        handler({
+          nativeEvent: { layout, target: node },
+          timeStamp: Date.now(),
+        } as unknown as LayoutChangeEvent);
+      }
+    }, 0);
   });
   return observer;
 }
