@@ -1,7 +1,6 @@
 import { Children, isValidElement, memo, type ReactNode } from 'react';
 import { View, type ViewProps } from 'react-native';
 import { cellContainment } from '@/platform/cellContainment';
-import { useCellLayout } from '@/platform/cellLayout';
 
 type CellProps = ViewProps & {
   cellKey?: string;
@@ -16,7 +15,6 @@ type CellProps = ViewProps & {
  * time: with a few screens of rows held, that alone outlasted a frame. A cell
  * whose row and wrapper are what they were is left as it is; the row itself
  * still redraws when its message changes, as it observes that on its own.
- * How the cell reports its size and place to the list is the platform's.
  */
 export const MessageCell = memo(
   function MessageCell({
@@ -27,8 +25,7 @@ export const MessageCell = memo(
     onLayout,
     ...view
   }: CellProps) {
-    const layout = useCellLayout(onLayout) as Pick<ViewProps, 'onLayout'>;
-    return <View {...view} {...layout} style={[style, cellContainment]} />;
+    return <View {...view} onLayout={onLayout} style={[style, cellContainment]} />;
   },
   // Not the focus handler: the list makes a new one for every cell each time
   // it redraws, and for the same cell key it does the same (it records that
