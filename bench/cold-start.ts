@@ -12,6 +12,7 @@
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
+import { printFigure } from './lib/report.ts';
 import { median, messageLog, partner, serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -119,10 +120,13 @@ async function main(): Promise<void> {
           .padStart(6)}`,
       );
     }
-    const ratio = (medians.get(LONG) ?? 0) / (medians.get(0) ?? 1);
-    console.log(
-      `ratio ${LONG} / empty: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
+    printFigure({
+      name: `cold start to the Chats list with ${LONG.toLocaleString('en')} stored messages, median`,
+      value: medians.get(LONG) ?? Number.NaN,
+      unit: 'ms',
+      anchor: { name: 'an empty log', value: medians.get(0) ?? Number.NaN },
+      target: { ratioAtMost: TARGET_RATIO },
+    });
   } finally {
     await browser.close();
     await web.close();

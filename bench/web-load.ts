@@ -17,6 +17,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/src/browser.ts';
+import { printFigure } from './lib/report.ts';
 import { median, serveWebBuild } from './lib/web-app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -135,9 +136,14 @@ async function main(): Promise<void> {
       console.log(
         `transfer: ${(share * 100).toFixed(0)} % of the uncompressed build's ${BEFORE_BYTES / 1000} kB (target ≤ 40 %) ${share <= 0.4 ? 'met' : 'NOT met'}`,
       );
-      console.log(
-        `slow profile: ${(slow.ms / 1000).toFixed(2)} s to the sign-in form, ${(slow.ms / floorMs).toFixed(2)}× the link's own ${(floorMs / 1000).toFixed(2)} s for its ${(slow.bytes / 1000).toFixed(1)} kB (target ≤ ${SLOW_TARGET_MS / 1000} s) ${slow.ms <= SLOW_TARGET_MS ? 'met' : 'NOT met'}`,
-      );
+      printFigure({
+        name: 'cold load to the sign-in form, slow profile, median',
+        value: slow.ms,
+        unit: 'ms',
+        anchor: { name: "the link's own transfer time for the bytes sent", value: floorMs },
+        target: { atMost: SLOW_TARGET_MS },
+        note: `${(slow.bytes / 1000).toFixed(1)} kB sent`,
+      });
     }
   } finally {
     await browser.close();

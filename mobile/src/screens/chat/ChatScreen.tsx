@@ -225,6 +225,9 @@ const MessageRow = observer(function MessageRow({
   partner: string;
   onOpenMenu: (item: MessageItem) => void;
 }) {
+  // The same function while the row's message and the screen's menu are: a
+  // new one each redraw would redraw the memoised bubble with it.
+  const openMenu = useCallback(() => onOpenMenu(item), [onOpenMenu, item]);
   return (
     <MessageBubble
       partner={partner}
@@ -241,7 +244,7 @@ const MessageRow = observer(function MessageRow({
       onLoadPicture={model.loadOnRequest}
       edited={item.edited !== undefined}
       deleted={item.deleted === true}
-      onOpenMenu={() => onOpenMenu(item)}
+      onOpenMenu={openMenu}
     />
   );
 });

@@ -17,15 +17,24 @@ type CellProps = ViewProps & {
  * still redraws when its message changes, as it observes that on its own.
  */
 export const MessageCell = memo(
-  function MessageCell({ cellKey: _key, index: _index, item: _item, style, ...view }: CellProps) {
-    return <View {...view} style={[style, cellContainment]} />;
+  function MessageCell({
+    cellKey: _key,
+    index: _index,
+    item: _item,
+    style,
+    onLayout,
+    ...view
+  }: CellProps) {
+    return <View {...view} onLayout={onLayout} style={[style, cellContainment]} />;
   },
+  // Not the focus handler: the list makes a new one for every cell each time
+  // it redraws, and for the same cell key it does the same (it records that
+  // key as the focused cell's), so the first one serves for the cell's life.
   (before, after) =>
     before.item === after.item &&
     before.index === after.index &&
     before.cellKey === after.cellKey &&
     before.onLayout === after.onLayout &&
-    before.onFocusCapture === after.onFocusCapture &&
     sameStyle(before.style, after.style) &&
     sameChildren(before.children, after.children),
 );
