@@ -32,6 +32,7 @@ import { enterSends } from './enterSends';
 import { useGrowingField } from './growingField';
 import { MessageBubble } from './MessageBubble';
 import { MessageCell } from './MessageCell';
+import { messageKeys } from './messageKeys';
 
 const darkGrey = '#555555';
 
@@ -112,6 +113,7 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
     ),
     [model, from, openMessageMenu],
   );
+  const messages = store.getMessages;
 
   return (
     // The input row rides above the keyboard; the header stays below the notch
@@ -168,8 +170,8 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           testID="message-list"
           style={styles.list}
           inverted
-          data={store.getMessages}
-          keyExtractor={messageKey}
+          data={messages}
+          keyExtractor={(_item, index) => messageKeys(messages)[index] ?? String(index)}
           renderItem={renderItem}
           CellRendererComponent={MessageCell}
           initialNumToRender={20}
@@ -206,9 +208,6 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
 
 // Ids are unique for messages made by this app, but a message delivered twice is
 // filed twice, so the position keeps keys apart.
-function messageKey(item: MessageItem, index: number): string {
-  return `${item.id}:${index}`;
-}
 
 /**
  * One row, redrawn by itself when its record changes (a receipt turns it
