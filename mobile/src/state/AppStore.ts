@@ -72,6 +72,7 @@ type PlainMembers =
   | 'indexPosition'
   | 'archive'
   | 'filedKeys'
+  | 'correctionTargets'
   | 'reindex'
   | 'readMarkers'
   | 'typing'
@@ -130,6 +131,12 @@ export class AppStore {
   private positionsById = new Map<string, number[]>();
   /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
   private filedKeys = new Set<string>();
+  /**
+   * Ids named by corrections held as messages of their own (their message
+   * not held when they came). A message arriving folds such a correction in,
+   * and only one whose id is here needs the pass over the log that finds it.
+   */
+  private correctionTargets = new Set<string>();
   private readonly archive: ArchiveSync;
   private readonly corrections: Corrections;
   private readonly chatsRestore = new RestorableList<ChatItem>();
@@ -229,6 +236,7 @@ export class AppStore {
         writes: false,
         messagesRestore: false,
         positionsById: false,
+        correctionTargets: false,
         chatsRestore: false,
         blockedRestore: false,
         outgoing: false,
@@ -435,7 +443,9 @@ export class AppStore {
       this.messagesRestore.change(
         this.messages,
         (messages) => {
-          fresh = records.flatMap((f) => this.corrections.arriving(messages, f) ?? []);
+          fresh = records.flatMap(
+            (f) => this.corrections.arriving(messages, f, this.correctionTargets) ?? [],
+          );
           mergeInOrder(messages, fresh);
         },
         (messages) => {
@@ -563,7 +573,7 @@ export class AppStore {
     this.messagesRestore.change(
       this.messages,
       (messages) => {
-        filed = this.corrections.arriving(messages, record);
+        filed = this.corrections.arriving(messages, record, this.correctionTargets);
         if (filed !== undefined) at = insertInOrder(messages, { ...filed });
       },
       (messages) => {
@@ -781,6 +791,7 @@ export class AppStore {
     this.messages = [];
     this.positionsById = new Map();
     this.filedKeys = new Set();
+    this.correctionTargets = new Set();
     this.corrections.reset();
     this.chats = [];
     this.discoverable = 'no';
@@ -807,11 +818,13 @@ export class AppStore {
     else this.positionsById.set(message.id, [position]);
     if (message.id !== '') this.filedKeys.add(messageKey(message));
     if (message.archive_id !== undefined) this.filedKeys.add(`#${message.archive_id}`);
+    if (message.replaces !== undefined) this.correctionTargets.add(message.replaces);
   }
 
   private reindex(): void {
     this.positionsById = new Map();
     this.filedKeys = new Set();
+    this.correctionTargets = new Set();
     for (const [i, message] of this.messages.entries()) this.indexPosition(message, i);
   }
 

@@ -125,6 +125,17 @@ describe('corrections and retractions', () => {
       items: [msg('m1', BOB, 0), unsend('r1', BOB, 1, 'm1'), fix('c1', BOB, 2, 'm1', 'back')],
       log: ['m1: (deleted)'],
     },
+    {
+      name: 'a correction that came before its message folds into it when the message comes',
+      items: [fix('c1', BOB, 3, 'm1', 'fixed'), msg('m1', BOB, 1)],
+      log: ['m1: fixed (edited)'],
+    },
+    {
+      // An older message filed among the held ones rebuilds the store's index.
+      name: 'a correction held while older messages were filed among the log still folds in',
+      items: [fix('c1', BOB, 3, 'm1', 'fixed'), msg('m0', ME, 2), msg('m1', BOB, 1)],
+      log: ['m1: fixed (edited)', 'm0: text m0'],
+    },
   ];
   for (const { name, items, log } of live) {
     it(name, async () => {
@@ -202,6 +213,23 @@ describe('corrections and retractions', () => {
       true,
       'the stored log keeps the mark',
     );
+  });
+
+  it('a correction held before a restart folds into its message filed after it', async () => {
+    const { store, storage, clock } = await makeStore();
+    await store.fileIncomingMessage(fix('c1', BOB, 3, 'm1', 'fixed'));
+    clock.advance(WRITE_DELAY_MS * 10);
+    await settle();
+    const again = new AppStore({
+      storage,
+      secureStorage: new MemoryStorage(),
+      playReceiveSound: () => {},
+      schedule: clock,
+    });
+    await settle();
+    assert.deepEqual(shown(again.messages), ['c1: fixed'], 'the stored log is back');
+    await again.fileIncomingMessage(msg('m1', BOB, 1));
+    assert.deepEqual(shown(again.messages), ['m1: fixed (edited)']);
   });
 
   it('the conversation list follows a correction of its newest message', async () => {

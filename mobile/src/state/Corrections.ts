@@ -6,8 +6,8 @@
 // the archive newest page first, so it meets a correction or a retraction
 // before the message it names.
 
-import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '../config/messageLimits';
 import type { KeyValueStorage } from '@/platform/types';
+import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '../config/messageLimits';
 import { messageKey, orderOf } from './messageOrder';
 import type { MessageItem, NewMessageItem } from './types';
 
@@ -114,12 +114,20 @@ export class Corrections {
    * A message about to be filed, as it must be shown: undefined when it was
    * deleted on this device, wiped when retracted before it came, and with the
    * text of a correction filed before it (whose entry `messages` then loses).
+   * `correctionTargets`, when the caller keeps one for `messages`, holds at
+   * least every id its corrections name: the log is never trimmed, and a pass
+   * over all of it for each message filed grew with every message.
    */
-  arriving(messages: MessageItem[], record: MessageItem): MessageItem | undefined {
+  arriving(
+    messages: MessageItem[],
+    record: MessageItem,
+    correctionTargets?: ReadonlySet<string>,
+  ): MessageItem | undefined {
     if (record.replaces !== undefined || record.id === '') return record;
     const key = messageKey(record);
     if (this.removed.has(`mine\n${key}`)) return undefined;
     if (this.removed.has(key)) return wiped(record);
+    if (correctionTargets !== undefined && !correctionTargets.has(record.id)) return record;
     let shown = record;
     for (let i = messages.length - 1; i >= 0; i--) {
       const m = messages[i];
