@@ -435,12 +435,11 @@ export class AppStore {
       this.messagesRestore.change(
         this.messages,
         (messages) => {
-          fresh = records.flatMap((f) => this.corrections.arriving(messages, f) ?? []);
+          fresh = this.corrections.arrivingPage(messages, records).flatMap((f) => f ?? []);
           mergeInOrder(messages, fresh);
         },
         (messages) => {
-          for (const record of records) {
-            const f = this.corrections.arriving(messages, record);
+          for (const f of this.corrections.arrivingPage(messages, records)) {
             if (f !== undefined && !holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
           }
         },

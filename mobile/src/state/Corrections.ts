@@ -6,8 +6,8 @@
 // the archive newest page first, so it meets a correction or a retraction
 // before the message it names.
 
-import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '../config/messageLimits';
 import type { KeyValueStorage } from '@/platform/types';
+import { DELETE_FOR_EVERYONE_HOURS, EDIT_WINDOW_MINUTES } from '../config/messageLimits';
 import { messageKey, orderOf } from './messageOrder';
 import type { MessageItem, NewMessageItem } from './types';
 
@@ -116,23 +116,49 @@ export class Corrections {
    * text of a correction filed before it (whose entry `messages` then loses).
    */
   arriving(messages: MessageItem[], record: MessageItem): MessageItem | undefined {
-    if (record.replaces !== undefined || record.id === '') return record;
-    const key = messageKey(record);
-    if (this.removed.has(`mine\n${key}`)) return undefined;
-    if (this.removed.has(key)) return wiped(record);
-    let shown = record;
+    return this.arrivingPage(messages, [record])[0];
+  }
+
+  /**
+   * `arriving` for each record of a page, in its place. The log is looked
+   * through once for the corrections it holds, not once per record: a new
+   * device's archive pages each meet the whole log read so far.
+   */
+  arrivingPage(
+    messages: MessageItem[],
+    records: readonly MessageItem[],
+  ): (MessageItem | undefined)[] {
+    // Corrections filed on their own, newest first, by the id they replace.
+    const waiting = new Map<string, number[]>();
     for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i];
-      if (m.replaces !== record.id || m.is_answer !== record.is_answer || m.from !== record.from)
-        continue;
-      if (typeof shown.message === 'string' && (shown.image ?? '') === '') {
-        const order = m.stamp ?? m.created_at;
-        if (shown.edited === undefined || notBefore(order, shown.edited))
-          shown = { ...shown, message: m.message, edited: order };
-        messages.splice(i, 1);
-      }
+      const replaces = messages[i].replaces;
+      if (replaces === undefined) continue;
+      const at = waiting.get(replaces);
+      if (at === undefined) waiting.set(replaces, [i]);
+      else at.push(i);
     }
-    return shown;
+    const taken = new Set<number>();
+    const shownAll = records.map((record) => {
+      if (record.replaces !== undefined || record.id === '') return record;
+      const key = messageKey(record);
+      if (this.removed.has(`mine\n${key}`)) return undefined;
+      if (this.removed.has(key)) return wiped(record);
+      let shown = record;
+      for (const i of waiting.get(record.id) ?? []) {
+        const m = messages[i];
+        if (taken.has(i) || m.is_answer !== record.is_answer || m.from !== record.from) continue;
+        if (typeof shown.message === 'string' && (shown.image ?? '') === '') {
+          const order = m.stamp ?? m.created_at;
+          if (shown.edited === undefined || notBefore(order, shown.edited))
+            shown = { ...shown, message: m.message, edited: order };
+          taken.add(i);
+        }
+      }
+      return shown;
+    });
+    // The corrections now shown in their message's text leave the log, last first.
+    for (const i of [...taken].sort((a, b) => b - a)) messages.splice(i, 1);
+    return shownAll;
   }
 
   /** Deletes a message from this device only; it is not filed again when read back. */
