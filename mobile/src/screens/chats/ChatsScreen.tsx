@@ -84,11 +84,6 @@ export const ChatsScreen = observer(function ChatsScreen({ navigation }: ScreenP
       </View>
       <ConnectionBar store={store} />
       <FlatList
-        // Mounted empty, the list has measured nothing to size its window by
-        // and adds rows a few at a time, one step per change: while a new
-        // device files its archive page after page, a screenful took them all.
-        // Mounted afresh with the first conversations, it draws a screenful at once.
-        key={rows.length === 0 ? 'empty' : 'filled'}
         data={rows}
         extraData={minute}
         keyExtractor={(item) => item.from}
