@@ -4,28 +4,7 @@ import { RegisterScreen } from '@/screens/register/RegisterScreen';
 import { markFirstScreenDrawn } from '@/state/firstScreen';
 import type { RouteName, ScreenProps } from './navigationTypes';
 import { ScreenLoadFailed, ScreenLoading } from './ScreenLoader';
-
-type SignedInScreens = typeof import('./signedInScreens');
-
-// One fetch for all of them, asked for by whichever is shown first; every
-// later screen is then at hand at once.
-let signedIn: Promise<SignedInScreens> | undefined;
-let loaded: SignedInScreens | undefined;
-
-function loadSignedInScreens(): Promise<SignedInScreens> {
-  signedIn ??= import('./signedInScreens').then(
-    (screens) => {
-      loaded = screens;
-      return screens;
-    },
-    (error: unknown) => {
-      // A fetch that failed (the network dropped) is asked again on the next try.
-      signedIn = undefined;
-      throw error;
-    },
-  );
-  return signedIn;
-}
+import { loadedSignedInScreens, loadSignedInScreens, type SignedInScreens } from './signedInLoader';
 
 /**
  * A screen from the signed-in bundle: blank until the bundle is here, then the
@@ -33,7 +12,7 @@ function loadSignedInScreens(): Promise<SignedInScreens> {
  * reveals for a few hundred milliseconds and would slow every signed-in start.
  */
 function SignedInScreen({ name, ...props }: ScreenProps & { name: keyof SignedInScreens }) {
-  const [screens, setScreens] = useState(loaded);
+  const [screens, setScreens] = useState(loadedSignedInScreens);
   const [failed, setFailed] = useState(false);
   const load = useCallback(() => {
     // A screen left meanwhile is only told in vain: React ignores it.

@@ -443,14 +443,13 @@ export class AppStore {
       this.messagesRestore.change(
         this.messages,
         (messages) => {
-          fresh = records.flatMap(
-            (f) => this.corrections.arriving(messages, f, this.correctionTargets) ?? [],
-          );
+          fresh = this.corrections
+            .arrivingPage(messages, records, this.correctionTargets)
+            .flatMap((f) => f ?? []);
           mergeInOrder(messages, fresh);
         },
         (messages) => {
-          for (const record of records) {
-            const f = this.corrections.arriving(messages, record);
+          for (const f of this.corrections.arrivingPage(messages, records)) {
             if (f !== undefined && !holdsIncoming(messages, f)) insertInOrder(messages, { ...f });
           }
         },

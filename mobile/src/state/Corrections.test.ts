@@ -162,6 +162,18 @@ describe('corrections and retractions', () => {
       log: ['m0: text m0', 'm1: second (edited)'],
     },
     {
+      name: "corrections of two senders' messages of one id a page ahead: each folds into its own",
+      pages: [
+        [
+          fix('c3', CAROL, 4, 'm1', 'carol fixed'),
+          fix('c2', BOB, 3, 'm1', 'second'),
+          fix('c1', BOB, 2, 'm1', 'first'),
+        ],
+        [msg('m1', BOB, 0), msg('m1', CAROL, 1, { archive_id: 'a-m1-carol' }), msg('m2', BOB, 1)],
+      ],
+      log: ['m1: second (edited)', 'm1: carol fixed (edited)', 'm2: text m2'],
+    },
+    {
       name: 'a retraction a page ahead of its message: the message never shows its text',
       pages: [
         [unsend('r1', ME, 5, 'm1')],

@@ -123,24 +123,53 @@ export class Corrections {
     record: MessageItem,
     correctionTargets?: ReadonlySet<string>,
   ): MessageItem | undefined {
-    if (record.replaces !== undefined || record.id === '') return record;
-    const key = messageKey(record);
-    if (this.removed.has(`mine\n${key}`)) return undefined;
-    if (this.removed.has(key)) return wiped(record);
-    if (correctionTargets !== undefined && !correctionTargets.has(record.id)) return record;
-    let shown = record;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i];
-      if (m.replaces !== record.id || m.is_answer !== record.is_answer || m.from !== record.from)
-        continue;
-      if (typeof shown.message === 'string' && (shown.image ?? '') === '') {
-        const order = m.stamp ?? m.created_at;
-        if (shown.edited === undefined || notBefore(order, shown.edited))
-          shown = { ...shown, message: m.message, edited: order };
-        messages.splice(i, 1);
-      }
+    return this.arrivingPage(messages, [record], correctionTargets)[0];
+  }
+
+  /**
+   * `arriving` for each record of a page, in its place. The log is looked
+   * through once for the corrections it holds, not once per record: a new
+   * device's archive pages each meet the whole log read so far; and not at
+   * all when no record is among `correctionTargets`.
+   */
+  arrivingPage(
+    messages: MessageItem[],
+    records: readonly MessageItem[],
+    correctionTargets?: ReadonlySet<string>,
+  ): (MessageItem | undefined)[] {
+    // Corrections filed on their own, newest first, by the id they replace.
+    const waiting = new Map<string, number[]>();
+    const look =
+      correctionTargets === undefined || records.some((r) => correctionTargets.has(r.id));
+    for (let i = look ? messages.length - 1 : -1; i >= 0; i--) {
+      const replaces = messages[i].replaces;
+      if (replaces === undefined) continue;
+      const at = waiting.get(replaces);
+      if (at === undefined) waiting.set(replaces, [i]);
+      else at.push(i);
     }
-    return shown;
+    const taken = new Set<number>();
+    const shownAll = records.map((record) => {
+      if (record.replaces !== undefined || record.id === '') return record;
+      const key = messageKey(record);
+      if (this.removed.has(`mine\n${key}`)) return undefined;
+      if (this.removed.has(key)) return wiped(record);
+      let shown = record;
+      for (const i of waiting.get(record.id) ?? []) {
+        const m = messages[i];
+        if (taken.has(i) || m.is_answer !== record.is_answer || m.from !== record.from) continue;
+        if (typeof shown.message === 'string' && (shown.image ?? '') === '') {
+          const order = m.stamp ?? m.created_at;
+          if (shown.edited === undefined || notBefore(order, shown.edited))
+            shown = { ...shown, message: m.message, edited: order };
+          taken.add(i);
+        }
+      }
+      return shown;
+    });
+    // The corrections now shown in their message's text leave the log, last first.
+    for (const i of [...taken].sort((a, b) => b - a)) messages.splice(i, 1);
+    return shownAll;
   }
 
   /** Deletes a message from this device only; it is not filed again when read back. */

@@ -1,4 +1,5 @@
 import type { Navigation } from '@/app/navigationTypes';
+import { loadSignedInScreens } from '@/app/signedInLoader';
 import { showToast } from '@/components/toast';
 import type { AccountRequestOutcome } from './accountRequests';
 import { completeSignIn } from './completeSignIn';
@@ -37,6 +38,10 @@ export async function submitCredentials(
     setReady(true);
     return;
   }
+  // Fetched while the account service answers: a refused sign-in wastes a
+  // fetch, an accepted one finds the screens at hand. A failure here is
+  // met again, and shown, by the screen that needs them.
+  loadSignedInScreens().catch(() => {});
   const outcome = await request(username, password);
   if (outcome.kind !== 'signed-in') {
     showToast(
