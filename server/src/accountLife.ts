@@ -11,10 +11,11 @@ import type { XmppAdmin } from './xmppAdmin.ts';
 // records what is under way, and every step can be run again:
 //
 // Password change. The new hash is written next to the old one first
-// (pending_password_hash); from then on the new password is the only one that
-// signs in, because the chat account may already hold it. Then every other
-// token is revoked, the chat account is given the new password and its
-// sessions are ended, and last the new hash replaces the old one. A change
+// (pending_password_hash), in the same transaction that revokes every other
+// token; from then on the new password is the only one that signs in, because
+// the chat account may already hold it. Then the chat account is given the
+// new password and its sessions are ended, and last the new hash replaces the
+// old one. A change
 // cut short is finished by the next sign-in with the new password, which
 // runs the chat steps again: the only place the new password is known once
 // the request that carried it is gone.
@@ -99,8 +100,10 @@ export function createAccountLife(options: AccountLifeOptions) {
       newPassword: string,
     ): Promise<PasswordChangeOutcome> {
       const newHash = await hashPassword(newPassword);
-      if (!(await repository.beginPasswordChange(username, newHash))) return { outcome: 'gone' };
-      await repository.revokeTokens(username, tokenDigest(callerToken));
+      const keep = tokenDigest(callerToken);
+      if (!(await repository.beginPasswordChange(username, newHash, keep))) {
+        return { outcome: 'gone' };
+      }
       if (!(await finishPasswordChange(username, newPassword, newHash))) {
         return { outcome: 'unavailable' };
       }

@@ -47,13 +47,29 @@ export function createAccountLifeRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    /** Records the new password's hash; false when the account is gone or being deleted. */
-    async beginPasswordChange(username: string, newHash: string): Promise<boolean> {
-      const result = await account(username)
-        .set({ pending_password_hash: newHash })
-        .where('deleting_at', 'is', null)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+    /**
+     * Records the new password's hash and revokes every token but `keep`, in
+     * one transaction: a crash between the two would leave the other devices
+     * signed in after a change that the row already counts as begun, and no
+     * later step revokes them. False when the account is gone or being deleted.
+     */
+    async beginPasswordChange(username: string, newHash: string, keep: string): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('users')
+          .where('username', '=', username)
+          .where('confirmed', '=', 1)
+          .set({ pending_password_hash: newHash })
+          .where('deleting_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return false;
+        await trx
+          .deleteFrom('tokens')
+          .where('username', '=', username)
+          .where('token_hash', '<>', keep)
+          .execute();
+        return true;
+      });
     },
 
     /** The pending hash becomes the password; false when another change replaced it meanwhile. */
