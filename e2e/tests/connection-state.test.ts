@@ -12,7 +12,7 @@ import {
   screenshotsAtBothSizes,
   watchPageErrors,
 } from '../src/browser.ts';
-import { newPerson, registerPerson, startConversation } from '../src/people.ts';
+import { newPerson, type Person, registerPerson, startConversation } from '../src/people.ts';
 import { drawPicture } from '../src/pictures.ts';
 
 // What a person sees of the chat connection when the browser goes offline:
@@ -59,16 +59,35 @@ async function ownBubble(page: Page, text: string) {
   };
 }
 
-test('offline: the bar says so on both screens, a message sent meanwhile waits with its clock, and goes once the network is back', async () => {
+/**
+ * Two people, each in their own browser, registered and in a conversation
+ * with each other, both connected; `errors` collects their page errors.
+ */
+async function twoInConversation(first: Person, second: Person) {
   const a = await phonePage(browser);
   const b = await phonePage(browser);
   const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
-  await registerPerson(a, stack.urls.web, alice);
-  await registerPerson(b, stack.urls.web, bob);
-  await startConversation(b, alice);
-  await startConversation(a, bob);
+  await registerPerson(a, stack.urls.web, first);
+  await registerPerson(b, stack.urls.web, second);
+  await startConversation(b, first);
+  await startConversation(a, second);
   await ready(a);
   await ready(b);
+  return { a, b, errors };
+}
+
+/** `text` arrived at `page` exactly once, with time left for a late copy to follow the receipt. */
+async function assertDeliveredOnce(page: Page, text: string) {
+  await page.waitForTimeout(1_000);
+  assert.equal(
+    await page.getByTestId('message-text').filter({ hasText: text }).count(),
+    1,
+    'delivered once',
+  );
+}
+
+test('offline: the bar says so on both screens, a message sent meanwhile waits with its clock, and goes once the network is back', async () => {
+  const { a, b, errors } = await twoInConversation(alice, bob);
   await a.getByTestId('chat-activity').getByText('online').waitFor({ timeout: WAIT });
   await screenshotsAtBothSizes(a, 'connection-chat-ready');
 
@@ -119,13 +138,7 @@ test('offline: the bar says so on both screens, a message sent meanwhile waits w
   );
   assert.deepEqual(await ownBubble(a, 'typed while offline'), { clock: false, opacity: '1' });
   await screenshotsAtBothSizes(a, 'connection-chat-delivered');
-  // Late copies would come right behind the receipt.
-  await b.waitForTimeout(1_000);
-  assert.equal(
-    await b.getByTestId('message-text').filter({ hasText: 'typed while offline' }).count(),
-    1,
-    'delivered once',
-  );
+  await assertDeliveredOnce(b, 'typed while offline');
   assert.deepEqual(errors, []);
   await a.context().close();
   await b.context().close();
@@ -134,15 +147,7 @@ test('offline: the bar says so on both screens, a message sent meanwhile waits w
 test('a chat server that takes the socket and never answers: "Connecting...", and a message sent meanwhile keeps its clock across a reload and goes once it answers', async () => {
   const carol = newPerson('carol');
   const dave = newPerson('dave');
-  const a = await phonePage(browser);
-  const b = await phonePage(browser);
-  const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
-  await registerPerson(a, stack.urls.web, carol);
-  await registerPerson(b, stack.urls.web, dave);
-  await startConversation(b, carol);
-  await startConversation(a, dave);
-  await ready(a);
-  await ready(b);
+  const { a, b, errors } = await twoInConversation(carol, dave);
 
   // From now on carol's sockets open and then hear nothing, until the server is let through.
   let answering = false;
@@ -188,12 +193,7 @@ test('a chat server that takes the socket and never answers: "Connecting...", an
     null,
     { timeout: WAIT },
   );
-  await b.waitForTimeout(1_000);
-  assert.equal(
-    await b.getByTestId('message-text').filter({ hasText: 'sent to a silent server' }).count(),
-    1,
-    'delivered once',
-  );
+  await assertDeliveredOnce(b, 'sent to a silent server');
   assert.deepEqual(errors, []);
   await a.context().close();
   await b.context().close();
@@ -202,15 +202,7 @@ test('a chat server that takes the socket and never answers: "Connecting...", an
 test('a picture picked offline is uploaded once the network is back, then sent like a text, once', async () => {
   const erin = newPerson('erin');
   const finn = newPerson('finn');
-  const a = await phonePage(browser);
-  const b = await phonePage(browser);
-  const errors = [...watchPageErrors(a), ...watchPageErrors(b)];
-  await registerPerson(a, stack.urls.web, erin);
-  await registerPerson(b, stack.urls.web, finn);
-  await startConversation(b, erin);
-  await startConversation(a, finn);
-  await ready(a);
-  await ready(b);
+  const { a, b, errors } = await twoInConversation(erin, finn);
   const picture = await drawPicture(a, 320, 240, 'image/jpeg');
   const signRequests: string[] = [];
   a.on('request', (request) => {
