@@ -138,3 +138,16 @@ export async function openPersonPages(
     errors,
   };
 }
+
+/** A person registered through the app in a browser context of their own, which is then closed. */
+export async function registeredInOwnBrowser(
+  browser: Browser,
+  webUrl: string,
+  prefix: string,
+): Promise<Person> {
+  const person = newPerson(prefix);
+  const page = await phonePage(browser);
+  await registerPerson(page, webUrl, person);
+  await page.context().close();
+  return person;
+}

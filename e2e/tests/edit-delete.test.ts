@@ -8,13 +8,7 @@ import {
   screenshotsAtBothSizes,
   waitUntilSettled,
 } from '../src/browser.ts';
-import {
-  newPerson,
-  type Person,
-  registerPerson,
-  signInPerson,
-  startConversation,
-} from '../src/people.ts';
+import { registeredInOwnBrowser, signInPerson, startConversation } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
 // Editing a sent message and deleting it for everyone, between two people in
@@ -35,13 +29,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-async function registered(prefix: string): Promise<Person> {
-  const person = newPerson(prefix);
-  const page = await phonePage(browser);
-  await registerPerson(page, stack.urls.web, person);
-  await page.context().close();
-  return person;
-}
+const registered = (prefix: string) => registeredInOwnBrowser(browser, stack.urls.web, prefix);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Message', { exact: true }).fill(text);

@@ -10,9 +10,8 @@ import {
 import { storedItem, waitForStored } from '../src/appStorage.ts';
 import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import {
-  newPerson,
   type Person,
-  registerPerson,
+  registeredInOwnBrowser,
   signInPerson,
   startConversation,
   waitForChats,
@@ -39,14 +38,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-/** A person registered through the app in a browser of their own, which is then closed. */
-async function registered(prefix: string): Promise<Person> {
-  const person = newPerson(prefix);
-  const page = await phonePage(browser);
-  await registerPerson(page, stack.urls.web, person);
-  await page.context().close();
-  return person;
-}
+const registered = (prefix: string) => registeredInOwnBrowser(browser, stack.urls.web, prefix);
 
 /** The person's account seen by a client that is not the app: frames as the server sent them. */
 async function wireOf(person: Person): Promise<WireClient> {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { connectWire, escapeXml, type WireClient } from '../../stack/src/ejabberd-wire-client.ts';
-import { launchBrowser, phonePage, screenshot } from '../src/browser.ts';
-import { newPerson, type Person, registerPerson } from '../src/people.ts';
+import { launchBrowser, screenshot } from '../src/browser.ts';
+import { newPerson, type Person, registeredInOwnBrowser, registerPerson } from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
 // Unread counts, typing and read marks in the browser, at a phone's size and
@@ -28,13 +28,7 @@ after(async () => {
   await stack?.dispose();
 });
 
-async function registered(prefix: string): Promise<Person> {
-  const person = newPerson(prefix);
-  const page = await phonePage(browser);
-  await registerPerson(page, stack.urls.web, person);
-  await page.context().close();
-  return person;
-}
+const registered = (prefix: string) => registeredInOwnBrowser(browser, stack.urls.web, prefix);
 
 async function wireOf(person: Person): Promise<WireClient> {
   const wire = await connectWire({
