@@ -1,6 +1,5 @@
 import { Children, isValidElement, memo, type ReactNode } from 'react';
 import { View, type ViewProps } from 'react-native';
-import { cellContainment } from '@/platform/cellContainment';
 
 type CellProps = ViewProps & {
   cellKey?: string;
@@ -25,7 +24,7 @@ export const MessageCell = memo(
     onLayout,
     ...view
   }: CellProps) {
-    return <View {...view} onLayout={onLayout} style={[style, cellContainment]} />;
+    return <View {...view} onLayout={onLayout} style={style} />;
   },
   // Not the focus handler: the list makes a new one for every cell each time
   // it redraws, and for the same cell key it does the same (it records that
