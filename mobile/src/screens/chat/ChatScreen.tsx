@@ -29,6 +29,7 @@ import { watchAppOnScreen } from './appOnScreen';
 import { ChatScreenModel } from './ChatScreenModel';
 import { chatScreenServices } from './chatScreenServices';
 import { enterSends } from './enterSends';
+import { LIST_WINDOW_SCREENS } from './listWindow';
 import { useGrowingField } from './growingField';
 import { MessageBubble } from './MessageBubble';
 import { MessageCell } from './MessageCell';
@@ -177,10 +178,9 @@ export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenPro
           initialNumToRender={20}
           // Each batch of new rows is one main-thread task (their render, then
           // their layout and paint): at four rows it stays well under a frame
-          // a person would see as a stutter, even on a slow phone; a smaller
-          // window leaves fewer rows to mount ahead of a fling.
+          // a person would see as a stutter, even on a slow phone.
           maxToRenderPerBatch={4}
-          windowSize={5}
+          windowSize={LIST_WINDOW_SCREENS}
           onScrollToIndexFailed={() => {}}
           // Inverted: the end is the top, the oldest message held.
           onEndReached={model.loadOlderMessages}
