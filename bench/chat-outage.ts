@@ -28,6 +28,7 @@ import {
   seeded,
   startKeptApp,
 } from '../mobile/src/messaging/testing/keptApp.ts';
+import { printFigure } from './lib/report.ts';
 
 const RESTARTS = Number(process.env.BENCH_RESTARTS ?? 20);
 const CUT_RUNS = Number(process.env.BENCH_CUT_RUNS ?? 32);
@@ -175,6 +176,25 @@ async function main(): Promise<void> {
       console.log(
         `  after a kill, server answering → both ready: median ${quantile(killSorted, 0.5).toFixed(0)} ms, max ${killSorted[killSorted.length - 1].toFixed(0)} ms`,
       );
+    // The try due once a restart of about 2 s is over is the second: its
+    // step is twice the first, late by up to a quarter of its jitter.
+    const dueStep = 2 * FIRST_RETRY_MS * 1.25;
+    printFigure({
+      name: `outage recovery, server answering → both apps ready, median of ${RESTARTS} restarts`,
+      value: median,
+      unit: 'ms',
+      target: { atMost: 1500 + dueStep },
+      note: `1.5 s plus the backoff step then due (${dueStep} ms); p90 ${quantile(sorted, 0.9).toFixed(0)} ms`,
+    });
+    const all = [restartTally, cutTally, killTally];
+    const sum = (pick: (t: Tally) => number) => all.reduce((n, t) => n + pick(t), 0);
+    printFigure({
+      name: 'outages: messages lost, filed twice or left without receipt',
+      value: sum((t) => t.lost + t.twice + t.unconfirmed),
+      unit: 'messages',
+      target: { atMost: 0 },
+      note: `of ${sum((t) => t.sent)} sent over ${RESTARTS} restarts, ${CUT_RUNS} cut runs and ${KILLS} kills`,
+    });
   } finally {
     for (const app of apps) await app.close().catch(() => {});
     await server.stop();
