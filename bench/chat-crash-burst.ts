@@ -18,6 +18,7 @@ import {
 } from '../mobile/src/messaging/testing/keptApp.ts';
 import { MemoryStorage } from '../mobile/src/messaging/testing/memoryStorage.ts';
 import { storedIncomingIds } from '../mobile/src/messaging/testing/storedLog.ts';
+import { printFigure } from './lib/report.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000);
 const CRASHES = Number(process.env.BENCH_CRASHES ?? 5);
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     const confirmedOf = () =>
       ids.filter((id) => sender.store.messages.some((m) => m.id === id && m.received));
     console.log(`receiver killed ${CRASHES} times during a ${MESSAGES}-message burst`);
+    let confirmedNotStored = 0;
     for (let crash = 0; crash < CRASHES; crash++) {
       await sleep(50 + Math.floor(rng() * 250));
       const survived = await receiver.crash();
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
       await sleep(100);
       const confirmed = confirmedOf();
       const lost = confirmed.filter((id) => !kept.has(id)).length;
+      confirmedNotStored += lost;
       console.log(
         `  kill ${crash + 1} at ${(performance.now() - began).toFixed(0)} ms: ${ids.length} sent, ${confirmed.length} confirmed to the sender, ${kept.size} in the dead app's storage, confirmed but not stored: ${lost}`,
       );
@@ -76,6 +79,20 @@ async function main(): Promise<void> {
     console.log(
       `  at the end: filed ${ids.filter((id) => count(id) >= 1).length} of ${ids.length}, filed twice ${ids.filter((id) => count(id) > 1).length}, receipts back ${confirmedOf().length}${nudged ? ' (after one return to the foreground)' : ''}`,
     );
+    printFigure({
+      name: `receiver killed ${CRASHES} times in a burst of ${MESSAGES}: messages confirmed to the sender but not in the dead app's storage`,
+      value: confirmedNotStored,
+      unit: 'messages',
+      target: { atMost: 0 },
+    });
+    const missing =
+      ids.filter((id) => count(id) !== 1).length + (ids.length - confirmedOf().length);
+    printFigure({
+      name: `receiver killed ${CRASHES} times in a burst of ${MESSAGES}: messages not filed exactly once, or without their receipt at the end`,
+      value: missing,
+      unit: 'messages',
+      target: { atMost: 0 },
+    });
   } finally {
     for (const app of apps) await app.close().catch(() => {});
     await server.stop();
