@@ -19,6 +19,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LONG = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const SIZES = [0, LONG];
 const TARGET_RATIO = 1.5;
+const SETTLE_MS = 2000;
 
 function seed(count: number): Record<string, string> {
   const start = Date.parse('2026-01-01T08:00:00Z');
@@ -77,6 +78,10 @@ async function startOnce(browser: Browser, url: string, items: Record<string, st
     const page = await context.newPage();
     await page.goto(url);
     await page.evaluate(putScript(items));
+    // A browser that kept a long history wrote it long before this start:
+    // the megabytes just put are still going to disk for a moment after the
+    // transaction completes, and a load meanwhile waited on that, not on the app.
+    await page.waitForTimeout(SETTLE_MS);
     await context.addInitScript(watchScript);
     await page.reload();
     await page.waitForFunction(() => (window as { __kivListDrawn?: number }).__kivListDrawn, null, {

@@ -12,6 +12,23 @@ import type { KeyValueStorage } from '@/platform/types';
 import { orderOf } from './messageOrder';
 import type { MessageItem } from './types';
 
+/**
+ * Each logged message's place in time, read from its date once. The counts
+ * are taken afresh over the whole log on every change to it, and on a log of
+ * tens of thousands of messages parsing every date each time held up the
+ * first drawing of the list. The log replaces an entry that changes, never
+ * edits it, so an entry's place is its own for good.
+ */
+const places = new WeakMap<MessageItem, number>();
+function placeOf(message: MessageItem): number {
+  let at = places.get(message);
+  if (at === undefined) {
+    at = orderOf(message);
+    places.set(message, at);
+  }
+  return at;
+}
+
 export const readStateKeys = {
   /** `{ read, seen, floor? }`: the two kinds of points per partner, see ReadState. */
   points: '@KIV:read_state',
@@ -82,17 +99,19 @@ export class ReadMarkers {
    */
   get unreadCounts(): ReadonlyMap<string, number> {
     const partners = new Set(this.deps.partners());
-    const log = this.deps.log();
+    // A plain copy: reading each entry through the observable list cost
+    // as much again as the counting.
+    const log = this.deps.log().slice();
     const answeredAt = new Map<string, number>();
     for (const message of log) {
       if (message.is_answer || !partners.has(message.to)) continue;
-      const at = orderOf(message);
+      const at = placeOf(message);
       if (at > (answeredAt.get(message.to) ?? -Infinity)) answeredAt.set(message.to, at);
     }
     const counts = new Map<string, number>();
     for (const message of log) {
       if (!message.is_answer || !partners.has(message.from)) continue;
-      const at = orderOf(message);
+      const at = placeOf(message);
       if (at <= this.floor || at <= (this.readUpTo.get(message.from)?.at ?? -Infinity)) continue;
       if (at <= (answeredAt.get(message.from) ?? -Infinity)) continue;
       counts.set(message.from, (counts.get(message.from) ?? 0) + 1);
