@@ -1,4 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import {
+  connectWire,
+  type WireClient,
+  type WireOptions,
+} from '../../stack/src/ejabberd-wire-client.ts';
 import { phonePage } from './browser.ts';
 
 /** A person who uses the app in one browser page. */
@@ -8,6 +13,25 @@ export interface Person {
 }
 
 let counter = 0;
+
+/**
+ * The person's account seen by a client that is not the app, present (so
+ * offline messages come), showing frames as the server sent them.
+ */
+export function personWire(
+  chatWebSocket: string,
+  person: Person,
+  options: Partial<WireOptions> = {},
+): Promise<WireClient> {
+  return connectWire({
+    wsUrl: chatWebSocket,
+    domain: 'localhost',
+    user: person.username,
+    password: person.password,
+    presence: true,
+    ...options,
+  });
+}
 
 /** A user name no earlier test of this run has taken (the service lower-cases names). */
 export function newPerson(prefix = 'user'): Person {

@@ -76,6 +76,22 @@ async function twoInConversation(first: Person, second: Person) {
   return { a, b, errors };
 }
 
+/** The conversation's one bubble has lost its clock (the server has it) and is opaque (delivered). */
+async function onlyBubbleDelivered(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
+      return (
+        bubbles.length === 1 &&
+        bubbles[0].querySelector('[data-testid="message-clock"]') === null &&
+        getComputedStyle(bubbles[0]).opacity === '1'
+      );
+    },
+    null,
+    { timeout: WAIT },
+  );
+}
+
 /** `text` arrived at `page` exactly once, with time left for a late copy to follow the receipt. */
 async function assertDeliveredOnce(page: Page, text: string) {
   await page.waitForTimeout(1_000);
@@ -124,18 +140,7 @@ test('offline: the bar says so on both screens, a message sent meanwhile waits w
     .filter({ hasText: 'typed while offline' })
     .waitFor({ timeout: WAIT });
   // The server's acknowledgement takes the clock away; bob's receipt then makes it opaque.
-  await a.waitForFunction(
-    () => {
-      const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
-      return (
-        bubbles.length === 1 &&
-        bubbles[0].querySelector('[data-testid="message-clock"]') === null &&
-        getComputedStyle(bubbles[0]).opacity === '1'
-      );
-    },
-    null,
-    { timeout: WAIT },
-  );
+  await onlyBubbleDelivered(a);
   assert.deepEqual(await ownBubble(a, 'typed while offline'), { clock: false, opacity: '1' });
   await screenshotsAtBothSizes(a, 'connection-chat-delivered');
   await assertDeliveredOnce(b, 'typed while offline');
@@ -181,18 +186,7 @@ test('a chat server that takes the socket and never answers: "Connecting...", an
     .getByTestId('message-text')
     .filter({ hasText: 'sent to a silent server' })
     .waitFor({ timeout: WAIT });
-  await a.waitForFunction(
-    () => {
-      const bubbles = [...document.querySelectorAll('[data-testid="message-bubble"]')];
-      return (
-        bubbles.length === 1 &&
-        bubbles[0].querySelector('[data-testid="message-clock"]') === null &&
-        getComputedStyle(bubbles[0]).opacity === '1'
-      );
-    },
-    null,
-    { timeout: WAIT },
-  );
+  await onlyBubbleDelivered(a);
   await assertDeliveredOnce(b, 'sent to a silent server');
   assert.deepEqual(errors, []);
   await a.context().close();

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import {
-  connectWire,
-  escapeXml,
-  flush,
-  type WireClient,
-} from '../../stack/src/ejabberd-wire-client.ts';
+import { escapeXml, flush, type WireClient } from '../../stack/src/ejabberd-wire-client.ts';
 import { storedItem, waitForStored } from '../src/appStorage.ts';
 import { expectConsole, launchBrowser, phonePage, screenshot } from '../src/browser.ts';
 import {
   type Person,
+  personWire,
   registeredInOwnBrowser,
   signInPerson,
   startConversation,
@@ -42,14 +38,7 @@ const registered = (prefix: string) => registeredInOwnBrowser(browser, stack.url
 
 /** The person's account seen by a client that is not the app: frames as the server sent them. */
 async function wireOf(person: Person): Promise<WireClient> {
-  const wire = await connectWire({
-    wsUrl: stack.urls.chatWebSocket,
-    domain: 'localhost',
-    user: person.username,
-    password: person.password,
-    presence: true,
-    streamManagement: true,
-  });
+  const wire = await personWire(stack.urls.chatWebSocket, person, { streamManagement: true });
   wires.push(wire);
   return wire;
 }

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { connectWire, escapeXml } from '../../stack/src/ejabberd-wire-client.ts';
+import { escapeXml } from '../../stack/src/ejabberd-wire-client.ts';
 import { launchBrowser, screenshot } from '../src/browser.ts';
 import { builtAppFiles } from '../src/builds.ts';
 import {
@@ -13,6 +13,7 @@ import {
   openPersonPages,
   type Person,
   type PersonPages,
+  personWire,
   registerPerson,
   startConversation,
 } from '../src/people.ts';
@@ -422,13 +423,7 @@ test("a picture on a stranger's server is fetched only once bob asks for it", as
     body: JSON.stringify(mallory),
   });
   assert.equal(((await registered.json()) as { code: number }).code, 200);
-  const wire = await connectWire({
-    wsUrl: stack.urls.chatWebSocket,
-    domain: 'localhost',
-    user: mallory.username,
-    password: mallory.password,
-    presence: true,
-  });
+  const wire = await personWire(stack.urls.chatWebSocket, mallory);
   try {
     wire.send(
       `<message to='${bob.username}@localhost' type='chat' id='tracked-1'>` +

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { connectWire, escapeXml, type WireClient } from '../../stack/src/ejabberd-wire-client.ts';
+import { escapeXml, type WireClient } from '../../stack/src/ejabberd-wire-client.ts';
 import { launchBrowser, screenshot } from '../src/browser.ts';
-import { newPerson, type Person, registeredInOwnBrowser, registerPerson } from '../src/people.ts';
+import {
+  newPerson,
+  type Person,
+  personWire,
+  registeredInOwnBrowser,
+  registerPerson,
+} from '../src/people.ts';
 import { startTestStack } from '../src/stack.ts';
 
 // Unread counts, typing and read marks in the browser, at a phone's size and
@@ -31,13 +37,7 @@ after(async () => {
 const registered = (prefix: string) => registeredInOwnBrowser(browser, stack.urls.web, prefix);
 
 async function wireOf(person: Person): Promise<WireClient> {
-  const wire = await connectWire({
-    wsUrl: stack.urls.chatWebSocket,
-    domain: 'localhost',
-    user: person.username,
-    password: person.password,
-    presence: true,
-  });
+  const wire = await personWire(stack.urls.chatWebSocket, person);
   wires.push(wire);
   return wire;
 }

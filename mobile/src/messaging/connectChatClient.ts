@@ -15,7 +15,7 @@ import { DEFAULT_IDLE_PING_MS, DEFAULT_PING_ANSWER_MS, LivenessWatch } from './l
 import { chatStateStanza, receiptEntry, receiptFor, stanzaFor } from './outgoing';
 import { definePayload } from './payload';
 import { watchPeerFeatures } from './peerFeatures';
-import { messageEntry } from './sendMessage';
+import { correctionEntry, messageEntry } from './sendMessage';
 import type {
   ArchiveReader,
   ChatClient,
@@ -554,7 +554,7 @@ export function connectChatClient(
     },
     sendCorrection(to: string, original: string, payload: MessagePayload): string {
       const id = agent.nextId();
-      hand({ ...messageEntry(id, to, payload, false), replaces: original });
+      hand(correctionEntry(id, to, original, payload));
       return id;
     },
     sendRetraction(to: string, original: string): string {

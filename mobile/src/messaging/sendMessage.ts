@@ -40,6 +40,16 @@ export function messageEntry(
   };
 }
 
+/** The outbox entry of a correction: the new text as a message that replaces `original`. */
+export function correctionEntry(
+  id: string,
+  to: string,
+  original: string,
+  payload: MessagePayload,
+): Extract<OutgoingStanza, { kind: 'message' }> {
+  return { ...messageEntry(id, to, payload, false), replaces: original };
+}
+
 /** Hands the message to `client`, or with none keeps it for the next one; returns its id. */
 export function sendMessage(
   client: ChatClient | null,
@@ -65,7 +75,7 @@ export function sendCorrection(
 ): string {
   if (client?.sendCorrection !== undefined) return client.sendCorrection(to, original, payload);
   const id = uuid();
-  store.queueOutgoing({ ...messageEntry(id, to, payload, false), replaces: original });
+  store.queueOutgoing(correctionEntry(id, to, original, payload));
   return id;
 }
 

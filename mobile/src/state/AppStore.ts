@@ -896,7 +896,14 @@ export class AppStore {
         this.writes.restored(storageKeys.messages, changed || keys.length > 0);
       });
     });
+    let chatsRead: (kept: boolean) => void = () => {};
+    this.readMarkers.restore(
+      new Promise<boolean>((resolve) => {
+        chatsRead = resolve;
+      }),
+    );
     read(storage, storageKeys.chats, (text) => {
+      chatsRead(text !== undefined && text !== '[]');
       const stored = text === undefined ? undefined : parseChats(text);
       const { list, changed } = this.chatsRestore.restore(stored, this.chats);
       this.chats = list;
@@ -924,7 +931,6 @@ export class AppStore {
         });
       }),
     );
-    this.readMarkers.restore(storageKeys.chats);
     read(storage, storageKeys.blocked_users, (text) => {
       const stored = text === undefined ? undefined : parseTextList(text);
       this.blocked_users = this.blockedRestore.restore(stored, this.blocked_users).list;

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { HistoryEntry, IncomingMessageItem } from '@/messaging/types';
-import { AppStore } from './AppStore';
 import { parseOutbox, storageKeys } from './persistence';
-import { ManualClock, MemoryStorage, settle } from './testing';
+import { restoredStore, settle } from './testing';
 import type { MessageItem, NewMessageItem } from './types';
 import { WRITE_DELAY_MS } from './WriteCoalescer';
 
@@ -40,17 +39,9 @@ const unsend = (id: string, from: string, minute: number, of: string) =>
   msg(id, from, minute, { retracts: of, message: '' });
 
 async function makeStore() {
-  const storage = new MemoryStorage();
-  const clock = new ManualClock();
-  const store = new AppStore({
-    storage,
-    secureStorage: new MemoryStorage(),
-    playReceiveSound: () => {},
-    schedule: clock,
-  });
-  await settle();
-  store.username = 'me';
-  return { store, storage, clock };
+  const made = await restoredStore();
+  made.store.username = 'me';
+  return made;
 }
 
 /** What the log shows, oldest first: "id: text", with the marks. */
@@ -232,13 +223,7 @@ describe('corrections and retractions', () => {
     await store.fileIncomingMessage(fix('c1', BOB, 3, 'm1', 'fixed'));
     clock.advance(WRITE_DELAY_MS * 10);
     await settle();
-    const again = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: clock,
-    });
-    await settle();
+    const { store: again } = await restoredStore(Object.fromEntries(storage.data));
     assert.deepEqual(shown(again.messages), ['c1: fixed'], 'the stored log is back');
     await again.fileIncomingMessage(msg('m1', BOB, 1));
     assert.deepEqual(shown(again.messages), ['m1: fixed (edited)']);

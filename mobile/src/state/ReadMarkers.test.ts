@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { HistoryEntry, IncomingMessageItem } from '@/messaging/types';
-import { AppStore } from './AppStore';
+import type { AppStore } from './AppStore';
 import { storageKeys } from './persistence';
 import { readStateKeys } from './ReadMarkers';
-import { ManualClock, MemoryStorage, settle } from './testing';
+import { restoredStore, settle } from './testing';
 import type { NewMessageItem } from './types';
 
 const A = 'alice@localhost';
@@ -51,18 +51,7 @@ function outgoing(id: string, to: string): NewMessageItem {
   };
 }
 
-async function makeStore(entries: Record<string, string> = {}) {
-  const storage = new MemoryStorage(entries);
-  const clock = new ManualClock();
-  const store = new AppStore({
-    storage,
-    secureStorage: new MemoryStorage(),
-    playReceiveSound: () => {},
-    schedule: clock,
-  });
-  await settle();
-  return { store, storage, clock };
-}
+const makeStore = restoredStore;
 
 const counts = (store: AppStore) => Object.fromEntries(store.readMarkers.unreadCounts);
 

@@ -130,10 +130,10 @@ export class ReadMarkers {
   }
 
   /** An own message the partner has shown (hidden while the person sends no markers either). */
-  shownToPartner(message: Pick<MessageItem, 'is_answer' | 'to' | 'stamp' | 'created_at'>): boolean {
+  shownToPartner(message: MessageItem): boolean {
     if (message.is_answer || !this.sendReadReceipts) return false;
     const seen = this.seenUpTo.get(message.to);
-    return seen !== undefined && orderOf(message) <= seen.at;
+    return seen !== undefined && placeOf(message) <= seen.at;
   }
 
   // public api
@@ -187,24 +187,27 @@ export class ReadMarkers {
       .catch(this.deps.reportWriteFailure);
   }
 
-  /** Reads the stored points and switch; a value set meanwhile wins over the stored one. */
-  restore(chatsKey: string): void {
+  /**
+   * Reads the stored points and switch; a value set meanwhile wins over the
+   * stored one. `conversationsKept` tells, once the store has read its
+   * conversation list, whether one was stored.
+   */
+  restore(conversationsKept: Promise<boolean>): void {
     const generation = this.generation;
     const { storage } = this.deps;
     const text = (key: string) => storage.getItem(key).catch(() => null);
     Promise.all([
       text(readStateKeys.points),
       text(readStateKeys.sendReadReceipts),
-      text(chatsKey),
-    ]).then(([points, switchText, chats]) => {
+      conversationsKept,
+    ]).then(([points, switchText, kept]) => {
       if (generation !== this.generation) return;
       runInAction(() => {
         if (switchText === 'no') this.sendReadReceipts = false;
         const stored = parsePoints(points);
         if (stored === undefined) {
           // Conversations kept from before counts existed: what they hold is read.
-          if (points === null && chats !== null && chats !== '' && chats !== '[]')
-            this.floor = Date.now();
+          if (points === null && kept) this.floor = Date.now();
           return;
         }
         for (const [partner, point] of Object.entries(stored.read))

@@ -1,5 +1,6 @@
 // Fakes for the store's dependencies, shared by the store and root tests.
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
+import { AppStore } from './AppStore';
 import type { Scheduler } from './WriteCoalescer';
 
 /**
@@ -103,4 +104,18 @@ export class ManualClock implements Scheduler {
   pending(): number {
     return this.#timers.length;
   }
+}
+
+/** A store over `entries` in memory storage, on a manual clock, once its restore has landed. */
+export async function restoredStore(entries: Record<string, string> = {}) {
+  const storage = new MemoryStorage(entries);
+  const clock = new ManualClock();
+  const store = new AppStore({
+    storage,
+    secureStorage: new MemoryStorage(),
+    playReceiveSound: () => {},
+    schedule: clock,
+  });
+  await settle();
+  return { store, storage, clock };
 }
