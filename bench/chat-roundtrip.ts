@@ -22,6 +22,13 @@
 // their own: with 50 the JIT had not settled on the app's path, and its
 // ratio read higher than the same code a few thousand messages later.
 //
+// The measured 500 are then taken BENCH_ROUNDS times (3 by default), each
+// round on people of its own, and the figure is the round with the median
+// ratio; every round is printed. Within one run, one pair of people is
+// faster or slower as a whole than another on the same code, by up to a
+// seventh (two app pairs side by side read 2.11 and 2.35 ms), so a single
+// round's ratio carries the luck of its pairs as much as the app's cost.
+//
 // Target: the app's median within 1.15 times the anchor's.
 
 import './lib/production.ts';
@@ -37,6 +44,7 @@ import { printFigure } from './lib/report.ts';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
 const BLOCK = Math.max(1, Math.min(50, Math.floor(MESSAGES / 10)));
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2000);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const TARGET_RATIO = 1.15;
 const TEXT = 'How are you doing today? Shall we meet at the station at six?';
 
@@ -225,34 +233,45 @@ async function main(): Promise<void> {
     const warming = await makeSides('warm');
     await alternate(warming, WARMUP, MESSAGES);
     for (const side of warming) await side.close();
-    const sides = await makeSides('');
-    const samples = await alternate(sides, MESSAGES, 0);
+    const rounds: { median: number; p95: number; mean: number }[][] = [];
+    let names: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const sides = await makeSides(`r${r}`);
+      const samples = await alternate(sides, MESSAGES, 0);
+      for (const side of sides) await side.close();
+      names = sides.map((side) => side.name);
+      rounds.push(samples.map(summary));
+    }
 
     console.log(
-      `send-to-receipt round trip, ${MESSAGES} messages each, sequential, after ${WARMUP} each to warm up`,
+      `send-to-receipt round trip, ${MESSAGES} messages each, sequential, after ${WARMUP} each to warm up; ${ROUNDS} rounds`,
     );
-    const figures = sides.map((side, s) => ({ side, ...summary(samples[s]) }));
-    for (const f of figures) {
-      console.log(
-        `  ${f.side.name.padEnd(36)} median ${f.median.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms   mean ${f.mean.toFixed(2)} ms`,
-      );
+    const ratio = (round: (typeof rounds)[number]) => round[0].median / round[1].median;
+    for (const [r, round] of rounds.entries()) {
+      console.log(`  round ${r + 1}: ${ratio(round).toFixed(2)}×`);
+      for (const [s, f] of round.entries()) {
+        console.log(
+          `    ${names[s].padEnd(36)} median ${f.median.toFixed(2)} ms   p95 ${f.p95.toFixed(2)} ms   mean ${f.mean.toFixed(2)} ms`,
+        );
+      }
     }
+    const figures = [...rounds].sort((a, b) => ratio(a) - ratio(b))[Math.floor(ROUNDS / 2)];
+    const which = ROUNDS > 1 ? `, the round with the median ratio of ${ROUNDS}` : '';
     printFigure({
-      name: `send → receipt, median of ${MESSAGES}, the app`,
+      name: `send → receipt, median of ${MESSAGES}, the app${which}`,
       value: figures[0].median,
       unit: 'ms',
       anchor: { name: "bare StanzaJS clients sending the app's stanzas", value: figures[1].median },
       target: { ratioAtMost: TARGET_RATIO },
     });
     printFigure({
-      name: `send → receipt, median of ${MESSAGES}, the app`,
+      name: `send → receipt, median of ${MESSAGES}, the app${which}`,
       value: figures[0].median,
       unit: 'ms',
       anchor: { name: 'bare StanzaJS clients, receipts not archived', value: figures[2].median },
       target: {},
       note: "the server's archive writes per round trip are twice the anchor's",
     });
-    for (const side of sides) await side.close();
   } finally {
     await server.stop();
   }
