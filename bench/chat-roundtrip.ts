@@ -24,10 +24,10 @@
 //
 // The measured 500 are then taken BENCH_ROUNDS times (3 by default), each
 // round on people of its own, and the figure is the round with the median
-// ratio; every round is printed. Within one run, one pair of people is
-// faster or slower as a whole than another on the same code, by up to a
-// seventh (two app pairs side by side read 2.11 and 2.35 ms), so a single
-// round's ratio carries the luck of its pairs as much as the app's cost.
+// ratio; every round is printed. One round's ratio carries the luck of its
+// pairs (where the chat server's schedulers put their sessions) and of the
+// machine's load at the time as much as the app's cost: the three rounds of
+// one run read 1.60, 1.20 and 1.33 on the same code.
 //
 // Target: the app's median within 1.15 times the anchor's.
 
