@@ -13,20 +13,12 @@ import { orderOf } from './messageOrder';
 import type { MessageItem } from './types';
 
 /**
- * Each logged message's place in time, read from its date once. The counts
- * are taken afresh over the whole log on every change to it, and on a log of
- * tens of thousands of messages parsing every date each time held up the
- * first drawing of the list. The log replaces an entry that changes, never
- * edits it, so an entry's place is its own for good.
+ * A logged message's place in time, parsed from its date each time. A cache
+ * by entry (a WeakMap) saved the parsing on a recount, but signing in with a
+ * long archive measured slower with it in the browser.
  */
-const places = new WeakMap<MessageItem, number>();
 function placeOf(message: MessageItem): number {
-  let at = places.get(message);
-  if (at === undefined) {
-    at = orderOf(message);
-    places.set(message, at);
-  }
-  return at;
+  return orderOf(message);
 }
 
 export const readStateKeys = {
