@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { autorun } from 'mobx';
-import { AppStore } from './AppStore';
+import type { AppStore } from './AppStore';
 import { JOURNAL_PREFIX } from './MessageJournal';
 import { storageKeys } from './persistence';
-import { ManualClock, MemoryStorage, settle } from './testing';
+import { MemoryStorage, settle, storeOn } from './testing';
 import type { ChatItem, NewMessageItem, OutgoingStanza } from './types';
 import { WRITE_DELAY_MS } from './WriteCoalescer';
 
@@ -58,15 +58,12 @@ async function makeStore(
 ) {
   const storage = new MemoryStorage(entries);
   const secureStorage = new MemoryStorage(secure);
-  const clock = new ManualClock();
   let sounds = 0;
-  const store = new AppStore({
-    storage,
+  const { store, clock } = storeOn(storage, {
     secureStorage,
     playReceiveSound: () => {
       sounds += 1;
     },
-    schedule: clock,
   });
   await settle();
   return { store, storage, secureStorage, clock, sounds: () => sounds };
@@ -489,12 +486,7 @@ describe('restoring', () => {
   it('a read that fails leaves the field as it was', async () => {
     const storage = new MemoryStorage();
     storage.getItem = () => Promise.reject(new Error('disk'));
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: new ManualClock(),
-    });
+    const { store } = storeOn(storage);
     await settle();
     assert.equal(store.discoverable, 'no');
     assert.deepEqual(store.messages, []);
@@ -514,14 +506,7 @@ describe('filing before the restore completes', () => {
       ]),
     };
     const storage = new MemoryStorage(stored, { holdReads: true });
-    const clock = new ManualClock();
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: clock,
-    });
-    return { store, storage, clock };
+    return { ...storeOn(storage), storage };
   }
 
   it('keeps both: restored records first, then what was filed, one entry per partner', async () => {
@@ -596,12 +581,7 @@ describe('filing before the restore completes', () => {
       { [storageKeys.username]: 'old', [storageKeys.discoverable]: 'yes' },
       { holdReads: true },
     );
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: new ManualClock(),
-    });
+    const { store } = storeOn(storage);
     store.username = 'new';
     await storage.release();
     assert.equal(store.username, 'new');
@@ -748,12 +728,7 @@ describe('sign-out reset', () => {
       },
       { holdReads: true },
     );
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: new ManualClock(),
-    });
+    const { store } = storeOn(storage);
     store.reset();
     await storage.release();
     assert.equal(store.username, '');
@@ -882,13 +857,8 @@ describe('filing what arrives over the connection', () => {
 describe('a write that storage refuses', () => {
   it('leaves the message unconfirmed, tells the person once and keeps what was stored', async () => {
     const storage = new FillingStorage();
-    const clock = new ManualClock();
     let told = 0;
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: clock,
+    const { store, clock } = storeOn(storage, {
       reportStorageFull: () => {
         told += 1;
       },
@@ -983,11 +953,7 @@ describe('a log read put off until the first screen is drawn', () => {
       [storageKeys.chats]: JSON.stringify([chat('a0', A, true)]),
     });
     let start: (() => void) | undefined;
-    const store = new AppStore({
-      storage,
-      secureStorage: new MemoryStorage(),
-      playReceiveSound: () => {},
-      schedule: new ManualClock(),
+    const { store } = storeOn(storage, {
       deferLogRestore: (run) => {
         start = run;
       },

@@ -12,15 +12,6 @@ import type { KeyValueStorage } from '@/platform/types';
 import { orderOf } from './messageOrder';
 import type { MessageItem } from './types';
 
-/**
- * A logged message's place in time, parsed from its date each time. A cache
- * by entry (a WeakMap) saved the parsing on a recount, but signing in with a
- * long archive measured slower with it in the browser.
- */
-function placeOf(message: MessageItem): number {
-  return orderOf(message);
-}
-
 export const readStateKeys = {
   /** `{ read, seen, floor? }`: the two kinds of points per partner, see ReadState. */
   points: '@KIV:read_state',
@@ -92,18 +83,20 @@ export class ReadMarkers {
   get unreadCounts(): ReadonlyMap<string, number> {
     const partners = new Set(this.deps.partners());
     // A plain copy: reading each entry through the observable list cost
-    // as much again as the counting.
+    // as much again as the counting. Dates are parsed on each count: a cache
+    // by entry (a WeakMap) measured slower when signing in with a long
+    // archive in the browser.
     const log = this.deps.log().slice();
     const answeredAt = new Map<string, number>();
     for (const message of log) {
       if (message.is_answer || !partners.has(message.to)) continue;
-      const at = placeOf(message);
+      const at = orderOf(message);
       if (at > (answeredAt.get(message.to) ?? -Infinity)) answeredAt.set(message.to, at);
     }
     const counts = new Map<string, number>();
     for (const message of log) {
       if (!message.is_answer || !partners.has(message.from)) continue;
-      const at = placeOf(message);
+      const at = orderOf(message);
       if (at <= this.floor || at <= (this.readUpTo.get(message.from)?.at ?? -Infinity)) continue;
       if (at <= (answeredAt.get(message.from) ?? -Infinity)) continue;
       counts.set(message.from, (counts.get(message.from) ?? 0) + 1);
@@ -122,10 +115,10 @@ export class ReadMarkers {
   }
 
   /** An own message the partner has shown (hidden while the person sends no markers either). */
-  shownToPartner(message: MessageItem): boolean {
+  shownToPartner(message: Pick<MessageItem, 'is_answer' | 'to' | 'stamp' | 'created_at'>): boolean {
     if (message.is_answer || !this.sendReadReceipts) return false;
     const seen = this.seenUpTo.get(message.to);
-    return seen !== undefined && placeOf(message) <= seen.at;
+    return seen !== undefined && orderOf(message) <= seen.at;
   }
 
   // public api

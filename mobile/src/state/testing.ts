@@ -1,6 +1,6 @@
 // Fakes for the store's dependencies, shared by the store and root tests.
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
-import { AppStore } from './AppStore';
+import { AppStore, type AppStoreDeps } from './AppStore';
 import type { Scheduler } from './WriteCoalescer';
 
 /**
@@ -106,16 +106,26 @@ export class ManualClock implements Scheduler {
   }
 }
 
-/** A store over `entries` in memory storage, on a manual clock, once its restore has landed. */
-export async function restoredStore(entries: Record<string, string> = {}) {
-  const storage = new MemoryStorage(entries);
+/**
+ * A store over `storage` on a manual clock, its restore started but not
+ * awaited; `deps` adds to or replaces the defaults.
+ */
+export function storeOn(storage: KeyValueStorage, deps: Partial<AppStoreDeps> = {}) {
   const clock = new ManualClock();
   const store = new AppStore({
     storage,
     secureStorage: new MemoryStorage(),
     playReceiveSound: () => {},
     schedule: clock,
+    ...deps,
   });
+  return { store, clock };
+}
+
+/** A store over `entries` in memory storage, on a manual clock, once its restore has landed. */
+export async function restoredStore(entries: Record<string, string> = {}) {
+  const storage = new MemoryStorage(entries);
+  const { store, clock } = storeOn(storage);
   await settle();
   return { store, storage, clock };
 }
