@@ -468,9 +468,9 @@ export function connectChatClient(
     const decision = decideIncoming(msg, identity);
     try {
       if (decision.kind === 'file') {
-        const stored = store.fileIncomingMessage(decision.item);
+        const stored = store.fileIncomingMessage(decision.item, answer);
         beingStored = stored;
-        stored.then(answer, ignore);
+        stored.catch(ignore);
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
