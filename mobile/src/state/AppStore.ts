@@ -324,7 +324,11 @@ export class AppStore {
       for (const key of keys) this.arriving.delete(key);
       // Signed out meanwhile; or read from the archive meanwhile, with its archive id.
       if (generation !== this.generation || this.isFiled(record)) return;
-      runInAction(() => this.file(record, keys.length > 0));
+      runInAction(() => {
+        // Retracted or corrected meanwhile: the journal holds what it no
+        // longer shows, a deleted text perhaps, so the log must not wait on it.
+        if (this.file(record, keys.length > 0) !== stored) this.logOnlyJournaled = false;
+      });
     };
     return this.journal.append(stored).then(
       () => {

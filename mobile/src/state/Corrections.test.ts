@@ -195,28 +195,33 @@ describe('corrections and retractions', () => {
     });
   }
 
-  it('keeps no copy of a deleted text: not in the log, its stored form or the conversation list', async () => {
-    const { store, storage, clock } = await makeStore();
-    const secret = msg('m1', BOB, 0, { message: 'the secret' });
-    await store.fileIncomingMessage(secret);
-    clock.advance(WRITE_DELAY_MS * 10);
-    await settle();
-    await store.fileIncomingMessage(unsend('r1', BOB, 1, 'm1'));
-    clock.advance(WRITE_DELAY_MS * 10);
-    await settle();
-    const everything = [...storage.data.values()].join('\n');
-    assert.ok(!everything.includes('the secret'), 'nothing stored holds the text');
-    assert.ok(!JSON.stringify(store.messages).includes('the secret'));
-    assert.deepEqual(
-      store.chats.map((c) => [c.from, c.message, c.deleted]),
-      [[BOB, '', true]],
-    );
-    assert.equal(
-      JSON.parse(storage.data.get(storageKeys.messages) ?? '[]')[0].deleted,
-      true,
-      'the stored log keeps the mark',
-    );
-  });
+  for (const retracted of ['once the message is stored', 'while it is on its way to storage']) {
+    it(`keeps no copy of a text deleted ${retracted}: not in the log, its stored form or the conversation list`, async () => {
+      const { store, storage, clock } = await makeStore();
+      const secret = store.fileIncomingMessage(msg('m1', BOB, 0, { message: 'the secret' }));
+      if (retracted.startsWith('once')) {
+        await secret;
+        clock.advance(WRITE_DELAY_MS * 10);
+        await settle();
+      }
+      await Promise.all([secret, store.fileIncomingMessage(unsend('r1', BOB, 1, 'm1'))]);
+      // One write window: the journal holds the text, so the log must not wait on it.
+      clock.advance(WRITE_DELAY_MS);
+      await settle();
+      const everything = [...storage.data.values()].join('\n');
+      assert.ok(!everything.includes('the secret'), 'nothing stored holds the text');
+      assert.ok(!JSON.stringify(store.messages).includes('the secret'));
+      assert.deepEqual(
+        store.chats.map((c) => [c.from, c.message, c.deleted]),
+        [[BOB, '', true]],
+      );
+      assert.equal(
+        JSON.parse(storage.data.get(storageKeys.messages) ?? '[]')[0].deleted,
+        true,
+        'the stored log keeps the mark',
+      );
+    });
+  }
 
   it('a correction held before a restart folds into its message filed after it', async () => {
     const { store, storage, clock } = await makeStore();
