@@ -609,7 +609,6 @@ export class AppStore {
 
   /** Files `record`; undefined when the person deleted it on this device before. */
   private file(record: MessageItem, once: boolean, quiet = false): MessageItem | undefined {
-    const item = record;
     let filed: MessageItem | undefined;
     let at = 0;
     const before = this.messages.length;
@@ -632,9 +631,9 @@ export class AppStore {
       this.indexPosition(filed, at);
     else this.reindex();
 
-    const partner = item.is_answer ? item.from : item.to;
-    if (item.is_answer && !quiet) {
-      if (this.to === '' || item.from === this.to) this.playReceiveSound();
+    const partner = record.is_answer ? record.from : record.to;
+    if (record.is_answer && !quiet) {
+      if (this.to === '' || record.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
     }
     this.showInList(partner, filed);
