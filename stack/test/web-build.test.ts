@@ -58,13 +58,16 @@ describe('what the first load fetches', () => {
   after(async () => rm(await scratch, { recursive: true, force: true }));
 
   // Strings that only each part's own code holds: the sign-in form's button,
-  // the chat library's stream namespace, the conversation's list, and the SDP
-  // parser of StanzaJS's calls, which the app never makes.
+  // the chat library's stream namespace, the conversation's list, the SDP
+  // parser of StanzaJS's calls, which the app never makes, and an option of
+  // React Native's Animated, which the action sheets and the lists bring (a
+  // fifth of the first scripts when the form's entrance was drawn with it).
   const marks = {
     signInForm: 'Log in',
     chatLibrary: 'jabber:client',
     signedInScreens: 'message-list',
     calls: 'ice-ufrag',
+    animated: 'useNativeDriver',
   };
 
   test('the page starts with the sign-in form alone; the chat library and the signed-in screens come later, and no calls code at all', async () => {
@@ -81,8 +84,10 @@ describe('what the first load fetches', () => {
     assert.ok(firstText.includes(marks.signInForm), 'the first scripts draw the sign-in form');
     assert.ok(!firstText.includes(marks.chatLibrary), 'the first scripts hold no chat library');
     assert.ok(!firstText.includes(marks.signedInScreens), 'nor the signed-in screens');
+    assert.ok(!firstText.includes(marks.animated), 'nor Animated');
     assert.ok(all.includes(marks.chatLibrary), 'the chat library is in a later bundle');
     assert.ok(all.includes(marks.signedInScreens), 'and so are the signed-in screens');
+    assert.ok(all.includes(marks.animated), 'and Animated');
     assert.ok(!all.includes(marks.calls), 'no bundle holds the calls code');
   });
 });

@@ -1,11 +1,9 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfirmHost } from '@/components/confirm';
 import { ToastHost } from '@/components/toast';
 import { GestureRoot } from '@/platform/GestureRoot';
-import { nativeDriver } from '@/platform/nativeDriver';
 import { quietBackHandler } from './quietBackHandler';
 
 quietBackHandler();
@@ -18,21 +16,19 @@ quietBackHandler();
 export const COLUMN_WIDTH = 480;
 
 /**
- * The UI kit's root: swipe gestures, safe-area insets and action sheets work only
- * below it, and toasts are drawn over everything inside it.
+ * The UI kit's root: swipe gestures and safe-area insets work only below it,
+ * and toasts are drawn over everything inside it.
  */
 export function RootContainer({ children }: { children: ReactNode }) {
   return (
     <GestureRoot style={[styles.fill, styles.surround]}>
       <View style={styles.column} testID="app-column">
         <SafeAreaProvider>
-          <ActionSheetProvider useNativeDriver={nativeDriver}>
-            <View style={styles.fill}>
-              {children}
-              <ToastHost />
-              <ConfirmHost />
-            </View>
-          </ActionSheetProvider>
+          <View style={styles.fill}>
+            {children}
+            <ToastHost />
+            <ConfirmHost />
+          </View>
         </SafeAreaProvider>
       </View>
     </GestureRoot>

@@ -1,4 +1,4 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
+import { ActionSheetProvider, useActionSheet } from '@expo/react-native-action-sheet';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -22,6 +22,7 @@ import { PictureViewer } from '@/components/PictureViewer';
 import { relativeTimeFromNow } from '@/lib/dates';
 import { MAX_TEXT_LENGTH } from '@/messaging/incoming';
 import { keyboardAvoidance } from '@/platform/keyboard';
+import { nativeDriver } from '@/platform/nativeDriver';
 import { sendScreenView } from '@/services/analytics';
 import { appStore, type MessageItem } from '@/state';
 import { ActivityTicker } from './ActivityTicker';
@@ -44,7 +45,20 @@ const FIELD_LINE_HEIGHT = 20;
 const FIELD_PADDING = 6;
 const FIELD_MAX_HEIGHT = 5 * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING;
 
-export const ChatScreen = observer(function ChatScreen({ navigation }: ScreenProps) {
+/**
+ * The conversation's action sheets (a message's menu, the user actions) are
+ * the only ones in the app: their provider, and the animation code it draws
+ * with, come with the signed-in screens rather than with the sign-in form.
+ */
+export function ChatScreen(props: ScreenProps) {
+  return (
+    <ActionSheetProvider useNativeDriver={nativeDriver}>
+      <Conversation {...props} />
+    </ActionSheetProvider>
+  );
+}
+
+const Conversation = observer(function Conversation({ navigation }: ScreenProps) {
   const store = appStore;
   const [model] = useState(() => new ChatScreenModel(store, chatScreenServices));
   const from = navigation.state.params?.from ?? '';

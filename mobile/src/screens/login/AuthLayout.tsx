@@ -10,13 +10,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { brandRed, TAP_TARGET } from '@/components/colours';
+import { Entrance } from '@/platform/Entrance';
 
 // The look shared by the sign-in and sign-up screens: one dark red page.
-
-// The web has no native animation driver and warns when asked for one.
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 interface ScreenProps {
   ready: boolean;
@@ -65,14 +62,10 @@ export function AuthScreen({ ready, children }: ScreenProps) {
 
 export function AuthTitle({ subtitle }: { subtitle: string }) {
   return (
-    <Animatable.View
-      animation={useEntrance('bounceInDown')}
-      style={styles.titleBlock}
-      useNativeDriver={NATIVE_DRIVER}
-    >
+    <Entrance animation={useEntrance('bounceInDown')} style={styles.titleBlock}>
       <Text style={styles.title}>KIV</Text>
       <Text style={styles.subtitle}>{subtitle}</Text>
-    </Animatable.View>
+    </Entrance>
   );
 }
 
@@ -95,11 +88,7 @@ export function AuthField({
   onSubmitEditing,
 }: FieldProps) {
   return (
-    <Animatable.View
-      animation={useEntrance('bounceInLeft')}
-      delay={delay}
-      useNativeDriver={NATIVE_DRIVER}
-    >
+    <Entrance animation={useEntrance('bounceInLeft')} delay={delay}>
       <TextInput
         autoCapitalize="none"
         autoCorrect={false}
@@ -112,17 +101,17 @@ export function AuthField({
         style={styles.field}
         value={value}
       />
-    </Animatable.View>
+    </Entrance>
   );
 }
 
 export function AuthButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Animatable.View animation={useEntrance('fadeIn')} delay={500} useNativeDriver={NATIVE_DRIVER}>
+    <Entrance animation={useEntrance('fadeIn')} delay={500}>
       <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
         <Text style={styles.buttonText}>{title}</Text>
       </Pressable>
-    </Animatable.View>
+    </Entrance>
   );
 }
 
@@ -135,17 +124,12 @@ interface SwitchProps {
 /** The line that leads to the other screen of the pair. */
 export function AuthSwitch({ question, title, onPress }: SwitchProps) {
   return (
-    <Animatable.View
-      animation={useEntrance('fadeIn')}
-      delay={1000}
-      style={styles.switch}
-      useNativeDriver={NATIVE_DRIVER}
-    >
+    <Entrance animation={useEntrance('fadeIn')} delay={1000} style={styles.switch}>
       <Text style={styles.question}>{question}</Text>
       <Pressable accessibilityRole="button" onPress={onPress} style={styles.textButton}>
         <Text style={styles.textButtonText}>{title}</Text>
       </Pressable>
-    </Animatable.View>
+    </Entrance>
   );
 }
 
