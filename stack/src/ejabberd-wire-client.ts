@@ -278,7 +278,17 @@ async function handshake(
     if (!enabled.startsWith('<enabled')) throw new Error(`stream management refused: ${enabled}`);
     startCountingStanzas();
   }
-  if (options.presence) client.send('<presence/>');
+  if (options.presence) {
+    since = frames.length;
+    client.send('<presence/>');
+    // The server sends a session's initial presence back to it once it holds
+    // the session as available. Before that, a message to the bare JID goes
+    // to the person's other sessions only (or to offline storage).
+    await client.waitFor(
+      (f) => f.startsWith('<presence') && attr(f, 'from') === jid && attr(f, 'type') === undefined,
+      since,
+    );
+  }
 }
 
 export interface ArchivePage {
