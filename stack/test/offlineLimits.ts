@@ -1,3 +1,11 @@
+// A user's offline store holds at most max_user_offline_messages messages
+// (10,000 in the config) and max_user_offline_bytes bytes, also against a
+// burst from one sender or several at once.
+//
+// Each case is a test file of its own: a burst of 12,000 takes its server two
+// minutes and more on a busy machine (see login), so the cases run side by
+// side, each within a file's time limit, rather than one after another.
+
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +16,6 @@ import { callAdmin } from '../src/ejabberd-admin.ts';
 import { connectWire, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
-// A user's offline store holds at most max_user_offline_messages messages
-// (10,000 in the config) and max_user_offline_bytes bytes, also against a
-// burst from one sender or several at once.
-
 const DOMAIN = 'kiv.test';
 const COUNT_LIMIT = 10_000;
 const BURST = 12_000;
@@ -20,14 +24,15 @@ const RESOURCE_CONSTRAINT = "<resource-constraint xmlns='urn:ietf:params:xml:ns:
 let root: string;
 const servers: EjabberdInstance[] = [];
 
-before(() => {
-  root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-offline-limits-'));
-});
-
-after(async () => {
-  await Promise.all(servers.map((s) => s.stop()));
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+function useScratch(): void {
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'kiv-ejabberd-offline-limits-'));
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+}
 
 async function server(name: string, offlineQuotaBytes?: number): Promise<EjabberdInstance> {
   const instance = await startEjabberd({
@@ -130,26 +135,34 @@ async function burst(instance: EjabberdInstance, senders: string[], to: string, 
   return { stored: delivered.length, bounced: bounces.length };
 }
 
-const FOUR = ['sam', 'sue', 'sid', 'sal'];
+export const FOUR = ['sam', 'sue', 'sid', 'sal'];
 
-describe('offline limits under a burst of 12,000', () => {
-  for (const senders of [['sam'], FOUR]) {
+/** The count limit against a burst of 12,000 from `senders` at once. */
+export function countLimitHoldsAgainst(senders: string[]): void {
+  useScratch();
+  describe('offline limits under a burst of 12,000', () => {
     test(`the count limit holds against ${senders.length} sender(s) at once; the rest bounce`, async () => {
       const instance = await server(`count-${senders.length}`);
       const { stored } = await burst(instance, senders, 'olive', BURST);
       assert.equal(stored, COUNT_LIMIT, `${stored} stored against a limit of ${COUNT_LIMIT}`);
     });
-  }
-
-  test('a small byte quota holds against four senders at once; the rest bounce', async () => {
-    // Some 130 of these tiny messages fill 20,000 bytes. What one sender,
-    // who cannot race itself, gets stored for Oscar is what the quota
-    // holds; the burst for Olive (a name as long, so messages as long) may
-    // not store more.
-    const instance = await server('bytes', 20_000);
-    const alone = await burst(instance, ['sam'], 'oscar', 400);
-    assert.ok(alone.bounced > 0 && alone.stored > 0, `${alone.stored} stored alone`);
-    const { stored } = await burst(instance, FOUR, 'olive', BURST);
-    assert.ok(stored <= alone.stored, `${stored} stored in the burst, ${alone.stored} alone`);
   });
-});
+}
+
+/** The byte quota against a burst of 12,000 from four senders at once. */
+export function byteQuotaHolds(): void {
+  useScratch();
+  describe('offline limits under a burst of 12,000', () => {
+    test('a small byte quota holds against four senders at once; the rest bounce', async () => {
+      // Some 130 of these tiny messages fill 20,000 bytes. What one sender,
+      // who cannot race itself, gets stored for Oscar is what the quota
+      // holds; the burst for Olive (a name as long, so messages as long) may
+      // not store more.
+      const instance = await server('bytes', 20_000);
+      const alone = await burst(instance, ['sam'], 'oscar', 400);
+      assert.ok(alone.bounced > 0 && alone.stored > 0, `${alone.stored} stored alone`);
+      const { stored } = await burst(instance, FOUR, 'olive', BURST);
+      assert.ok(stored <= alone.stored, `${stored} stored in the burst, ${alone.stored} alone`);
+    });
+  });
+}

@@ -1,0 +1,3 @@
+import { byteQuotaHolds } from './offlineLimits.ts';
+
+byteQuotaHolds();

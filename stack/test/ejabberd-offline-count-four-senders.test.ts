@@ -1,0 +1,3 @@
+import { countLimitHoldsAgainst, FOUR } from './offlineLimits.ts';
+
+countLimitHoldsAgainst(FOUR);

@@ -1,0 +1,3 @@
+import { countLimitHoldsAgainst } from './offlineLimits.ts';
+
+countLimitHoldsAgainst(['sam']);
