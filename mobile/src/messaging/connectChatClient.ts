@@ -468,9 +468,9 @@ export function connectChatClient(
     const decision = decideIncoming(msg, identity);
     try {
       if (decision.kind === 'file') {
-        const stored = store.fileIncomingMessage(decision.item, answer);
+        const stored = store.fileIncomingMessage(decision.item);
         beingStored = stored;
-        stored.catch(ignore);
+        stored.then(answer, ignore);
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);

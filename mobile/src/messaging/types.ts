@@ -83,12 +83,10 @@ export interface ChatStoreSink {
   signInBanned: boolean;
   addMessageItem(item: IncomingMessageItem): void;
   /**
-   * Files an arriving message, each (sender, id) once. `onStored` is called
-   * once it is in storage, which is when its receipt may leave, and before
-   * the lists show it; settles once it is in storage and shown (rejects when
-   * it cannot be stored, and `onStored` is then not called).
+   * Files an arriving message, each (sender, id) once; settles once it is in
+   * storage (rejects when it cannot be stored), which is when its receipt may leave.
    */
-  fileIncomingMessage(item: IncomingMessageItem, onStored?: () => void): Promise<void>;
+  fileIncomingMessage(item: IncomingMessageItem): Promise<void>;
   markMessageAsReceived(id: string): void;
   markMessageAsUndelivered(id: string, partner: string): void;
   /** Stanzas handed to a connection that no server has acknowledged, oldest first. */

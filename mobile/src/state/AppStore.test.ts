@@ -745,28 +745,6 @@ class FillingStorage extends MemoryStorage {
   }
 }
 
-/** Journal segments wait until the test opens the gate; other writes land at once. */
-class GatedStorage extends MemoryStorage {
-  #gate: Promise<void> = Promise.resolve();
-  #open: () => void = () => {};
-  constructor() {
-    super();
-    this.close();
-  }
-  close(): void {
-    this.#gate = new Promise((resolve) => {
-      this.#open = resolve;
-    });
-  }
-  open(): void {
-    this.#open();
-  }
-  override async setItem(key: string, value: string): Promise<void> {
-    if (key.startsWith(JOURNAL_PREFIX)) await this.#gate;
-    return super.setItem(key, value);
-  }
-}
-
 const segmentKeys = (storage: MemoryStorage) =>
   [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
 
@@ -813,54 +791,6 @@ describe('filing what arrives over the connection', () => {
     await twin;
     assert.equal(segmentKeys(storage).length, 1);
     await first;
-  });
-
-  it('confirms a message once it is stored and shows it after; a twin meanwhile is filed once, a sign-out meanwhile drops it', async () => {
-    const storage = new GatedStorage();
-    const { store } = storeOn(storage);
-    await settle();
-    const seen: string[] = [];
-    const filed = store.fileIncomingMessage(incoming('a1', A), () => {
-      seen.push(`stored, shown: ${store.messages.length}`);
-    });
-    const twin = store.fileIncomingMessage(incoming('a1', A), () => seen.push('twin stored'));
-    await settle();
-    assert.equal(seen.length, 0, 'nothing is confirmed before its write lands');
-    assert.equal(store.messages.length, 0);
-    storage.open();
-    await Promise.all([filed, twin]);
-    assert.deepEqual(seen, ['stored, shown: 0', 'twin stored']);
-    assert.deepEqual(
-      store.messages.map((m) => m.id),
-      ['a1'],
-    );
-    assert.equal(store.chats[0]?.id, 'a1');
-
-    storage.close();
-    const dropped = store.fileIncomingMessage(incoming('a2', A), () => seen.push('a2 stored'));
-    store.reset();
-    storage.open();
-    await assert.rejects(dropped);
-    assert.deepEqual(store.messages, []);
-    assert.equal(seen.includes('a2 stored'), false);
-  });
-
-  it('shows a message storage refused, unconfirmed', async () => {
-    const storage = new FillingStorage();
-    const { store } = storeOn(storage);
-    await settle();
-    storage.full = true;
-    let confirmed = false;
-    await assert.rejects(
-      store.fileIncomingMessage(incoming('a1', A), () => {
-        confirmed = true;
-      }),
-    );
-    assert.equal(confirmed, false);
-    assert.deepEqual(
-      store.messages.map((m) => m.id),
-      ['a1'],
-    );
   });
 
   it('lets the whole log wait while the journal holds every change, not once something else changed', async () => {

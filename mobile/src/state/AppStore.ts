@@ -6,7 +6,6 @@ import { type AmendOutcome, Corrections } from './Corrections';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
   compareOrder,
-  filingKeys,
   holdsIncoming,
   insertInOrder,
   markReceived,
@@ -73,7 +72,6 @@ type PlainMembers =
   | 'indexPosition'
   | 'archive'
   | 'filedKeys'
-  | 'arriving'
   | 'correctionTargets'
   | 'reindex'
   | 'readMarkers'
@@ -133,8 +131,6 @@ export class AppStore {
   private positionsById = new Map<string, number[]>();
   /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
   private filedKeys = new Set<string>();
-  /** The same keys of incoming messages on their way to storage, not yet in the log. */
-  private arriving = new Set<string>();
   /**
    * Ids named by corrections held as messages of their own (their message
    * not held when they came). A message arriving folds such a correction in,
@@ -258,7 +254,6 @@ export class AppStore {
         indexPosition: false,
         archive: false,
         filedKeys: false,
-        arriving: false,
         reindex: false,
         readMarkers: false,
         typing: false,
@@ -287,62 +282,24 @@ export class AppStore {
   // public api
   addMessageItem(item: NewMessageItem): void {
     this.logOnlyJournaled = false;
-    this.file(this.record(item), false);
+    this.file(item, false);
   }
 
   /**
    * Files a message that arrived over the connection, each (sender, id) once:
    * a message the sender sent again, because the server never confirmed it,
-   * is not filed a second time. A message without an id is filed every time.
-   *
-   * The message goes to storage first and into the log once its write has
-   * settled: `onStored` (its receipt) is called in between, so that the
-   * receipt waits on storage alone, not also on the lists and the screens
-   * they feed. Resolves once the message, or its earlier twin, is in storage
-   * and in the log; rejects when storage refused it, though it is still shown.
+   * is not filed a second time. Resolves once the message, or its earlier
+   * twin, is in storage, so that its receipt may leave; rejects when storage
+   * refused it. A message without an id is filed every time.
    */
-  fileIncomingMessage(item: NewMessageItem, onStored?: () => void): Promise<void> {
-    const settled = () => {
-      const done = this.journal.settled();
-      return onStored === undefined ? done : done.then(onStored);
-    };
-    if (this.isFiled(item) || this.isFiled(item, this.arriving)) {
+  fileIncomingMessage(item: NewMessageItem, fromHistory = false): Promise<void> {
+    if (this.isFiled(item)) {
       this.learnServerTime(item);
-      return settled();
+      return this.journal.settled();
     }
-    if (this.fileAmendment(item)) return settled();
-    const record = this.record(item);
-    const stored = this.corrections.remembered(record);
-    if (stored === undefined) return settled();
-    // Their message is what their typing led to; cleared now, as a later
-    // chat state may arrive before the message is in the log.
-    if (record.is_answer) this.typing.partnerStopped(record.from);
-    const keys = filingKeys(record);
-    for (const key of keys) this.arriving.add(key);
-    const generation = this.generation;
-    const show = () => {
-      for (const key of keys) this.arriving.delete(key);
-      // Signed out meanwhile; or read from the archive meanwhile, with its archive id.
-      if (generation !== this.generation || this.isFiled(record)) return;
-      runInAction(() => {
-        // Retracted or corrected meanwhile: the journal holds what it no
-        // longer shows, a deleted text perhaps, so the log must not wait on it.
-        if (this.file(record, keys.length > 0) !== stored) this.logOnlyJournaled = false;
-      });
-    };
-    return this.journal.append(stored).then(
-      () => {
-        try {
-          onStored?.();
-        } finally {
-          show();
-        }
-      },
-      (error: unknown) => {
-        show();
-        throw error;
-      },
-    );
+    if (this.fileAmendment(item)) return this.journal.settled();
+    const filed = this.file(item, item.id !== '' || item.archive_id !== undefined, fromHistory);
+    return filed === undefined ? this.journal.settled() : this.journal.append(filed);
   }
 
   /**
@@ -505,8 +462,7 @@ export class AppStore {
       this.writes.due(storageKeys.chats);
     }
     for (const item of amendments) {
-      if (!this.amendLog(item) && this.file(this.record(item), true, true) !== undefined)
-        filedCount += 1;
+      if (!this.amendLog(item) && this.file(item, true, true) !== undefined) filedCount += 1;
     }
     for (const id of receipts) this.markMessageAsReceived(id);
     // After the page's messages: a marker names a message filed above it.
@@ -607,8 +563,9 @@ export class AppStore {
     });
   }
 
-  /** Files `record`; undefined when the person deleted it on this device before. */
-  private file(record: MessageItem, once: boolean, quiet = false): MessageItem | undefined {
+  /** Files `item`; undefined when the person deleted it on this device before. */
+  private file(item: NewMessageItem, once: boolean, quiet = false): MessageItem | undefined {
+    const record = this.record(item);
     let filed: MessageItem | undefined;
     let at = 0;
     const before = this.messages.length;
@@ -631,9 +588,11 @@ export class AppStore {
       this.indexPosition(filed, at);
     else this.reindex();
 
-    const partner = record.is_answer ? record.from : record.to;
-    if (record.is_answer && !quiet) {
-      if (this.to === '' || record.from === this.to) this.playReceiveSound();
+    const partner = item.is_answer ? item.from : item.to;
+    // Their message is what their typing led to.
+    if (item.is_answer && !quiet) this.typing.partnerStopped(item.from);
+    if (item.is_answer && !quiet) {
+      if (this.to === '' || item.from === this.to) this.playReceiveSound();
       else this.unread_counter += 1;
     }
     this.showInList(partner, filed);
@@ -675,9 +634,9 @@ export class AppStore {
     this.writes.due(storageKeys.messages);
   }
 
-  private isFiled(item: NewMessageItem, keys: ReadonlySet<string> = this.filedKeys): boolean {
-    if (item.archive_id !== undefined && keys.has(`#${item.archive_id}`)) return true;
-    return item.id !== '' && keys.has(messageKey(item));
+  private isFiled(item: NewMessageItem): boolean {
+    if (item.archive_id !== undefined && this.filedKeys.has(`#${item.archive_id}`)) return true;
+    return item.id !== '' && this.filedKeys.has(messageKey(item));
   }
 
   private reportWriteFailure(): void {
@@ -831,7 +790,6 @@ export class AppStore {
     this.messages = [];
     this.positionsById = new Map();
     this.filedKeys = new Set();
-    this.arriving = new Set();
     this.correctionTargets = new Set();
     this.corrections.reset();
     this.chats = [];
@@ -857,7 +815,8 @@ export class AppStore {
     const positions = this.positionsById.get(message.id);
     if (positions) positions.push(position);
     else this.positionsById.set(message.id, [position]);
-    for (const key of filingKeys(message)) this.filedKeys.add(key);
+    if (message.id !== '') this.filedKeys.add(messageKey(message));
+    if (message.archive_id !== undefined) this.filedKeys.add(`#${message.archive_id}`);
     if (message.replaces !== undefined) this.correctionTargets.add(message.replaces);
   }
 

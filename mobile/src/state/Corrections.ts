@@ -150,8 +150,10 @@ export class Corrections {
     }
     const taken = new Set<number>();
     const shownAll = records.map((record) => {
-      const kept = this.remembered(record);
-      if (kept !== record || record.replaces !== undefined || record.id === '') return kept;
+      if (record.replaces !== undefined || record.id === '') return record;
+      const key = messageKey(record);
+      if (this.removed.has(`mine\n${key}`)) return undefined;
+      if (this.removed.has(key)) return wiped(record);
       let shown = record;
       for (const i of waiting.get(record.id) ?? []) {
         const m = messages[i];
@@ -168,19 +170,6 @@ export class Corrections {
     // The corrections now shown in their message's text leave the log, last first.
     for (const i of [...taken].sort((a, b) => b - a)) messages.splice(i, 1);
     return shownAll;
-  }
-
-  /**
-   * `record` as what this device remembers has it: undefined when it was
-   * deleted here, wiped when retracted before it came, else `record` itself.
-   * Unlike `arriving`, it reads nothing of the log and changes nothing.
-   */
-  remembered(record: MessageItem): MessageItem | undefined {
-    if (record.replaces !== undefined || record.id === '') return record;
-    const key = messageKey(record);
-    if (this.removed.has(`mine\n${key}`)) return undefined;
-    if (this.removed.has(key)) return wiped(record);
-    return record;
   }
 
   /** Deletes a message from this device only; it is not filed again when read back. */

@@ -61,15 +61,6 @@ export function insertInOrder(list: MessageItem[], item: MessageItem): number {
 export const messageKey = (item: Pick<MessageItem, 'is_answer' | 'from' | 'id'>) =>
   `${item.is_answer ? '<' : '>'}\n${item.from}\n${item.id}`;
 
-/** The keys that tell whether a message is held: its archive id, and its direction, partner and id. */
-export function filingKeys(
-  item: Pick<MessageItem, 'is_answer' | 'from' | 'id' | 'archive_id'>,
-): string[] {
-  const keys = item.id === '' ? [] : [messageKey(item)];
-  if (item.archive_id !== undefined) keys.push(`#${item.archive_id}`);
-  return keys;
-}
-
 const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
 
 /**

@@ -68,10 +68,9 @@ beforeEach(() => {
   });
 });
 
-/** Files arriving messages; each is in the log once its write has landed. */
-async function file(...items: NewMessageItem[]) {
-  await act(async () => {
-    await Promise.all(items.map((item) => appStore.fileIncomingMessage(item)));
+function file(...items: NewMessageItem[]) {
+  act(() => {
+    for (const item of items) void appStore.fileIncomingMessage(item);
   });
 }
 
@@ -87,9 +86,9 @@ const fontWeightOf = (node: { props: { style?: unknown } }) =>
     );
 
 describe('the conversation list', () => {
-  test('a badge per row, name and last message bold while unread, and the total on the tab', async () => {
-    await file(fromPartner('b1', BOB), fromPartner('b2', BOB), fromPartner('b3', BOB));
-    await file(fromPartner('c1', CAROL), fromPartner('c2', CAROL));
+  test('a badge per row, name and last message bold while unread, and the total on the tab', () => {
+    file(fromPartner('b1', BOB), fromPartner('b2', BOB), fromPartner('b3', BOB));
+    file(fromPartner('c1', CAROL), fromPartner('c2', CAROL));
     render(<ChatsScreen navigation={{ navigate, state: {} }} />);
     const text = (partner: string) =>
       countIn(rowOf(partner).findAllByProps({ testID: 'chat-unread-count' })[0]);
@@ -113,18 +112,18 @@ describe('the conversation list', () => {
     expect(screen.queryByTestId('footer-unread-count')).toBeNull();
   });
 
-  test('the tab says 99+ above 99', async () => {
-    await file(...Array.from({ length: 100 }, (_, i) => fromPartner(`m${i}`, BOB)));
+  test('the tab says 99+ above 99', () => {
+    file(...Array.from({ length: 100 }, (_, i) => fromPartner(`m${i}`, BOB)));
     render(<FooterTabBar active="Settings" navigation={{ navigate }} />);
     expect(countIn(screen.getByTestId('footer-unread-count'))).toBe('99+');
-    await file(fromPartner('more', CAROL));
+    file(fromPartner('more', CAROL));
     expect(screen.getByLabelText('Chats, 101 unread')).toBeTruthy();
   });
 
-  test('the age of the latest message is drawn anew each minute', async () => {
+  test('the age of the latest message is drawn anew each minute', () => {
     jest.useFakeTimers();
     try {
-      await file(fromPartner('b1', BOB));
+      file(fromPartner('b1', BOB));
       render(<ChatsScreen navigation={{ navigate, state: {} }} />);
       const age = () =>
         rowOf('bob').findAll(
@@ -153,13 +152,13 @@ function openChat() {
 }
 
 describe('the conversation', () => {
-  test('opening it clears its count and tells the partner of the newest message; a new one is told too', async () => {
-    await file(fromPartner('b1', BOB), fromPartner('b2', BOB), fromPartner('c1', CAROL));
+  test('opening it clears its count and tells the partner of the newest message; a new one is told too', () => {
+    file(fromPartner('b1', BOB), fromPartner('b2', BOB), fromPartner('c1', CAROL));
     openChat();
     expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
     expect(appStore.readMarkers.unreadOf(CAROL)).toBe(1);
     expect(client.sendDisplayed.mock.calls).toEqual([[BOB, 'b2']]);
-    await file(fromPartner('b3', BOB));
+    file(fromPartner('b3', BOB));
     expect(client.sendDisplayed.mock.calls).toEqual([
       [BOB, 'b2'],
       [BOB, 'b3'],
@@ -167,7 +166,7 @@ describe('the conversation', () => {
     expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
   });
 
-  test('open while the app is off screen, it is read only once the app is back', async () => {
+  test('open while the app is off screen, it is read only once the app is back', () => {
     let listener: ((state: AppStateStatus) => void) | undefined;
     const original = AppState.addEventListener;
     AppState.addEventListener = ((_type: 'change', handler: (state: AppStateStatus) => void) => {
@@ -175,10 +174,10 @@ describe('the conversation', () => {
       return { remove: () => {} };
     }) as typeof AppState.addEventListener;
     try {
-      await file(fromPartner('b1', BOB));
+      file(fromPartner('b1', BOB));
       openChat();
       act(() => listener?.('background'));
-      await file(fromPartner('b2', BOB));
+      file(fromPartner('b2', BOB));
       expect(appStore.readMarkers.unreadOf(BOB)).toBe(1);
       expect(client.sendDisplayed.mock.calls).toEqual([[BOB, 'b1']]);
       act(() => listener?.('active'));
@@ -192,11 +191,11 @@ describe('the conversation', () => {
     }
   });
 
-  test('opened before there is a connection, the partner is told once there is one', async () => {
+  test('opened before there is a connection, the partner is told once there is one', () => {
     act(() => {
       appStore.client = null;
     });
-    await file(fromPartner('b1', BOB));
+    file(fromPartner('b1', BOB));
     openChat();
     expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
     act(() => {
@@ -205,9 +204,9 @@ describe('the conversation', () => {
     expect(client.sendDisplayed.mock.calls).toEqual([[BOB, 'b1']]);
   });
 
-  test('with "Send read receipts" off it is read but the partner is not told', async () => {
+  test('with "Send read receipts" off it is read but the partner is not told', () => {
     act(() => appStore.readMarkers.setSendReadReceipts(false));
-    await file(fromPartner('b1', BOB));
+    file(fromPartner('b1', BOB));
     openChat();
     expect(appStore.readMarkers.unreadOf(BOB)).toBe(0);
     expect(client.sendDisplayed).not.toHaveBeenCalled();
