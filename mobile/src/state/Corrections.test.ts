@@ -195,11 +195,14 @@ describe('corrections and retractions', () => {
     });
   }
 
-  for (const retracted of ['once the message is stored', 'while it is on its way to storage']) {
+  for (const { retracted, storedFirst } of [
+    { retracted: 'once the message is stored', storedFirst: true },
+    { retracted: 'while it is on its way to storage', storedFirst: false },
+  ]) {
     it(`keeps no copy of a text deleted ${retracted}: not in the log, its stored form or the conversation list`, async () => {
       const { store, storage, clock } = await makeStore();
       const secret = store.fileIncomingMessage(msg('m1', BOB, 0, { message: 'the secret' }));
-      if (retracted.startsWith('once')) {
+      if (storedFirst) {
         await secret;
         clock.advance(WRITE_DELAY_MS * 10);
         await settle();
