@@ -10,12 +10,14 @@
 // segment written (in-memory storage here, so the figure is the cost of the
 // write order, not of a disk).
 //
-// The anchor is a pair of bare clients putting the app's stanzas on the wire
-// (three bodies; the receipt with the archive's store hint, which the server
-// archives like a message), so the ratio is the app's own cost, not the
-// server's for a heavier protocol. Bare clients with StanzaJS's own receipt
-// (not archived) are shown beside it. Each pair has its own two people, and
-// every archive grows alike.
+// The anchor is a pair of bare clients putting the app's stanzas on the wire,
+// byte for byte in what they hold: the three bodies (the empty one too), the
+// receipt request and the chat-marker hint; the receipt of type normal with
+// the archive's store hint, which the server archives like a message; and
+// carbons enabled, as the app's sessions have them. So the ratio is the app's
+// own cost, not the server's for a heavier protocol. Bare clients with
+// StanzaJS's own message and receipt (not archived) are shown beside it. Each
+// pair has its own two people, and every archive grows alike.
 //
 // All sides first warm up with BENCH_WARMUP round trips each (2,000 by
 // default), alternating in blocks as the measured ones do, on people of
@@ -35,6 +37,9 @@ import './lib/production.ts';
 import { performance } from 'node:perf_hooks';
 import { when } from 'mobx';
 import { type Agent, createClient } from 'stanza';
+// The default export: the helpers are re-exported in a way node's named
+// imports of a CommonJS module do not see.
+import JXT from 'stanza/jxt';
 import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts';
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
@@ -103,12 +108,38 @@ async function appSide(
   };
 }
 
+declare module 'stanza/protocol' {
+  interface Message {
+    /** The anchor's three bodies, written as they are, an empty one included. */
+    benchBodies?: [string, string, string];
+  }
+}
+
+// StanzaJS's own alternateLanguageBodies drop an empty body, so the anchor
+// writes its three with a field of its own, in the app's order.
+const BODY_NAMES = ['text', 'image', 'created_at'] as const;
+const benchBodies = JXT.extendMessage({
+  benchBodies: {
+    importer: () => undefined,
+    exporter(xml, bodies: [string, string, string]) {
+      for (const [i, lang] of BODY_NAMES.entries()) {
+        const value = bodies[i];
+        xml.appendChild(
+          new JXT.XMLElement('body', { 'xml:lang': lang }, value === '' ? [] : [value]),
+        );
+      }
+    },
+  },
+});
+
 /**
  * Two bare StanzaJS clients. With `sameStanzas` they put on the wire what the
- * app does: the three bodies, and a receipt sent by hand with the archive's
- * store hint, so the server archives it as it archives the app's (the app's
- * other devices learn from it what was delivered). Without, StanzaJS's own
- * receipt, which the archive skips: half the server's archive writes.
+ * app does: the message as the app writes it (through `send`, which adds no
+ * origin id, unlike `sendMessage`), and a receipt sent by hand with the
+ * archive's store hint, so the server archives it as it archives the app's
+ * (the app's other devices learn from it what was delivered); carbons on, and
+ * no chat markers answered, as in the app. Without, StanzaJS's own message
+ * and receipt, which the archive skips: half the server's archive writes.
  */
 async function bareSide(
   wsUrl: string,
@@ -122,6 +153,7 @@ async function bareSide(
       password: `pw-${user}`,
       transports: { websocket: wsUrl, bosh: false },
       sendReceipts: !sameStanzas,
+      ...(sameStanzas ? { chatMarkers: false } : {}),
     });
   const carl = make(sender);
   const dora = make(receiver);
@@ -136,12 +168,14 @@ async function bareSide(
   }
   await up;
   if (sameStanzas) {
+    for (const c of [carl, dora]) c.stanzas.define(benchBodies);
+    await Promise.all([carl.enableCarbons(), dora.enableCarbons()]);
     dora.on('message', (msg) => {
       if (msg.receipt?.type !== 'request' || !msg.id || !msg.from) return;
-      dora.sendMessage({
+      void dora.send('message', {
         to: msg.from,
         id: msg.id,
-        type: msg.type,
+        type: msg.type ?? 'normal',
         receipt: { type: 'received', id: msg.id },
         processingHints: { store: true },
       });
@@ -161,20 +195,15 @@ async function bareSide(
       const id = carl.nextId();
       const acknowledged = new Promise<void>((resolve) => waiting.set(id, resolve));
       const text = `${TEXT} #${i}`;
-      carl.sendMessage(
-        sameStanzas
-          ? {
-              to,
-              id,
-              alternateLanguageBodies: [
-                { lang: 'text', value: text },
-                { lang: 'image', value: '' },
-                { lang: 'created_at', value: created_at },
-              ],
-              receipt: { type: 'request' },
-            }
-          : { to, id, body: text, receipt: { type: 'request' } },
-      );
+      if (sameStanzas)
+        void carl.send('message', {
+          to,
+          id,
+          benchBodies: [text, '', created_at],
+          receipt: { type: 'request' },
+          marker: { type: 'markable' },
+        });
+      else carl.sendMessage({ to, id, body: text, receipt: { type: 'request' } });
       await acknowledged;
       waiting.delete(id);
       return performance.now() - started;
