@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { autorun } from 'mobx';
+import type { IncomingMessageItem } from '@/messaging/types';
 import type { AppStore } from './AppStore';
 import { JOURNAL_PREFIX } from './MessageJournal';
 import { storageKeys } from './persistence';
@@ -767,6 +768,57 @@ describe('filing what arrives over the connection', () => {
     }
     assert.equal(store.messages[0].message, 'text a1', 'the first copy is the one kept');
   });
+
+  // The chat server gives two messages archived in the same microsecond, from
+  // two senders at once, one archive id.
+  const archived = (item: NewMessageItem, archive_id: string): IncomingMessageItem => ({
+    ...item,
+    message: String(item.message),
+    image: item.image ?? '',
+    archive_id,
+  });
+  const sharingAnId = [
+    archived(incoming('b1', B), '1798254321846124'),
+    archived(incoming('c1', A), '1798254321846124'),
+    archived(incoming('', A, 'no id'), '1798254321846999'),
+  ];
+  const shownTexts = (store: AppStore) => store.messages.map((m) => m.message).sort();
+  const page = (items: IncomingMessageItem[]) => ({
+    async readArchive() {
+      return {
+        entries: items.map((item) => ({ kind: 'message' as const, item })),
+        last: items.at(-1)?.archive_id,
+        lastStamp: new Date().toISOString(),
+        complete: true,
+      };
+    },
+  });
+  const paths: {
+    name: string;
+    file(store: AppStore, items: IncomingMessageItem[]): Promise<void>;
+  }[] = [
+    {
+      name: 'live',
+      async file(store, items) {
+        for (const item of items) await store.fileIncomingMessage(item);
+      },
+    },
+    { name: 'in one archive page', file: (store, items) => store.catchUp(page(items)) },
+  ];
+  for (const { name, file } of paths) {
+    it(`keeps two messages the server archived under one id, ${name}, and each once when they come again`, async () => {
+      const { store } = await makeStore();
+      store.username = 'me';
+      await file(store, sharingAnId);
+      assert.deepEqual(shownTexts(store), ['no id', 'text b1', 'text c1']);
+      // Again, live and from the archive: known by sender and id, or by the
+      // archive id when there is no id.
+      for (const item of sharingAnId) await store.fileIncomingMessage(item);
+      await store.catchUp(page(sharingAnId));
+      assert.deepEqual(shownTexts(store), ['no id', 'text b1', 'text c1']);
+      assert.deepEqual(store.chats.map((c) => c.from).sort(), [A, B]);
+    });
+  }
 
   it('settles only once the message is in storage, ahead of the coalesced log', async () => {
     const { store, storage } = await makeStore();

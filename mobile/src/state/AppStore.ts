@@ -6,6 +6,7 @@ import { type AmendOutcome, Corrections } from './Corrections';
 import { journalKeys, MessageJournal } from './MessageJournal';
 import {
   compareOrder,
+  filingKey,
   holdsIncoming,
   insertInOrder,
   markReceived,
@@ -129,7 +130,7 @@ export class AppStore {
    * when restored or reset, and then the index is rebuilt.
    */
   private positionsById = new Map<string, number[]>();
-  /** Archive ids and (direction, partner, id) keys of every message held: each message is filed once. */
+  /** The filing key of every message held (see filingKey): each message is filed once. */
   private filedKeys = new Set<string>();
   /**
    * Ids named by corrections held as messages of their own (their message
@@ -426,14 +427,9 @@ export class AppStore {
         amendments.push(item);
         continue;
       }
-      const key =
-        item.archive_id !== undefined
-          ? `#${item.archive_id}`
-          : item.id !== ''
-            ? messageKey(item)
-            : '';
-      if (key !== '' && inPage.has(key)) continue;
-      inPage.add(key);
+      const key = filingKey(item);
+      if (key !== undefined && inPage.has(key)) continue;
+      if (key !== undefined) inPage.add(key);
       fresh.push(this.record(item));
     }
     if (fresh.length > 0) {
@@ -635,8 +631,8 @@ export class AppStore {
   }
 
   private isFiled(item: NewMessageItem): boolean {
-    if (item.archive_id !== undefined && this.filedKeys.has(`#${item.archive_id}`)) return true;
-    return item.id !== '' && this.filedKeys.has(messageKey(item));
+    const key = filingKey(item);
+    return key !== undefined && this.filedKeys.has(key);
   }
 
   private reportWriteFailure(): void {
@@ -815,8 +811,8 @@ export class AppStore {
     const positions = this.positionsById.get(message.id);
     if (positions) positions.push(position);
     else this.positionsById.set(message.id, [position]);
-    if (message.id !== '') this.filedKeys.add(messageKey(message));
-    if (message.archive_id !== undefined) this.filedKeys.add(`#${message.archive_id}`);
+    const key = filingKey(message);
+    if (key !== undefined) this.filedKeys.add(key);
     if (message.replaces !== undefined) this.correctionTargets.add(message.replaces);
   }
 

@@ -9,13 +9,25 @@ export const markReceived = (id: string) => (messages: MessageItem[]) => {
   });
 };
 
-/** Whether `list` already holds the message `item`: by archive id, or by direction, partner and id. */
+/**
+ * What makes a message the same message when it comes again (live, as a
+ * copy, from the archive): its direction, partner and id; only one without
+ * an id is known by its archive id. The archive id alone is not enough: the
+ * chat server gives two messages archived in the same microsecond, from two
+ * senders at once, the same one. Undefined: nothing to know it by, and it is
+ * filed every time.
+ */
+export function filingKey(
+  item: Pick<MessageItem, 'is_answer' | 'from' | 'id' | 'archive_id'>,
+): string | undefined {
+  if (item.id !== '') return messageKey(item);
+  return item.archive_id === undefined ? undefined : `#${item.archive_id}`;
+}
+
+/** Whether `list` already holds the message `item` (see filingKey). */
 export function holdsIncoming(list: readonly MessageItem[], item: NewMessageItem): boolean {
-  return list.some(
-    (m) =>
-      (item.archive_id !== undefined && m.archive_id === item.archive_id) ||
-      (m.is_answer === item.is_answer && m.id === item.id && m.from === item.from),
-  );
+  const key = filingKey(item);
+  return key !== undefined && list.some((m) => filingKey(m) === key);
 }
 
 /**
