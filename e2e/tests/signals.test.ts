@@ -46,12 +46,34 @@ const jid = (person: Person) => `${person.username}@localhost`;
 const message = (to: Person, id: string, text: string) =>
   `<message to='${jid(to)}' type='chat' id='${id}'><body xml:lang='text'>${escapeXml(text)}</body><body xml:lang='image'/><body xml:lang='created_at'>${new Date().toISOString()}</body><request xmlns='urn:xmpp:receipts'/></message>`;
 
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
+/** Waits for `check`; when it gives up, the error says what the page showed then. */
+async function until(
+  page: Page,
+  what: string,
+  check: () => Promise<boolean>,
+  seen: () => Promise<string>,
+): Promise<void> {
   const deadline = Date.now() + WAIT;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; saw ${await seen()}`);
     await page.waitForTimeout(100);
   }
+}
+
+/** The counts a wait looks at, and the conversation rows the list shows. */
+async function countsShown(page: Page, partners: Person[]): Promise<string> {
+  const rows = await page
+    .locator('[data-testid^="chat-row-"]')
+    .evaluateAll((els) =>
+      els.map(
+        (e) => `${e.getAttribute('data-testid')}: ${(e.textContent ?? '').replace(/\s+/g, ' ')}`,
+      ),
+    );
+  const counts = await Promise.all(
+    partners.map(async (p) => `${p.username} ${await rowCount(page, p)}`),
+  );
+  return `counts ${counts.join(', ')}, tab ${await tabCount(page)}; rows [${rows.join(' | ')}]`;
 }
 
 /** The count on a conversation's row, or null when it has none. */
@@ -99,9 +121,13 @@ for (const size of SIZES) {
     test('counts on the rows and the tab for three messages and two, bold while unread, cleared by opening', async () => {
       for (const n of [1, 2, 3]) bobWire.send(message(alice, `b${n}`, `bob says ${n}`));
       for (const n of [1, 2]) carolWire.send(message(alice, `c${n}`, `carol says ${n}`));
-      await until(page, 'both counts', async () => {
-        return (await rowCount(page, bob)) === '3' && (await rowCount(page, carol)) === '2';
-      });
+      const shown = () => countsShown(page, [bob, carol]);
+      await until(
+        page,
+        'both counts',
+        async () => (await rowCount(page, bob)) === '3' && (await rowCount(page, carol)) === '2',
+        shown,
+      );
       assert.equal(await tabCount(page), '5');
       const weight = (text: string) =>
         page.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).fontWeight);
@@ -116,7 +142,7 @@ for (const size of SIZES) {
       assert.match(marker, new RegExp(`<displayed xmlns='${MARKERS}' id='b3'/>`));
       assert.match(marker, /<store xmlns='urn:xmpp:hints'\/>/);
       await page.getByTestId('chat-back').click();
-      await until(page, 'bob read', async () => (await rowCount(page, bob)) === null);
+      await until(page, 'bob read', async () => (await rowCount(page, bob)) === null, shown);
       assert.equal(await rowCount(page, carol), '2');
       assert.equal(await tabCount(page), '2');
       assert.notEqual(await weight('bob says 3'), '700');
@@ -130,7 +156,7 @@ for (const size of SIZES) {
       await page.getByTestId(`chat-row-${carol.username}`).click();
       await page.getByTestId('chat-title').filter({ hasText: carol.username }).waitFor();
       await page.getByTestId('chat-back').click();
-      await until(page, 'all read', async () => (await tabCount(page)) === null);
+      await until(page, 'all read', async () => (await tabCount(page)) === null, shown);
       await page.reload();
       await page.getByTestId(`chat-row-${carol.username}`).waitFor({ timeout: WAIT });
       await page.waitForTimeout(1_000);
