@@ -525,12 +525,14 @@ export class AppStore {
       created_at: item.created_at,
       image: item.image,
       visibility: true,
-      ...(item.archive_id === undefined ? {} : { archive_id: item.archive_id }),
-      ...(item.stamp === undefined ? {} : { stamp: item.stamp }),
-      ...(item.edited === undefined ? {} : { edited: item.edited }),
-      ...(item.deleted === true ? { deleted: true } : {}),
-      ...(item.replaces === undefined ? {} : { replaces: item.replaces }),
     };
+    // Assigned rather than spread in: this runs for every message, and the
+    // stored form keeps the same fields in the same order.
+    if (item.archive_id !== undefined) filed.archive_id = item.archive_id;
+    if (item.stamp !== undefined) filed.stamp = item.stamp;
+    if (item.edited !== undefined) filed.edited = item.edited;
+    if (item.deleted === true) filed.deleted = true;
+    if (item.replaces !== undefined) filed.replaces = item.replaces;
     if (orderOf(filed) === Number.NEGATIVE_INFINITY) filed.stamp = new Date().toISOString();
     return filed;
   }
@@ -549,11 +551,20 @@ export class AppStore {
       created_at: filed.created_at,
       read: !filed.is_answer,
       visibility: true,
-      ...(filed.stamp === undefined ? {} : { stamp: filed.stamp }),
-      ...(filed.edited === undefined ? {} : { edited: filed.edited }),
-      ...(filed.deleted === true ? { deleted: true } : {}),
     };
+    if (filed.stamp !== undefined) entry.stamp = filed.stamp;
+    if (filed.edited !== undefined) entry.edited = filed.edited;
+    if (filed.deleted === true) entry.deleted = true;
     this.chatsRestore.change(this.chats, (chats) => {
+      // The conversation written in is most often the newest already: its
+      // entry is replaced where it stands, one change to the list, not two.
+      const last = chats.length - 1;
+      let elsewhere = false;
+      for (let i = 0; i < last && !elsewhere; i++) elsewhere = chats[i].from === partner;
+      if (last >= 0 && !elsewhere && chats[last].from === partner) {
+        chats[last] = { ...entry };
+        return;
+      }
       removePartner(partner)(chats);
       chats.push({ ...entry });
     });

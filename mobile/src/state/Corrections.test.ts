@@ -117,6 +117,11 @@ describe('corrections and retractions', () => {
       log: ['m1: (deleted)'],
     },
     {
+      name: 'a retraction that came before its message leaves only the mark when the message comes',
+      items: [unsend('r1', BOB, 1, 'm1'), msg('m1', BOB, 0)],
+      log: ['m1: (deleted)'],
+    },
+    {
       name: 'a correction that came before its message folds into it when the message comes',
       items: [fix('c1', BOB, 3, 'm1', 'fixed'), msg('m1', BOB, 1)],
       log: ['m1: fixed (edited)'],
@@ -253,6 +258,9 @@ describe('corrections and retractions', () => {
     await store.fileIncomingMessage(msg('m2', BOB, 1));
     const [first] = store.messages;
     store.deleteForMe(first);
+    assert.deepEqual(shown(store.messages), ['m2: text m2']);
+    // Sent again live, as a sender does whose server never confirmed it.
+    await store.fileIncomingMessage(msg('m1', BOB, 0));
     assert.deepEqual(shown(store.messages), ['m2: text m2']);
     await store.catchUp({
       async readArchive() {

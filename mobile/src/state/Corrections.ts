@@ -123,6 +123,10 @@ export class Corrections {
     record: MessageItem,
     correctionTargets?: ReadonlySet<string>,
   ): MessageItem | undefined {
+    // The common case, on the path of every live message: no correction in
+    // the log waits for it, so there is nothing to look through or fold in.
+    if (correctionTargets !== undefined && !correctionTargets.has(record.id))
+      return this.remembered(record);
     return this.arrivingPage(messages, [record], correctionTargets)[0];
   }
 
@@ -150,10 +154,8 @@ export class Corrections {
     }
     const taken = new Set<number>();
     const shownAll = records.map((record) => {
-      if (record.replaces !== undefined || record.id === '') return record;
-      const key = messageKey(record);
-      if (this.removed.has(`mine\n${key}`)) return undefined;
-      if (this.removed.has(key)) return wiped(record);
+      const kept = this.remembered(record);
+      if (kept !== record || record.replaces !== undefined || record.id === '') return kept;
       let shown = record;
       for (const i of waiting.get(record.id) ?? []) {
         const m = messages[i];
@@ -170,6 +172,18 @@ export class Corrections {
     // The corrections now shown in their message's text leave the log, last first.
     for (const i of [...taken].sort((a, b) => b - a)) messages.splice(i, 1);
     return shownAll;
+  }
+
+  /**
+   * `record` as this device remembers it: undefined when it was deleted
+   * here, wiped when it was retracted before it came, else `record` itself.
+   */
+  private remembered(record: MessageItem): MessageItem | undefined {
+    if (record.replaces !== undefined || record.id === '') return record;
+    const key = messageKey(record);
+    if (this.removed.has(`mine\n${key}`)) return undefined;
+    if (this.removed.has(key)) return wiped(record);
+    return record;
   }
 
   /** Deletes a message from this device only; it is not filed again when read back. */
