@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -111,7 +112,12 @@ export function startImageHostEmulator(options: ImageHostOptions): Promise<{
       };
     }
     const version = Math.floor(Date.now() / 1000);
-    writeFileSync(join(folder, `${publicId}.${picture.format}`), bytes);
+    const path = join(folder, `${publicId}.${picture.format}`);
+    writeFileSync(path, bytes);
+    // The file's time is the version a later answer reads back. The kernel
+    // stamps files from a coarser clock that can still be in the second
+    // before, so it is set to the version given now.
+    utimesSync(path, version, version);
     if (kept !== undefined && kept.format !== picture.format) {
       rmSync(join(folder, `${publicId}.${kept.format}`), { force: true });
     }
