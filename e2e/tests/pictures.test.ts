@@ -263,7 +263,11 @@ test('alice sends bob a picture: signed, kept by the image host, shown and opene
       await screenshot(b, 'picture-viewer-zoomed');
     }
     await close();
-    await viewerClose(b).waitFor({ state: 'detached', timeout: WAIT });
+    await viewerClose(b)
+      .waitFor({ state: 'detached', timeout: WAIT })
+      .catch((error: Error) => {
+        throw new Error(`the viewer stayed open after closing it with ${name}: ${error.message}`);
+      });
   }
   assert.deepEqual(people.errors, []);
 });
