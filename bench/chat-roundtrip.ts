@@ -41,6 +41,7 @@ import { type Agent, createClient } from 'stanza';
 // imports of a CommonJS module do not see.
 import JXT from 'stanza/jxt';
 import { connectChatClient } from '../mobile/src/messaging/connectChatClient.ts';
+import { PAYLOAD_ENTRIES } from '../mobile/src/messaging/payload.ts';
 import { sleep, startChatServer, waitFor } from '../mobile/src/messaging/testing/chatServer.ts';
 import { createStoreWithStorage } from '../mobile/src/messaging/testing/stores.ts';
 import type { ChatClient } from '../mobile/src/messaging/types.ts';
@@ -117,12 +118,11 @@ declare module 'stanza/protocol' {
 
 // StanzaJS's own alternateLanguageBodies drop an empty body, so the anchor
 // writes its three with a field of its own, in the app's order.
-const BODY_NAMES = ['text', 'image', 'created_at'] as const;
 const benchBodies = JXT.extendMessage({
   benchBodies: {
     importer: () => undefined,
     exporter(xml, bodies: [string, string, string]) {
-      for (const [i, lang] of BODY_NAMES.entries()) {
+      for (const [i, lang] of PAYLOAD_ENTRIES.entries()) {
         const value = bodies[i];
         xml.appendChild(
           new JXT.XMLElement('body', { 'xml:lang': lang }, value === '' ? [] : [value]),

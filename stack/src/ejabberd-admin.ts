@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { request } from 'node:http';
 
 export interface AdminCredentials {
@@ -63,4 +64,24 @@ export function callAdmin(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/**
+ * Registers `users` through the server's admin API, each with the password
+ * `pw-<user>` that the tests and benches sign in with; fails on the first
+ * one the server refuses.
+ */
+export async function registerUsers(
+  on: { apiUrl: string; admin: AdminCredentials | undefined },
+  domain: string,
+  users: readonly string[],
+): Promise<void> {
+  for (const user of users) {
+    const answer = await callAdmin(on.apiUrl, on.admin, 'register', {
+      user,
+      host: domain,
+      password: `pw-${user}`,
+    });
+    assert.equal(answer.status, 200, `register ${user}: ${JSON.stringify(answer.body)}`);
+  }
 }

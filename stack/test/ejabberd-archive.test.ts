@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
-import { callAdmin } from '../src/ejabberd-admin.ts';
+import { registerUsers } from '../src/ejabberd-admin.ts';
 import {
   connectWire,
   escapeXml,
@@ -24,17 +24,6 @@ let root: string;
 let server: EjabberdInstance;
 let shortHistory: EjabberdInstance;
 const clients: WireClient[] = [];
-
-async function register(on: EjabberdInstance, ...users: string[]): Promise<void> {
-  for (const user of users) {
-    const answer = await callAdmin(on.apiUrl, on.admin, 'register', {
-      user,
-      host: DOMAIN,
-      password: `pw-${user}`,
-    });
-    assert.equal(answer.status, 200, `register ${user}: ${JSON.stringify(answer.body)}`);
-  }
-}
 
 async function login(user: string, carbons = false, on = server): Promise<WireClient> {
   const client = await connectWire({
@@ -75,8 +64,8 @@ before(async () => {
       historyDays: 2 / 86400,
     }),
   ]);
-  await register(server, 'alice', 'bob', 'dora', 'erin');
-  await register(shortHistory, 'alice', 'carol');
+  await registerUsers(server, DOMAIN, ['alice', 'bob', 'dora', 'erin']);
+  await registerUsers(shortHistory, DOMAIN, ['alice', 'carol']);
 });
 
 after(async () => {

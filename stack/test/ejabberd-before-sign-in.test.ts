@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
-import { callAdmin } from '../src/ejabberd-admin.ts';
+import { registerUsers } from '../src/ejabberd-admin.ts';
 import { connectWire, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
@@ -36,14 +36,7 @@ async function server(
     ...extra,
   });
   servers.push(instance);
-  for (const user of ['alice', 'bob']) {
-    const answer = await callAdmin(instance.apiUrl, instance.admin, 'register', {
-      user,
-      host: DOMAIN,
-      password: `pw-${user}`,
-    });
-    assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  }
+  await registerUsers(instance, DOMAIN, ['alice', 'bob']);
   return instance;
 }
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type EjabberdInstance, startEjabberd } from '../src/ejabberd.ts';
-import { callAdmin } from '../src/ejabberd-admin.ts';
+import { registerUsers } from '../src/ejabberd-admin.ts';
 import { connectWire, flush, type WireClient } from '../src/ejabberd-wire-client.ts';
 import { getFreePort } from '../src/ports.ts';
 
@@ -42,14 +42,7 @@ async function server(name: string, offlineQuotaBytes?: number): Promise<Ejabber
     offlineQuotaBytes,
   });
   servers.push(instance);
-  for (const user of ['olive', 'oscar', 'sam', 'sue', 'sid', 'sal']) {
-    const answer = await callAdmin(instance.apiUrl, instance.admin, 'register', {
-      user,
-      host: DOMAIN,
-      password: `pw-${user}`,
-    });
-    assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  }
+  await registerUsers(instance, DOMAIN, ['olive', 'oscar', 'sam', 'sue', 'sid', 'sal']);
   return instance;
 }
 

@@ -428,8 +428,10 @@ export class AppStore {
         continue;
       }
       const key = filingKey(item);
-      if (key !== undefined && inPage.has(key)) continue;
-      if (key !== undefined) inPage.add(key);
+      if (key !== undefined) {
+        if (inPage.has(key)) continue;
+        inPage.add(key);
+      }
       fresh.push(this.record(item));
     }
     if (fresh.length > 0) {
