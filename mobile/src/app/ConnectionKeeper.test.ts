@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ChatClient } from '@/messaging/types';
 import { AppStore } from '@/state/AppStore';
+import { JOURNAL_PREFIX } from '@/state/MessageJournal';
 import { storageKeys } from '@/state/persistence';
 import { ManualClock, MemoryStorage, settle } from '@/state/testing';
 import { ConnectionKeeper, type KeptClientEvent, retryDelay } from './ConnectionKeeper';
@@ -179,16 +180,18 @@ describe('application state changes', () => {
       created_at: '2026-12-23T10:00:00Z',
       image: '',
     };
+    // The journal's segments are written at once anyway; the whole lists wait.
+    const listWrites = () => storeStorage.writes.filter((w) => !w.key.startsWith(JOURNAL_PREFIX));
     store.addMessageItem(message);
     keeper.handleAppStateChange('inactive');
     assert.deepEqual(
-      storeStorage.writes.map((w) => w.key),
+      listWrites().map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
     );
     store.addMessageItem({ ...message, id: 'a2' });
     keeper.handleAppStateChange('background');
     keeper.handleAppStateChange('active');
-    assert.equal(storeStorage.writes.length, 4);
+    assert.equal(listWrites().length, 4);
   });
 });
 

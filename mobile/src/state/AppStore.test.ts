@@ -13,6 +13,16 @@ const A = 'alice@localhost';
 const B = 'bob@localhost';
 const ME = 'me@localhost';
 
+/** The longest the whole log waits while every change is in the journal. */
+const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 6;
+
+const segmentKeys = (storage: MemoryStorage) =>
+  [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
+
+/** Writes of the whole lists, the journal's segments left out. */
+const listWrites = (storage: MemoryStorage) =>
+  storage.writes.filter((w) => !w.key.startsWith(JOURNAL_PREFIX));
+
 function incoming(id: string, from: string, text = `text ${id}`): NewMessageItem {
   return {
     id,
@@ -154,7 +164,7 @@ describe('filing a message', () => {
     const { image: _none, ...withoutImage } = incoming('a1', A, 'hi');
     store.addMessageItem(withoutImage);
     store.addMessageItem(outgoing('o1', A, false));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
 
     assert.equal(
       storage.data.get(storageKeys.messages),
@@ -252,11 +262,14 @@ describe('observers', () => {
 });
 
 describe('receipts and read marks', () => {
-  it('marks every message with the id received, and a stray receipt still rewrites the log', async () => {
+  it('marks every message with the id received, journals the mark, and a stray receipt writes nothing', async () => {
     const { store, storage, clock } = await makeStore();
     store.addMessageItem(outgoing('o1', A));
     store.addMessageItem(outgoing('o1', B));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(0);
+    await settle();
+    clock.advance(JOURNALED_LOG_WAIT_MS);
+    await settle();
     const before = storage.writesOf(storageKeys.messages).length;
 
     store.markMessageAsReceived('o1');
@@ -270,10 +283,24 @@ describe('receipts and read marks', () => {
       [false, false],
     );
 
+    assert.deepEqual(segmentKeys(storage), [], 'written on a later turn');
+    clock.advance(0);
+    await settle();
+    assert.deepEqual(
+      segmentKeys(storage).map((k) => storage.data.get(k)),
+      [JSON.stringify([{ received: 'o1' }])],
+    );
+    const written = storage.writes.length;
     store.markMessageAsReceived('nope');
-    clock.advance(WRITE_DELAY_MS);
+    store.markMessageAsReceived('o1');
+    await settle();
+    assert.equal(storage.writes.length, written, 'nothing changed, nothing written');
+
+    clock.advance(JOURNALED_LOG_WAIT_MS);
+    await settle();
     assert.equal(storage.writesOf(storageKeys.messages).length, before + 1);
     assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+    assert.deepEqual(segmentKeys(storage), []);
   });
 
   it('markChatAsRead marks only that partner, and a view of the list sees it', async () => {
@@ -467,7 +494,7 @@ describe('restoring', () => {
     );
     assert.deepEqual([...store.blocked_users], ['bob', 'carol']);
     store.addMessageItem(incoming('a4', A));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     assert.deepEqual(
       JSON.parse(storage.data.get(storageKeys.messages) ?? '[]').map((m: { id: string }) => m.id),
       ['a1', 'a2', 'a3', 'a4'],
@@ -477,7 +504,7 @@ describe('restoring', () => {
   it('replaces an unreadable log with the next filed message', async () => {
     const { store, storage, clock } = await makeStore({ [storageKeys.messages]: 'not json' });
     store.addMessageItem(incoming('a1', A));
-    clock.advance(WRITE_DELAY_MS);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     assert.equal(
       storage.data.get(storageKeys.messages),
       JSON.stringify([{ ...incoming('a1', A), visibility: true }]),
@@ -563,7 +590,7 @@ describe('filing before the restore completes', () => {
       clock.advance(WRITE_DELAY_MS);
       store.addMessageItem(incoming('c2', 'carol@localhost'));
       await storage.release();
-      clock.advance(WRITE_DELAY_MS);
+      clock.advance(JOURNALED_LOG_WAIT_MS);
       assert.deepEqual(
         JSON.parse(storage.data.get(storageKeys.messages) ?? '[]').map((m: { id: string }) => m.id),
         ['o1', 'b0', 'c1', 'c2'],
@@ -604,41 +631,46 @@ describe('coalesced writes', () => {
   for (const { name, count, every } of bursts) {
     it(`${name}, none later than the limit`, async () => {
       const { store, storage, clock } = await makeStore();
-      const writtenAt: number[] = [];
+      const written: { key: string; at: number; ids: string[] }[] = [];
       const setItem = storage.setItem.bind(storage);
       storage.setItem = (key, value) => {
-        if (key === storageKeys.messages) writtenAt.push(clock.now);
+        const ids = (JSON.parse(value) as { id?: string }[]).flatMap((m) => m.id ?? []);
+        written.push({ key, at: clock.now, ids });
         return setItem(key, value);
       };
       // Each message its own event, as stanzas arrive.
       const filedAt: number[] = [];
       for (let i = 0; i < count; i++) {
-        store.addMessageItem(incoming(`m${i}`, i % 2 ? A : B));
+        if (i % 2) await store.fileIncomingMessage(incoming(`m${i}`, A));
+        else store.addMessageItem(outgoing(`m${i}`, B));
         filedAt.push(clock.now);
+        await settle();
         clock.advance(every);
       }
-      clock.advance(STORED_WITHIN_MS);
+      await settle();
+      clock.advance(JOURNALED_LOG_WAIT_MS);
+      await settle();
 
-      const messageWrites = storage.writesOf(storageKeys.messages);
       const windows = Math.floor(((count - 1) * every) / SHARED_WITHIN_MS) + 1;
-      assert.ok(messageWrites.length <= windows, `${messageWrites.length} writes`);
-      assert.equal(storage.writesOf(storageKeys.chats).length, messageWrites.length);
-      // The message log goes first each time, then the conversation list.
-      assert.deepEqual(
-        storage.writes.map((w) => w.key),
-        messageWrites.flatMap(() => [storageKeys.messages, storageKeys.chats]),
-      );
-      const lengths = messageWrites.map((text) => JSON.parse(text).length);
+      for (const key of [storageKeys.messages, storageKeys.chats]) {
+        const writes = storage.writesOf(key).length;
+        assert.ok(writes >= 1 && writes <= windows, `${writes} writes of ${key}`);
+      }
+      // Each message in storage (its segment or the log) in time, and before
+      // any conversation list that shows it.
+      const storedAt = (id: string) =>
+        written.find((w) => w.key !== storageKeys.chats && w.ids.includes(id))?.at;
       filedAt.forEach((at, i) => {
-        const firstHolding = lengths.findIndex((n) => n > i);
-        const waited = (writtenAt[firstHolding] ?? Number.POSITIVE_INFINITY) - at;
-        assert.ok(
-          firstHolding >= 0 && waited <= STORED_WITHIN_MS,
-          `message ${i} waited ${waited} ms`,
-        );
+        const waited = (storedAt(`m${i}`) ?? Number.POSITIVE_INFINITY) - at;
+        assert.ok(waited <= STORED_WITHIN_MS, `message ${i} waited ${waited} ms`);
       });
+      for (const list of written.filter((w) => w.key === storageKeys.chats)) {
+        for (const id of list.ids)
+          assert.ok((storedAt(id) ?? Number.POSITIVE_INFINITY) <= list.at, `${id} listed first`);
+      }
       assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
       assert.equal(storage.data.get(storageKeys.chats), JSON.stringify(store.chats));
+      assert.deepEqual(segmentKeys(storage), []);
     });
   }
 
@@ -646,26 +678,33 @@ describe('coalesced writes', () => {
     const { store, storage, clock } = await makeStore();
     store.addMessageItem(incoming('a1', A));
     store.markChatAsRead(A);
-    assert.equal(storage.writes.length, 0);
+    assert.equal(listWrites(storage).length, 0);
     store.flush();
     assert.deepEqual(
-      storage.writes.map((w) => w.key),
+      listWrites(storage).map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
     );
     assert.equal(JSON.parse(storage.data.get(storageKeys.chats) ?? '[]')[0].read, true);
-    clock.advance(WRITE_DELAY_MS * 2);
-    assert.equal(storage.writes.length, 2);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
+    assert.equal(listWrites(storage).length, 2);
     assert.equal(clock.pending(), 0);
   });
 
   it('only the lists that changed are written', async () => {
     const { store, storage, clock } = await makeStore();
-    store.markMessageAsReceived('x');
+    store.addMessageItem(outgoing('o1', A));
+    clock.advance(JOURNALED_LOG_WAIT_MS);
+    await settle();
+    const before = listWrites(storage).length;
+    store.markMessageAsUndelivered('o1', A);
     clock.advance(WRITE_DELAY_MS);
     store.removeChat(A);
-    clock.advance(WRITE_DELAY_MS);
+    store.markMessageAsReceived('x');
+    clock.advance(JOURNALED_LOG_WAIT_MS);
     assert.deepEqual(
-      storage.writes.map((w) => w.key),
+      listWrites(storage)
+        .slice(before)
+        .map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
     );
   });
@@ -692,9 +731,9 @@ describe('sign-out reset', () => {
     store.addBlockedUser('bob');
     store.addMessageItem(incoming('a1', A));
     store.reset();
-    clock.advance(WRITE_DELAY_MS * 2);
+    clock.advance(JOURNALED_LOG_WAIT_MS);
 
-    assert.equal(storage.writes.length, 0);
+    assert.deepEqual(listWrites(storage), []);
     assert.deepEqual(
       [
         store.username,
@@ -745,12 +784,6 @@ class FillingStorage extends MemoryStorage {
     return super.setItem(key, value);
   }
 }
-
-const segmentKeys = (storage: MemoryStorage) =>
-  [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
-
-/** The longest the whole log waits while every change is in the journal. */
-const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 6;
 
 describe('filing what arrives over the connection', () => {
   it('files a (sender, id) once; the same id from someone else, or no id, is filed again', async () => {
@@ -855,13 +888,22 @@ describe('filing what arrives over the connection', () => {
     await settle();
     assert.ok(storage.data.get(storageKeys.messages)?.includes('"a1"'));
 
+    store.addMessageItem(outgoing('o1', A));
+    store.markMessageAsReceived('o1');
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    assert.ok(
+      !storage.data.get(storageKeys.messages)?.includes('"o1"'),
+      'an own message and its receipt wait in the journal too',
+    );
+
     await store.fileIncomingMessage(incoming('a2', A));
-    store.markMessageAsReceived('a0');
+    store.deleteForMe(store.messages[0]);
     clock.advance(WRITE_DELAY_MS);
     await settle();
     assert.ok(
       storage.data.get(storageKeys.messages)?.includes('"a2"'),
-      'a receipt mark is in no journal',
+      'a deletion is in no journal',
     );
   });
 
@@ -903,6 +945,40 @@ describe('filing what arrives over the connection', () => {
     await settle();
     assert.deepEqual(segmentKeys(storage), []);
     assert.equal(storage.data.get(storageKeys.messages), JSON.stringify(store.messages));
+  });
+
+  it('brings back own messages and their receipts from what a crash left, each once', async () => {
+    const { store, storage, clock } = await makeStore();
+    store.addMessageItem(outgoing('o1', A));
+    await store.fileIncomingMessage(incoming('a1', A));
+    store.addMessageItem(outgoing('o2', A));
+    clock.advance(0);
+    await settle();
+    store.markMessageAsReceived('o1');
+    clock.advance(0);
+    await settle();
+    assert.equal(storage.data.get(storageKeys.messages), undefined, 'only segments were written');
+    // A later segment that also holds o1, a receipt for nothing held and one
+    // that cannot be read: none of them files a message.
+    const leftOver = Object.fromEntries(storage.data);
+    leftOver[`${JOURNAL_PREFIX}999999999999999.000000001`] = JSON.stringify([
+      { ...outgoing('o1', A), visibility: true },
+      { received: 'gone' },
+      { received: 7 },
+    ]);
+    const restarted = await makeStore(leftOver);
+    assert.deepEqual(
+      restarted.store.messages.map((m) => [m.id, m.received]),
+      store.messages.map((m) => [m.id, m.received]),
+    );
+    assert.deepEqual(
+      restarted.store.messages.map((m) => [m.id, m.received]),
+      [
+        ['o1', true],
+        ['a1', true],
+        ['o2', false],
+      ],
+    );
   });
 });
 

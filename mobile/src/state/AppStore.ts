@@ -149,7 +149,11 @@ export class AppStore {
 
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
-    this.journal = new MessageJournal(deps.storage, () => this.reportWriteFailure());
+    this.journal = new MessageJournal(
+      deps.storage,
+      () => this.reportWriteFailure(),
+      deps.schedule ?? timerScheduler,
+    );
     this.corrections = new Corrections(deps.storage);
     this.archive = new ArchiveSync({
       storage: deps.storage,
@@ -282,8 +286,12 @@ export class AppStore {
 
   // public api
   addMessageItem(item: NewMessageItem): void {
-    this.logOnlyJournaled = false;
-    this.file(item, false);
+    const filed = this.file(item, false);
+    if (filed === undefined) return;
+    // Before the stored log is read back, the restore replays the change
+    // onto it; a segment with it as well would file it twice.
+    if (this.messagesRestore.restored) this.journal.appendLater(filed);
+    else this.logOnlyJournaled = false;
   }
 
   /**
@@ -596,6 +604,8 @@ export class AppStore {
     if (at === this.messages.length - 1 && this.messages.length === before + 1)
       this.indexPosition(filed, at);
     else this.reindex();
+    // Corrections folded in left the log: more than a segment can tell.
+    if (this.messages.length !== before + 1) this.logOnlyJournaled = false;
 
     const partner = item.is_answer ? item.from : item.to;
     // Their message is what their typing led to.
@@ -664,17 +674,22 @@ export class AppStore {
 
   // public api
   markMessageAsReceived(id: string): void {
-    this.logOnlyJournaled = false;
+    let marked = false;
     this.messagesRestore.change(
       this.messages,
       (messages) => {
         for (const i of this.positionsById.get(id) ?? []) {
           const message = messages[i];
-          if (!message.received) messages[i] = { ...message, received: true };
+          if (message.received) continue;
+          messages[i] = { ...message, received: true };
+          marked = true;
         }
       },
       markReceived(id),
     );
+    if (!this.messagesRestore.restored) this.logOnlyJournaled = false;
+    else if (!marked) return;
+    else this.journal.appendLater({ received: id });
     this.writes.due(storageKeys.messages);
   }
 
@@ -710,6 +725,7 @@ export class AppStore {
         });
       },
     );
+    this.logOnlyJournaled = false;
     this.writes.due(storageKeys.messages);
   }
 
@@ -894,8 +910,12 @@ export class AppStore {
     ]).then(([text, keys, texts]) => {
       if (generation !== this.generation) return;
       runInAction(() => {
-        const journal = texts.flatMap((t) => (t === undefined ? [] : parseJournalSegment(t)));
-        const stored = withJournal(text === undefined ? undefined : parseMessages(text), journal);
+        const segments = texts.flatMap((t) => (t === undefined ? [] : [parseJournalSegment(t)]));
+        const stored = withJournal(
+          text === undefined ? undefined : parseMessages(text),
+          segments.flatMap((segment) => segment.messages),
+          segments.flatMap((segment) => segment.received),
+        );
         const { list, changed } = this.messagesRestore.restore(stored, this.messages);
         this.messages = list;
         this.reindex();

@@ -1,12 +1,13 @@
 import type { KeyValueStorage } from '@/platform/types';
-import { storageKeys } from './persistence';
+import { type ReceiptMark, storageKeys } from './persistence';
 import type { MessageItem } from './types';
+import type { Scheduler } from './WriteCoalescer';
 
 /** Keys of journal segments: the log's key, this infix, then a sortable sequence. */
 export const JOURNAL_PREFIX = `${storageKeys.messages}.journal.`;
 
 interface Batch {
-  items: MessageItem[];
+  items: (MessageItem | ReceiptMark)[];
   done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -25,7 +26,7 @@ function newBatch(): Batch {
 }
 
 /**
- * Incoming messages on their way to storage ahead of the whole log. The log
+ * Changes to the log on their way to storage ahead of the whole log. The log
  * is written whole but coalesced, up to a fifth of a second after a change;
  * a receipt must not leave before its message is stored, and must not wait
  * that long either. So each incoming message is also appended to a short
@@ -33,6 +34,13 @@ function newBatch(): Batch {
  * meanwhile goes into the next segment), and the segments that a stored log
  * covers are removed after it. On restore the segments are filed again onto
  * the stored log, skipping what it already holds.
+ *
+ * The person's own messages and the receipts that mark them go the same way,
+ * though nothing waits on them: while every change is in a segment, the whole
+ * log, which grows without end, is only rewritten now and then to compact
+ * them, not within a fifth of a second of each message sent. Their segment
+ * is written on a later turn, once the event that made them (a tap on Send,
+ * a receipt to show) has been handled, or with the next incoming message.
  */
 export class MessageJournal {
   #landed: string[] = [];
@@ -40,10 +48,12 @@ export class MessageJournal {
   #inFlight: Batch | undefined;
   #sequence = 0;
   #generation = 0;
+  #soon: unknown;
 
   constructor(
     private readonly storage: Pick<KeyValueStorage, 'setItem' | 'multiRemove'>,
     private readonly onFailure: (error: unknown) => void,
+    private readonly scheduler: Scheduler,
   ) {}
 
   /** Resolves once `item` is in storage; rejects when its segment could not be written. */
@@ -53,6 +63,16 @@ export class MessageJournal {
     const { done } = this.#next;
     this.#pump();
     return done;
+  }
+
+  /** Journals a change nobody waits on: an own message, or a receipt (`{ received: id }`). */
+  appendLater(entry: MessageItem | ReceiptMark): void {
+    this.#next ??= newBatch();
+    this.#next.items.push(entry);
+    this.#soon ??= this.scheduler.setTimer(() => {
+      this.#soon = undefined;
+      this.#pump();
+    }, 0);
   }
 
   /** Resolves once everything appended so far is in storage, or has failed. */
@@ -87,6 +107,8 @@ export class MessageJournal {
   /** Sign-out: nothing waiting is written, and no segment is removed later. */
   cancel(): void {
     this.#generation += 1;
+    if (this.#soon !== undefined) this.scheduler.clearTimer(this.#soon);
+    this.#soon = undefined;
     // What was filed for the person signed out is not confirmed to anyone.
     const reset = new Error('storage reset');
     this.#next?.reject(reset);

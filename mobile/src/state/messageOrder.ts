@@ -73,26 +73,33 @@ export function insertInOrder(list: MessageItem[], item: MessageItem): number {
 export const messageKey = (item: Pick<MessageItem, 'is_answer' | 'from' | 'id'>) =>
   `${item.is_answer ? '<' : '>'}\n${item.from}\n${item.id}`;
 
-const incomingKey = (item: Pick<MessageItem, 'from' | 'id'>) => `${item.from}\n${item.id}`;
-
 /**
- * The stored log with the journal's messages filed after it, each (sender,
- * id) once: a segment whose log write landed before its removal is already
- * in the log.
+ * The stored log with the journal's messages filed after it, in order and
+ * each (direction, partner, id) once: a segment whose log write landed before
+ * its removal is already in the log. Then the journal's receipts mark the
+ * person's messages they name.
  */
 export function withJournal(
   stored: MessageItem[] | undefined,
-  journal: MessageItem[],
+  journal: readonly MessageItem[],
+  received: readonly string[] = [],
 ): MessageItem[] | undefined {
-  if (journal.length === 0) return stored;
+  if (journal.length === 0 && (received.length === 0 || stored === undefined)) return stored;
   const list = stored ?? [];
-  const seen = new Set(list.filter((m) => m.is_answer && m.id !== '').map(incomingKey));
+  const seen = new Set(list.filter((m) => m.id !== '').map(messageKey));
   for (const item of journal) {
-    if (item.is_answer && item.id !== '') {
-      if (seen.has(incomingKey(item))) continue;
-      seen.add(incomingKey(item));
+    if (item.id !== '') {
+      const key = messageKey(item);
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
-    list.push(item);
+    insertInOrder(list, item);
+  }
+  if (received.length > 0) {
+    const ids = new Set(received);
+    list.forEach((message, i) => {
+      if (ids.has(message.id) && !message.received) list[i] = { ...message, received: true };
+    });
   }
   return list;
 }

@@ -69,7 +69,10 @@ function parseRecords<T>(text: string, shape: Shape<T>): T[] | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(value)) return undefined;
+  return Array.isArray(value) ? recordsOf(value, shape) : undefined;
+}
+
+function recordsOf<T>(value: readonly unknown[], shape: Shape<T>): T[] {
   const records: T[] = [];
   for (const entry of value) {
     // One entry that cannot be read is dropped, not the whole list: the next
@@ -146,7 +149,36 @@ export function parseOutbox(text: string): OutgoingStanza[] | undefined {
   return value.map(outgoingFrom).filter((e): e is OutgoingStanza => e !== undefined);
 }
 
-/** The journal segment's messages, or none when it is not a list of records. */
-export function parseJournalSegment(text: string): MessageItem[] {
-  return parseMessages(text) ?? [];
+/**
+ * A journal segment's entries: messages filed, and receipt marks, each the id
+ * of the own messages a receipt confirmed. Nothing when it is not a list.
+ */
+export function parseJournalSegment(text: string): { messages: MessageItem[]; received: string[] } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { messages: [], received: [] };
+  }
+  if (!Array.isArray(value)) return { messages: [], received: [] };
+  const received: string[] = [];
+  const records = value.filter((entry) => {
+    if (!isReceiptMark(entry)) return true;
+    if (typeof entry.received === 'string' && entry.received !== '') received.push(entry.received);
+    return false;
+  });
+  return { messages: recordsOf<MessageItem>(records, messageShape), received };
+}
+
+/** A journal entry that marks messages delivered rather than files one. */
+export interface ReceiptMark {
+  received: string;
+}
+
+// A message's own `received` is a boolean; anything else there is a mark,
+// kept when it names an id, never read as a message.
+function isReceiptMark(entry: unknown): entry is { received: unknown } {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const { received } = entry as { received?: unknown };
+  return received !== undefined && typeof received !== 'boolean';
 }
