@@ -462,15 +462,12 @@ export function connectChatClient(
       return;
     }
     const receipt = receiptFor(msg);
-    const answer = () => {
-      if (receipt) hand(receiptEntry(receipt));
-    };
     const decision = decideIncoming(msg, identity);
     try {
       if (decision.kind === 'file') {
         const stored = store.fileIncomingMessage(decision.item);
         beingStored = stored;
-        stored.then(answer, ignore);
+        stored.then(() => answer(receipt), ignore);
         return;
       }
       if (decision.kind === 'receipt') store.markMessageAsReceived(decision.id);
@@ -490,8 +487,12 @@ export function connectChatClient(
       return;
     }
     // Nothing of it is kept, so nothing waits on storage.
-    if (writable()) answer();
+    if (writable()) answer(receipt);
   });
+
+  function answer(receipt: ReturnType<typeof receiptFor>): void {
+    if (receipt) hand(receiptEntry(receipt));
+  }
 
   // Stream management tells the server how many stanzas we have handled; it
   // keeps the rest and, when the stream dies, routes them again (to offline

@@ -36,6 +36,9 @@ export function receiptFor(msg: AskingStanza): Stanzas.Message | undefined {
   };
 }
 
+/** A payload entry as sent: anything but text goes as an empty entry. */
+const entry = (value: unknown) => (typeof value === 'string' ? value : '');
+
 /**
  * The stanza that carries one outgoing chat message. The entries are copied
  * (a caller changing its object later changes nothing on the wire) and
@@ -49,7 +52,6 @@ export function chatMessageStanza(
   payload: MessagePayload,
   requestReceipt: boolean,
 ): Stanzas.Message {
-  const entry = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     to,
     id,

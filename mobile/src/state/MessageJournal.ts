@@ -125,11 +125,6 @@ export class MessageJournal {
     this.#inFlight = batch;
     const generation = this.#generation;
     const key = this.#key();
-    const finish = () => {
-      if (generation !== this.#generation) return;
-      this.#inFlight = undefined;
-      this.#pump();
-    };
     let write: Promise<void>;
     try {
       write = this.storage.setItem(key, JSON.stringify(batch.items));
@@ -140,14 +135,21 @@ export class MessageJournal {
       () => {
         if (generation === this.#generation) this.#landed.push(key);
         batch.resolve();
-        finish();
+        this.#finish(generation);
       },
       (error: unknown) => {
         batch.reject(error);
         this.onFailure(error);
-        finish();
+        this.#finish(generation);
       },
     );
+  }
+
+  /** The write in flight has landed or failed: the next segment may go. */
+  #finish(generation: number): void {
+    if (generation !== this.#generation) return;
+    this.#inFlight = undefined;
+    this.#pump();
   }
 
   #key(): string {
