@@ -14,7 +14,7 @@ const B = 'bob@localhost';
 const ME = 'me@localhost';
 
 /** The longest the whole log waits while every change is in the journal. */
-const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 6;
+const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 26;
 
 const segmentKeys = (storage: MemoryStorage) =>
   [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));

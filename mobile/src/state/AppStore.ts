@@ -46,8 +46,13 @@ export interface AppStoreDeps {
   deferLogRestore?: (start: () => void) => void;
 }
 
-/** Windows of WRITE_DELAY_MS that the log may wait while the journal holds every change. */
-const MAX_LOG_HOLDS = 5;
+/**
+ * Windows of WRITE_DELAY_MS that the log may wait while the journal holds
+ * every change: about 5 s. Writing the log then only compacts the segments,
+ * and on a long log each write serialises all of it; a restart meanwhile
+ * reads back a few more segments.
+ */
+const MAX_LOG_HOLDS = 25;
 
 const removePartner = (partner: string) => (chats: ChatItem[]) => {
   for (let i = chats.length - 1; i >= 0; i--) if (chats[i].from === partner) chats.splice(i, 1);
