@@ -3,25 +3,9 @@ export interface Scheduler {
   clearTimer(handle: unknown): void;
 }
 
-interface Immediate {
-  immediate: ReturnType<typeof setImmediate>;
-}
-
-/**
- * Timers; one of no delay runs right after the current event and what it
- * queued (setImmediate, where there is one: node, React Native), not a timer
- * tick later, by which time the next event may be under way.
- */
 export const timerScheduler: Scheduler = {
-  setTimer: (run, ms): unknown =>
-    ms <= 0 && typeof globalThis.setImmediate === 'function'
-      ? ({ immediate: globalThis.setImmediate(run) } satisfies Immediate)
-      : setTimeout(run, ms),
-  clearTimer: (handle) => {
-    if (typeof handle === 'object' && handle !== null && 'immediate' in handle)
-      globalThis.clearImmediate((handle as Immediate).immediate);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
