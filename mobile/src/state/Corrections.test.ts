@@ -242,6 +242,18 @@ describe('corrections and retractions', () => {
     assert.deepEqual(shown(again.messages), ['m1: fixed (edited)']);
   });
 
+  it('a correction folded into its message is not back on its own after a restart', async () => {
+    const { store, storage, clock } = await makeStore();
+    await store.fileIncomingMessage(fix('c1', BOB, 3, 'm1', 'fixed'));
+    clock.advance(WRITE_DELAY_MS * 30);
+    await settle();
+    await store.fileIncomingMessage(msg('m1', BOB, 1));
+    clock.advance(WRITE_DELAY_MS);
+    await settle();
+    const { store: again } = await restoredStore(Object.fromEntries(storage.data));
+    assert.deepEqual(shown(again.messages), ['m1: fixed (edited)']);
+  });
+
   it('the conversation list follows a correction of its newest message', async () => {
     const { store } = await makeStore();
     await store.fileIncomingMessage(msg('m1', BOB, 0));
