@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ChatClient } from '@/messaging/types';
 import { AppStore } from '@/state/AppStore';
-import { JOURNAL_PREFIX } from '@/state/MessageJournal';
 import { storageKeys } from '@/state/persistence';
 import { ManualClock, MemoryStorage, settle } from '@/state/testing';
 import { ConnectionKeeper, type KeptClientEvent, retryDelay } from './ConnectionKeeper';
@@ -181,17 +180,16 @@ describe('application state changes', () => {
       image: '',
     };
     // The journal's segments are written at once anyway; the whole lists wait.
-    const listWrites = () => storeStorage.writes.filter((w) => !w.key.startsWith(JOURNAL_PREFIX));
     store.addMessageItem(message);
     keeper.handleAppStateChange('inactive');
     assert.deepEqual(
-      listWrites().map((w) => w.key),
+      storeStorage.listWrites().map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
     );
     store.addMessageItem({ ...message, id: 'a2' });
     keeper.handleAppStateChange('background');
     keeper.handleAppStateChange('active');
-    assert.equal(listWrites().length, 4);
+    assert.equal(storeStorage.listWrites().length, 4);
   });
 });
 

@@ -19,10 +19,6 @@ const JOURNALED_LOG_WAIT_MS = WRITE_DELAY_MS * 26;
 const segmentKeys = (storage: MemoryStorage) =>
   [...storage.data.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX));
 
-/** Writes of the whole lists, the journal's segments left out. */
-const listWrites = (storage: MemoryStorage) =>
-  storage.writes.filter((w) => !w.key.startsWith(JOURNAL_PREFIX));
-
 function incoming(id: string, from: string, text = `text ${id}`): NewMessageItem {
   return {
     id,
@@ -678,15 +674,15 @@ describe('coalesced writes', () => {
     const { store, storage, clock } = await makeStore();
     store.addMessageItem(incoming('a1', A));
     store.markChatAsRead(A);
-    assert.equal(listWrites(storage).length, 0);
+    assert.equal(storage.listWrites().length, 0);
     store.flush();
     assert.deepEqual(
-      listWrites(storage).map((w) => w.key),
+      storage.listWrites().map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
     );
     assert.equal(JSON.parse(storage.data.get(storageKeys.chats) ?? '[]')[0].read, true);
     clock.advance(JOURNALED_LOG_WAIT_MS);
-    assert.equal(listWrites(storage).length, 2);
+    assert.equal(storage.listWrites().length, 2);
     assert.equal(clock.pending(), 0);
   });
 
@@ -695,14 +691,15 @@ describe('coalesced writes', () => {
     store.addMessageItem(outgoing('o1', A));
     clock.advance(JOURNALED_LOG_WAIT_MS);
     await settle();
-    const before = listWrites(storage).length;
+    const before = storage.listWrites().length;
     store.markMessageAsUndelivered('o1', A);
     clock.advance(WRITE_DELAY_MS);
     store.removeChat(A);
     store.markMessageAsReceived('x');
     clock.advance(JOURNALED_LOG_WAIT_MS);
     assert.deepEqual(
-      listWrites(storage)
+      storage
+        .listWrites()
         .slice(before)
         .map((w) => w.key),
       [storageKeys.messages, storageKeys.chats],
@@ -733,7 +730,7 @@ describe('sign-out reset', () => {
     store.reset();
     clock.advance(JOURNALED_LOG_WAIT_MS);
 
-    assert.deepEqual(listWrites(storage), []);
+    assert.deepEqual(storage.listWrites(), []);
     assert.deepEqual(
       [
         store.username,

@@ -22,6 +22,7 @@ import {
   parseMessages,
   parseOutbox,
   parseTextList,
+  type ReceiptMark,
   storageKeys,
 } from './persistence';
 import { ReadMarkers } from './ReadMarkers';
@@ -70,6 +71,7 @@ type PlainMembers =
   | 'logHolds'
   | 'journal'
   | 'file'
+  | 'journalLater'
   | 'isFiled'
   | 'reportWriteFailure'
   | 'generation'
@@ -256,6 +258,7 @@ export class AppStore {
         outbox: false,
         journal: false,
         file: false,
+        journalLater: false,
         isFiled: false,
         reportWriteFailure: false,
         generation: false,
@@ -292,11 +295,7 @@ export class AppStore {
   // public api
   addMessageItem(item: NewMessageItem): void {
     const filed = this.file(item, false);
-    if (filed === undefined) return;
-    // Before the stored log is read back, the restore replays the change
-    // onto it; a segment with it as well would file it twice.
-    if (this.messagesRestore.restored) this.journal.appendLater(filed);
-    else this.logOnlyJournaled = false;
+    if (filed !== undefined) this.journalLater(filed);
   }
 
   /**
@@ -658,6 +657,16 @@ export class AppStore {
     this.writes.due(storageKeys.messages);
   }
 
+  /**
+   * Journals a change to the log that nothing waits on. Before the stored log
+   * is read back, the whole log takes it instead: the restore replays the
+   * change onto the stored log, and a segment as well would file it twice.
+   */
+  private journalLater(entry: MessageItem | ReceiptMark): void {
+    if (this.messagesRestore.restored) this.journal.appendLater(entry);
+    else this.logOnlyJournaled = false;
+  }
+
   private isFiled(item: NewMessageItem): boolean {
     const key = filingKey(item);
     return key !== undefined && this.filedKeys.has(key);
@@ -692,9 +701,9 @@ export class AppStore {
       },
       markReceived(id),
     );
-    if (!this.messagesRestore.restored) this.logOnlyJournaled = false;
-    else if (!marked) return;
-    else this.journal.appendLater({ received: id });
+    // Before the restore, the replay may still mark what is not held yet.
+    if (!marked && this.messagesRestore.restored) return;
+    this.journalLater({ received: id });
     this.writes.due(storageKeys.messages);
   }
 

@@ -58,17 +58,14 @@ export class MessageJournal {
 
   /** Resolves once `item` is in storage; rejects when its segment could not be written. */
   append(item: MessageItem): Promise<void> {
-    this.#next ??= newBatch();
-    this.#next.items.push(item);
-    const { done } = this.#next;
+    const { done } = this.#add(item);
     this.#pump();
     return done;
   }
 
   /** Journals a change nobody waits on: an own message, or a receipt (`{ received: id }`). */
   appendLater(entry: MessageItem | ReceiptMark): void {
-    this.#next ??= newBatch();
-    this.#next.items.push(entry);
+    this.#add(entry);
     this.#soon ??= this.scheduler.setTimer(() => {
       this.#soon = undefined;
       this.#pump();
@@ -116,6 +113,13 @@ export class MessageJournal {
     this.#next = undefined;
     this.#inFlight = undefined;
     this.#landed = [];
+  }
+
+  /** `entry` joins the next segment, which is returned. */
+  #add(entry: MessageItem | ReceiptMark): Batch {
+    this.#next ??= newBatch();
+    this.#next.items.push(entry);
+    return this.#next;
   }
 
   #pump(): void {

@@ -3,11 +3,15 @@
 
 import type { MessageItem, NewMessageItem } from './types';
 
-export const markReceived = (id: string) => (messages: MessageItem[]) => {
+/** Marks every message whose id is among `ids` received, in place. */
+export function markAllReceived(messages: MessageItem[], ids: ReadonlySet<string>): void {
   messages.forEach((message, i) => {
-    if (message.id === id && !message.received) messages[i] = { ...message, received: true };
+    if (ids.has(message.id) && !message.received) messages[i] = { ...message, received: true };
   });
-};
+}
+
+export const markReceived = (id: string) => (messages: MessageItem[]) =>
+  markAllReceived(messages, new Set([id]));
 
 /**
  * What makes a message the same message when it comes again (live, as a
@@ -95,12 +99,7 @@ export function withJournal(
     }
     insertInOrder(list, item);
   }
-  if (received.length > 0) {
-    const ids = new Set(received);
-    list.forEach((message, i) => {
-      if (ids.has(message.id) && !message.received) list[i] = { ...message, received: true };
-    });
-  }
+  if (received.length > 0) markAllReceived(list, new Set(received));
   return list;
 }
 

@@ -62,14 +62,20 @@ function fits(kind: 'string' | 'boolean' | 'text', value: unknown): boolean {
  * values have the right type; a field left out stays missing, which readers
  * treat as empty. Anything that is not a JSON array of objects is unreadable.
  */
-function parseRecords<T>(text: string, shape: Shape<T>): T[] | undefined {
+/** The stored text's JSON array; undefined when it is not JSON or not an array. */
+function jsonArray(text: string): unknown[] | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  return Array.isArray(value) ? recordsOf(value, shape) : undefined;
+  return Array.isArray(value) ? value : undefined;
+}
+
+function parseRecords<T>(text: string, shape: Shape<T>): T[] | undefined {
+  const value = jsonArray(text);
+  return value === undefined ? undefined : recordsOf(value, shape);
 }
 
 function recordsOf<T>(value: readonly unknown[], shape: Shape<T>): T[] {
@@ -92,13 +98,7 @@ export const parseMessages = (text: string) => parseRecords<MessageItem>(text, m
 export const parseChats = (text: string) => parseRecords<ChatItem>(text, chatShape);
 
 export function parseTextList(text: string): string[] | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return undefined;
-    return value.filter((v): v is string => typeof v === 'string');
-  } catch {
-    return undefined;
-  }
+  return jsonArray(text)?.filter((v): v is string => typeof v === 'string');
 }
 
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -139,14 +139,9 @@ function outgoingFrom(value: unknown): OutgoingStanza | undefined {
 
 /** The stored outbox; entries of an unknown form are dropped, the rest kept in order. */
 export function parseOutbox(text: string): OutgoingStanza[] | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(value)) return undefined;
-  return value.map(outgoingFrom).filter((e): e is OutgoingStanza => e !== undefined);
+  return jsonArray(text)
+    ?.map(outgoingFrom)
+    .filter((e): e is OutgoingStanza => e !== undefined);
 }
 
 /**
@@ -154,15 +149,8 @@ export function parseOutbox(text: string): OutgoingStanza[] | undefined {
  * of the own messages a receipt confirmed. Nothing when it is not a list.
  */
 export function parseJournalSegment(text: string): { messages: MessageItem[]; received: string[] } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { messages: [], received: [] };
-  }
-  if (!Array.isArray(value)) return { messages: [], received: [] };
   const received: string[] = [];
-  const records = value.filter((entry) => {
+  const records = (jsonArray(text) ?? []).filter((entry) => {
     if (!isReceiptMark(entry)) return true;
     if (typeof entry.received === 'string' && entry.received !== '') received.push(entry.received);
     return false;

@@ -1,6 +1,7 @@
 // Fakes for the store's dependencies, shared by the store and root tests.
 import type { KeyValueStorage, SecureStorage } from '@/platform/types';
 import { AppStore, type AppStoreDeps } from './AppStore';
+import { JOURNAL_PREFIX } from './MessageJournal';
 import type { Scheduler } from './WriteCoalescer';
 
 /**
@@ -64,6 +65,11 @@ export class MemoryStorage implements KeyValueStorage, SecureStorage {
 
   writesOf(key: string): string[] {
     return this.writes.filter((w) => w.key === key).map((w) => w.value);
+  }
+
+  /** Writes of the whole lists, the journal's segments left out. */
+  listWrites(): { key: string; value: string }[] {
+    return this.writes.filter((w) => !w.key.startsWith(JOURNAL_PREFIX));
   }
 }
 
